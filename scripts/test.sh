@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Runs every check: format and lint, type check, unit tests, build, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/lib.sh
+
+ensure_node_modules
+
+echo "== format and lint"
+npx biome ci .
+echo "== type check"
+npx tsc -p tsconfig.json
+echo "== unit tests"
+TZ=Europe/Stockholm npx vitest run
+echo "== build"
+npx vite build --logLevel warn
+echo "== browser tests"
+ensure_chromium
+npx playwright test
