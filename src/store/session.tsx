@@ -1,0 +1,79 @@
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import { type KeyValueStorage, persistentStorage } from "./storage";
+
+export const SESSION_STORAGE_KEY = "zv-session";
+
+/** Who is logged in on this device. No record means nobody is. */
+export interface SessionRecord {
+  callSign: string;
+}
+
+/** Trims and upper-cases a typed call sign; empty when nothing but spaces was typed. */
+export function normaliseCallSign(text: string): string {
+  return text.trim().toUpperCase();
+}
+
+/**
+ * Reads the stored session at start. Unreadable JSON leaves the value alone (it may be
+ * a newer format); a record without a usable call sign is removed so it cannot linger.
+ */
+export function readStoredSession(storage: KeyValueStorage): SessionRecord | null {
+  const raw = storage.getItem(SESSION_STORAGE_KEY);
+  if (raw === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  const callSign =
+    typeof parsed === "object" && parsed !== null ? (parsed as { callSign?: unknown }).callSign : undefined;
+  if (typeof callSign !== "string" || callSign.trim() === "") {
+    storage.removeItem(SESSION_STORAGE_KEY);
+    return null;
+  }
+  return parsed as SessionRecord;
+}
+
+/** Validates and stores a login; throws when the call sign is empty after trimming. */
+export function storeLogin(storage: KeyValueStorage, text: string): SessionRecord {
+  const callSign = normaliseCallSign(text);
+  if (callSign === "") throw new Error("Call sign is required.");
+  const record: SessionRecord = { callSign };
+  // A failing write only means the next start asks for the call sign again.
+  storage.setItem(SESSION_STORAGE_KEY, JSON.stringify(record));
+  return record;
+}
+
+export interface Session {
+  session: SessionRecord | null;
+  login(callSign: string): void;
+  logout(): void;
+}
+
+const SessionContext = createContext<Session | null>(null);
+
+export function SessionProvider({
+  children,
+  storage = persistentStorage,
+}: {
+  children: ReactNode;
+  storage?: KeyValueStorage;
+}) {
+  const [session, setSession] = useState<SessionRecord | null>(() => readStoredSession(storage));
+
+  const login = useCallback((callSign: string) => setSession(storeLogin(storage, callSign)), [storage]);
+  const logout = useCallback(() => {
+    storage.removeItem(SESSION_STORAGE_KEY);
+    setSession(null);
+  }, [storage]);
+
+  const value = useMemo<Session>(() => ({ session, login, logout }), [session, login, logout]);
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}
+
+export function useSession(): Session {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error("useSession must be used within a SessionProvider");
+  return value;
+}
