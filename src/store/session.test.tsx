@@ -46,6 +46,10 @@ describe("login", () => {
   });
 });
 
+function Who() {
+  return <span>{useSession().session?.callSign ?? "none"}</span>;
+}
+
 describe("SessionProvider", () => {
   it("logs in and out, keeping storage in step", () => {
     const storage = memoryStorage({ "zv-state::DX811": "{}" });
@@ -64,9 +68,6 @@ describe("SessionProvider", () => {
 
   it("starts logged in from a stored session", () => {
     const storage = memoryStorage({ [SESSION_STORAGE_KEY]: '{"callSign":"B2"}' });
-    function Who() {
-      return <span>{useSession().session?.callSign ?? "none"}</span>;
-    }
     render(
       <SessionProvider storage={storage}>
         <Who />
