@@ -275,3 +275,55 @@ export interface HandoverEntry {
   /** The card as the server holds it. */
   journal: PatientJournal;
 }
+
+/**
+ * A change to a record: the fields to set. An optional field given as undefined or
+ * null is removed from the record; required fields cannot be given as null.
+ */
+export type Patch<T> = {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]?: undefined extends T[K]
+    ? T[K] | null
+    : T[K];
+};
+
+export type JournalPatch = Patch<PatientJournal>;
+
+/**
+ * Returns a new record with the patch applied. Fields the patch gives as undefined or
+ * null are removed instead of stored; fields the patch does not name (including ones
+ * the app does not know) are kept as they are. Neither argument is changed.
+ */
+export function applyPatch<T extends object>(record: T, patch: Patch<T>): T {
+  const next = { ...record } as Record<string, unknown>;
+  for (const [field, value] of Object.entries(patch)) {
+    if (value === undefined || value === null) {
+      delete next[field];
+    } else {
+      // A plain assignment to "__proto__" would replace the prototype instead of
+      // storing a field; define it as an ordinary own field, as JSON.parse does.
+      Object.defineProperty(next, field, { value, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return next as T;
+}
+
+/** The card's version stamp: `updatedAt` when present, otherwise `arrivedAt`. */
+export function changeTime(card: Pick<PatientJournal, "arrivedAt" | "updatedAt">): Instant {
+  return card.updatedAt || card.arrivedAt;
+}
+
+function hasText(value: unknown): boolean {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** A card is pushed to the unit server only once it has a card number or a personal identity number. */
+export function isSyncable(
+  card: Pick<PatientJournal, "triageCardNumber" | "personalIdentityNumber">,
+): boolean {
+  return hasText(card.triageCardNumber) || hasText(card.personalIdentityNumber);
+}
+
+/** The card's sex, with an absent field read as `Unspecified` (the two mean the same). */
+export function sexOf(card: Pick<PatientJournal, "sex">): Sex {
+  return card.sex ?? "Unspecified";
+}
