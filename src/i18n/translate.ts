@@ -10,20 +10,34 @@ export function isLang(value: unknown): value is Lang {
   return value === "sv" || value === "en";
 }
 
+// Own keys only: a run-time key such as "constructor" must not find a prototype member.
+function lookup(table: Record<string, string>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** A number as plain decimal digits, never in exponent form (1e-7 reads 0.0000001). */
+function plainNumber(value: number): string {
+  const text = String(value);
+  if (!Number.isFinite(value) || !/e/i.test(text)) return text;
+  return value.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
+}
+
 /**
  * Looks a key up in the language's table, then in Swedish, then gives the key itself:
  * keys built at run time rely on getting an unknown key back unchanged.
  * Placeholders named in `values` are filled; others stay as written.
  */
 export function translate(lang: Lang, key: string, values?: MessageValues): string {
-  const text = tables[lang][key] ?? tables.sv[key] ?? key;
+  const text = lookup(tables[lang], key) ?? lookup(tables.sv, key) ?? key;
   if (!values) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
-  );
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    const value = values[name];
+    return typeof value === "number" ? plainNumber(value) : String(value);
+  });
 }
 
 /** True when either table holds the key (for callers that fall back to their own label). */
 export function hasMessage(key: string): boolean {
-  return Object.hasOwn(tables.sv, key);
+  return Object.hasOwn(tables.sv, key) || Object.hasOwn(tables.en, key);
 }

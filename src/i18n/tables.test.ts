@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { en } from "./en";
+import { messageInventory } from "./inventory";
+import { sv } from "./sv";
+
+// Keys agreed on top of the inventory; anything else in the tables is a stray key.
+const addedKeys = ["storage.notSaved"];
+
+const tables: Record<string, Record<string, string>> = { sv, en };
+const inventoryKeys = messageInventory.map(([key]) => key);
+
+function placeholders(text: string): string[] {
+  return [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1] ?? ""))].sort();
+}
+
+describe("string tables", () => {
+  it("the inventory lists 583 distinct keys", () => {
+    expect(inventoryKeys).toHaveLength(583);
+    expect(new Set(inventoryKeys).size).toBe(583);
+  });
+
+  it("sv and en hold exactly the same keys in the same order", () => {
+    expect(Object.keys(en)).toEqual(Object.keys(sv));
+  });
+
+  it.each(Object.entries(tables))("%s holds every inventory key in inventory order", (_, table) => {
+    const keys = Object.keys(table);
+    expect(inventoryKeys.filter((key) => !keys.includes(key))).toEqual([]);
+    expect(keys.filter((key) => inventoryKeys.includes(key))).toEqual(inventoryKeys);
+  });
+
+  it("the only keys beyond the inventory are the agreed additions", () => {
+    expect(Object.keys(sv).filter((key) => !inventoryKeys.includes(key))).toEqual(addedKeys);
+  });
+
+  it.each(Object.entries(tables))("%s texts carry exactly the inventory's placeholders", (_, table) => {
+    const wrong = messageInventory
+      .filter(([key, names]) => placeholders(table[key] ?? "").join() !== [...names].sort().join())
+      .map(([key]) => key);
+    expect(wrong).toEqual([]);
+  });
+
+  it("every key has the same placeholders in both languages", () => {
+    const wrong = Object.keys(sv).filter(
+      (key) => placeholders(tables.sv?.[key] ?? "").join() !== placeholders(tables.en?.[key] ?? "").join(),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(Object.entries(tables))("%s has no empty text and no stray brace", (_, table) => {
+    const empty = Object.keys(table).filter((key) => (table[key] ?? "").trim() === "");
+    // A brace left after removing well-formed placeholders is a typo such as "{n" or "{ n}".
+    const stray = Object.keys(table).filter((key) => /[{}]/.test((table[key] ?? "").replace(/\{\w+\}/g, "")));
+    expect(empty).toEqual([]);
+    expect(stray).toEqual([]);
+  });
+});
