@@ -107,8 +107,7 @@ describe("applyPatch", () => {
 
 describe("sexOf", () => {
   it("reads an absent sex as Unspecified, so both compare alike", () => {
-    const { sex: _dropped, ...withoutSex } = blankCard();
-    expect(sexOf(withoutSex)).toBe(sexOf(blankCard({ sex: "Unspecified" })));
+    expect(sexOf({})).toBe(sexOf(blankCard({ sex: "Unspecified" })));
     expect(sexOf(blankCard({ sex: "Female" }))).toBe("Female");
   });
 });
