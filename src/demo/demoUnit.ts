@@ -608,7 +608,6 @@ function buildCard(
   random: () => number,
 ): PatientJournal {
   const at = (minutes: number) => minutesBefore(timeBase, minutes);
-  // Injuries before treatments: the counters run in build order, card by card.
   const injuries = spec.injuries.map((injury) => buildInjury(injury, counters));
   const treatments = spec.treatments.map((treatment) => buildTreatment(treatment, counters, timeBase));
   const careChain = buildCareChain(spec, timeBase);
