@@ -1,0 +1,24 @@
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
+export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
+export {
+  Card,
+  type CardProps,
+  LabelledField,
+  type LabelledFieldProps,
+  PageHeader,
+  type PageHeaderProps,
+  SectionTitle,
+} from "./layout";
+export { Modal, type ModalProps } from "./Modal";
+export { TimeField, type TimeFieldProps } from "./TimeField";
+export {
+  ActionTile,
+  type ActionTileProps,
+  type ActionTileVariant,
+  ChoiceTile,
+  type ChoiceTileProps,
+  OptionCard,
+  type OptionCardProps,
+} from "./tiles";
+export { TriageBadge, type TriageBadgeProps, TriageChip, type TriageChipProps } from "./triage";
+export { useEscapeLayer, useModalHold } from "./useLayer";
