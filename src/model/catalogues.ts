@@ -111,6 +111,9 @@ export const TRIAGE_UNSET: TriageDefinition = {
   descKey: "triage.unset.desc",
 };
 
+/** Text key of the total beside the triage counts. */
+export const TRIAGE_TOTAL_KEY = "triage.total";
+
 /** The four levels in screen order. */
 export const TRIAGE_LEVELS: readonly TriageLevel[] = ["P1", "P2", "P3", "P4"];
 
@@ -365,6 +368,3 @@ export const PATIENT_CATEGORIES: readonly PatientCategory[] = ["Friendly", "Civi
 
 export const ACVPU_PREFIX = "acvpu";
 export const ACVPU_LEVELS: readonly ConsciousnessLevel[] = ["A", "C", "V", "P", "U"];
-
-/** Text key of the total beside the triage counts. */
-export const TRIAGE_TOTAL_KEY = "triage.total";
