@@ -1,0 +1,154 @@
+// The React side of the patient store: one store per call sign, exposed to the screens
+// through `usePatients`. All rules live in patientStore.ts; this file only creates,
+// ends and subscribes.
+
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { v4 as uuidv4 } from "uuid";
+import { buildDemoUnit } from "../demo/demoUnit";
+import { systemClock } from "../model/clock";
+import type { StoreState } from "../model/journal";
+import { callNative, hostPresent } from "../sync/native";
+import {
+  createNotEnrolledBridge,
+  createNotEnrolledLedger,
+  notEnrolledEventStream,
+} from "../sync/notEnrolled";
+import {
+  createPatientStore,
+  type PatientStore,
+  type PatientStoreDeps,
+  type PatientStoreMembers,
+  type PatientStoreSnapshot,
+  type RemoteEntryScope,
+} from "./patientStore";
+import { persistentStorage, windowStorage } from "./storage";
+
+/** Everything a screen reads from and does with the store. */
+export type Patients = PatientStoreSnapshot & PatientStoreMembers;
+
+const PatientContext = createContext<PatientStore | null>(null);
+
+// The demonstration unit's times count back from the moment the app started, and its
+// random vital series are drawn once per start.
+const appStartedAt = systemClock.now();
+let demoUnitOfThisStart: StoreState | undefined;
+function demoUnit(): StoreState {
+  demoUnitOfThisStart ??= buildDemoUnit(appStartedAt);
+  return demoUnitOfThisStart;
+}
+
+/**
+ * The store's surroundings in the running app. Until the server sync is built, the
+ * device behaves as one that is not enrolled: nothing is queued, no event stream is
+ * opened (starting it is a no-op), and the server methods are not reachable.
+ */
+function appDeps(): PatientStoreDeps {
+  const bridge = createNotEnrolledBridge();
+  return {
+    clock: systemClock,
+    storage: persistentStorage,
+    windowStorage,
+    timers: {
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    randomUuid: () => uuidv4(),
+    ledger: createNotEnrolledLedger(persistentStorage, bridge),
+    bridge,
+    hostLink: {
+      isPresent: hostPresent,
+      setSyncCallSign: (callSign) => {
+        callNative("setSyncCallSign", callSign);
+      },
+    },
+    startEventStream: notEnrolledEventStream,
+    // visibilitychange is fired at the document and bubbles to the window, where the
+    // bridge also announces zv-server-connected.
+    pageEvents: window,
+    globalScope: window as unknown as RemoteEntryScope,
+    demoUnit,
+    logger: console,
+  };
+}
+
+export interface PatientProviderProps {
+  /** The session's call sign: trimmed and in upper case. */
+  callSign: string;
+  children?: ReactNode;
+  /** Replaces parts of the app's surroundings (tests); read when a store is created. */
+  deps?: Partial<PatientStoreDeps>;
+}
+
+export function PatientProvider({ callSign, children, deps }: PatientProviderProps) {
+  const [store, setStore] = useState<PatientStore | null>(null);
+  const depsRef = useRef(deps);
+  depsRef.current = deps;
+
+  // A new store for every call sign; the old one ends first (its last push, the event
+  // link closed, the page entry removed). A layout effect, so that the first frame
+  // already shows the store's screens.
+  useLayoutEffect(() => {
+    const created = createPatientStore(callSign, { ...appDeps(), ...depsRef.current });
+    setStore(created);
+    return () => {
+      created.end();
+      setStore((current) => (current === created ? null : current));
+    };
+  }, [callSign]);
+
+  // Until the store of this call sign exists, nothing of the old one is shown.
+  if (!store || store.owner !== callSign) return null;
+  return <PatientContext.Provider value={store}>{children}</PatientContext.Provider>;
+}
+
+function membersOf(store: PatientStore): PatientStoreMembers {
+  return {
+    getPatient: store.getPatient,
+    createBlankPatient: store.createBlankPatient,
+    receivePatient: store.receivePatient,
+    updatePatient: store.updatePatient,
+    updatePatientSigns: store.updatePatientSigns,
+    updatePatientNotes: store.updatePatientNotes,
+    addVitalSignsEntry: store.addVitalSignsEntry,
+    updateVital: store.updateVital,
+    removeVital: store.removeVital,
+    removePatient: store.removePatient,
+    restorePatient: store.restorePatient,
+    discardPatient: store.discardPatient,
+    transportPatients: store.transportPatients,
+    applyHandover: store.applyHandover,
+    refreshHandovers: store.refreshHandovers,
+    updateCallSign: store.updateCallSign,
+    performUndo: store.performUndo,
+    resetAll: store.resetAll,
+  };
+}
+
+const noStore = {
+  subscribe: () => () => {},
+  getSnapshot: () => null,
+};
+
+export function usePatients(): Patients {
+  const store = useContext(PatientContext);
+  const snapshot = useSyncExternalStore(
+    store?.subscribe ?? noStore.subscribe,
+    store?.getSnapshot ?? noStore.getSnapshot,
+  );
+  const members = useMemo(() => (store ? membersOf(store) : null), [store]);
+  const patients = useMemo(
+    () => (snapshot && members ? { ...snapshot, ...members } : null),
+    [snapshot, members],
+  );
+  if (!patients) throw new Error("usePatients must be used within a PatientProvider");
+  return patients;
+}

@@ -1,0 +1,765 @@
+// The patient store of one call sign: its active list, history, unit record and server
+// handover offers, written to storage after every change, with an eight-second undo for
+// deletion and evacuation, revision pushes through the ledger and the server's events
+// applied to the lists. Framework-free: time, storage, timers, ids, the ledger and the
+// bridge are injected, and React only subscribes (PatientProvider).
+
+import type { MessageValues } from "../i18n/translate";
+import { type Clock, nowIso } from "../model/clock";
+import {
+  applyPatch,
+  type CallSignInfo,
+  changeTime,
+  type HandoverEntry,
+  type Instant,
+  type JournalPatch,
+  type Patch,
+  type PatientJournal,
+  type StoreState,
+  type VitalSigns,
+} from "../model/journal";
+import type {
+  EventStreamStarter,
+  HostBridge,
+  HostLink,
+  RemoteEventHandler,
+  RevisionLedger,
+} from "../sync/contracts";
+import type { KeyValueStorage } from "./storage";
+
+export const STATE_KEY_PREFIX = "zv-state::";
+export const DEMO_CALL_SIGN = "TEST";
+export const PUSH_DELAY_MS = 300;
+export const UNDO_DURATION_MS = 8000;
+export const REMOTE_EVENT_ERROR = "Could not apply incoming server sync event.";
+export const RESET_IN_PROGRESS_ERROR = "Patient deletion is already in progress.";
+export const HANDOVER_REFRESH_WARNING = "Could not refresh server handovers.";
+export const SERVER_CONNECTED_EVENT = "zv-server-connected";
+
+/** A string-table key with its placeholder values. */
+export interface UndoMessage {
+  key: string;
+  values?: MessageValues;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** Where the page announces visibility changes and new server links. */
+export interface PageEvents {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/** The page's global scope, on which the store installs its entry for server events. */
+export interface RemoteEntryScope {
+  __zvRemoteRevision?: RemoteEventHandler;
+}
+
+export interface StoreLogger {
+  error(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
+}
+
+export interface PatientStoreDeps {
+  clock: Clock;
+  storage: KeyValueStorage;
+  /** The window's temporary store, holding the receive screen's entries. */
+  windowStorage: KeyValueStorage;
+  timers: Timers;
+  /** A fresh random lower-case UUID. */
+  randomUuid: () => string;
+  ledger: RevisionLedger;
+  bridge: HostBridge;
+  hostLink: HostLink;
+  startEventStream: EventStreamStarter;
+  pageEvents: PageEvents;
+  globalScope: RemoteEntryScope;
+  /** The demonstration unit, used only for the call sign TEST. */
+  demoUnit: () => StoreState;
+  logger: StoreLogger;
+}
+
+/** What screens read; a new object after every change, so it can be compared by identity. */
+export interface PatientStoreSnapshot {
+  readonly active: readonly PatientJournal[];
+  readonly history: readonly PatientJournal[];
+  readonly callSign: CallSignInfo;
+  readonly handovers: readonly HandoverEntry[];
+  readonly undoLabel: UndoMessage | null;
+  /** True after a write to storage failed, until a write succeeds again. */
+  readonly storageFailing: boolean;
+}
+
+export interface PatientStoreMembers {
+  getPatient(id: string): PatientJournal | undefined;
+  createBlankPatient(): PatientJournal;
+  receivePatient(card: PatientJournal): PatientJournal;
+  updatePatient(id: string, patch: JournalPatch): void;
+  updatePatientSigns(id: string, signs: string[]): void;
+  updatePatientNotes(id: string, notes: string): void;
+  addVitalSignsEntry(id: string, entry: VitalSigns): void;
+  updateVital(id: string, position: number, patch: Patch<VitalSigns>): void;
+  removeVital(id: string, position: number): void;
+  removePatient(id: string): void;
+  restorePatient(id: string): void;
+  discardPatient(id: string): void;
+  transportPatients(ids: readonly string[], destination?: string | null): void;
+  applyHandover(entry: HandoverEntry): void;
+  refreshHandovers(): Promise<void>;
+  updateCallSign(patch: Partial<CallSignInfo>): void;
+  performUndo(): void;
+  resetAll(): Promise<void>;
+}
+
+export interface PatientStore extends PatientStoreMembers {
+  /** The owner call sign, as the session holds it. */
+  readonly owner: string;
+  getSnapshot(): PatientStoreSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** The server-event entry, also installed on the page while the store lives. */
+  handleRemoteEvent(data: string): void;
+  /** Ends the store: last push, event link closed, listeners and timers removed. */
+  end(): void;
+}
+
+export function defaultCallSignInfo(callSign: string): CallSignInfo {
+  return { value: callSign, type: "Förbandsplats", location: "", staffOnDutyCount: 1 };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function withoutFields(card: PatientJournal, fields: readonly string[]): PatientJournal {
+  const copy: Record<string, unknown> = { ...card };
+  for (const field of fields) delete copy[field];
+  return copy as PatientJournal;
+}
+
+/** One more than the highest number in the active list, or 1 when it is empty. */
+export function nextLocalNumber(active: readonly PatientJournal[]): number {
+  let highest = 0;
+  for (const card of active) {
+    const n = card.localPatientNumber;
+    if (typeof n === "number" && Number.isFinite(n) && n > highest) highest = n;
+  }
+  return Math.floor(highest) + 1;
+}
+
+/** Ascending by `measuredAt`, compared as texts; Array.prototype.sort is stable, so ties keep their order. */
+function sortVitals(list: readonly VitalSigns[]): VitalSigns[] {
+  return [...list].sort((a, b) => (a.measuredAt < b.measuredAt ? -1 : a.measuredAt > b.measuredAt ? 1 : 0));
+}
+
+/**
+ * Compares two instants in time, so that the same instant written with or without
+ * milliseconds counts as equal; texts that are not instants fall back to text order.
+ */
+function compareInstants(a: Instant, b: Instant): number {
+  const ta = Date.parse(a);
+  const tb = Date.parse(b);
+  if (Number.isNaN(ta) || Number.isNaN(tb)) return a < b ? -1 : a > b ? 1 : 0;
+  return ta - tb;
+}
+
+function belongsInActive(card: PatientJournal): boolean {
+  return card.status === "Active" || card.status === "Incoming";
+}
+
+/**
+ * Reads the stored state; anything unusable gives the defaults (or the demonstration
+ * unit for TEST). Entries of the lists that are not objects are dropped: they hold no
+ * card and would break every screen that lists the cards.
+ */
+export function loadStoreState(
+  storage: KeyValueStorage,
+  callSign: string,
+  demoUnit: () => StoreState,
+): StoreState {
+  let parsed: unknown = null;
+  const raw = storage.getItem(STATE_KEY_PREFIX + callSign);
+  if (raw !== null) {
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = null;
+    }
+  }
+  if (
+    isRecord(parsed) &&
+    Array.isArray(parsed.active) &&
+    Array.isArray(parsed.history) &&
+    isRecord(parsed.callSign)
+  ) {
+    const state: StoreState = {
+      active: (parsed.active as unknown[]).filter(isRecord) as PatientJournal[],
+      history: (parsed.history as unknown[]).filter(isRecord) as PatientJournal[],
+      callSign: parsed.callSign as unknown as CallSignInfo,
+    };
+    return callSign === DEMO_CALL_SIGN ? backfillDemoStamps(state, demoUnit()) : state;
+  }
+  if (callSign === DEMO_CALL_SIGN) {
+    // A deep copy, so that the demonstration data built at start stays as it was.
+    return JSON.parse(JSON.stringify(demoUnit())) as StoreState;
+  }
+  return { active: [], history: [], callSign: defaultCallSignInfo(callSign) };
+}
+
+/** Stored demonstration cards that lost their `updatedAt` take it back from the demonstration data. */
+function backfillDemoStamps(state: StoreState, demo: StoreState): StoreState {
+  const stamps = new Map<string, Instant | undefined>();
+  for (const card of [...demo.active, ...demo.history]) stamps.set(card.id, card.updatedAt);
+  const fill = (card: PatientJournal): PatientJournal => {
+    if (card.updatedAt !== undefined) return card;
+    const stamp = stamps.get(card.id);
+    return stamp === undefined ? card : { ...card, updatedAt: stamp };
+  };
+  return { ...state, active: state.active.map(fill), history: state.history.map(fill) };
+}
+
+interface UndoSnapshot {
+  active: readonly PatientJournal[];
+  history: readonly PatientJournal[];
+}
+
+export function createPatientStore(callSign: string, deps: PatientStoreDeps): PatientStore {
+  const { clock, storage, timers, ledger, bridge, logger } = deps;
+  const owner = callSign;
+  const stateKey = STATE_KEY_PREFIX + owner;
+
+  const loaded = loadStoreState(storage, owner, deps.demoUnit);
+  let active: readonly PatientJournal[] = loaded.active;
+  let history: readonly PatientJournal[] = loaded.history;
+  let unit: CallSignInfo = loaded.callSign;
+  let handovers: readonly HandoverEntry[] = [];
+  let undoLabel: UndoMessage | null = null;
+  let undoSnapshot: UndoSnapshot | null = null;
+  let undoTimer: TimerHandle | undefined;
+  let pushTimer: TimerHandle | undefined;
+  let storageFailing = false;
+  let resetting = false;
+  let resetGeneration = 0;
+  let handoverLoadSeq = 0;
+  let ended = false;
+  const deletedIds = new Set<string>();
+  const listeners = new Set<() => void>();
+  let snapshot: PatientStoreSnapshot = makeSnapshot();
+
+  function makeSnapshot(): PatientStoreSnapshot {
+    return { active, history, callSign: unit, handovers, undoLabel, storageFailing };
+  }
+
+  function emit() {
+    snapshot = makeSnapshot();
+    for (const listener of [...listeners]) listener();
+  }
+
+  function save() {
+    const state: StoreState = { active: [...active], history: [...history], callSign: unit };
+    // The state in memory stays whatever happens; a failing write is shown to the medic
+    // until a later write succeeds, because every change after it is at risk.
+    storageFailing = !storage.setItem(stateKey, JSON.stringify(state));
+  }
+
+  function pushAll() {
+    if (resetting) return;
+    ledger.pushChanged([...active, ...history], owner);
+  }
+
+  function cancelPush() {
+    if (pushTimer !== undefined) timers.clearTimeout(pushTimer);
+    pushTimer = undefined;
+  }
+
+  function schedulePush() {
+    cancelPush();
+    if (ended) return;
+    pushTimer = timers.setTimeout(() => {
+      pushTimer = undefined;
+      pushAll();
+    }, PUSH_DELAY_MS);
+  }
+
+  /** Replaces the lists, saves, restarts the push wait and tells the subscribers. */
+  function setLists(nextActive: readonly PatientJournal[], nextHistory: readonly PatientJournal[]) {
+    active = nextActive;
+    history = nextHistory;
+    save();
+    schedulePush();
+    emit();
+  }
+
+  function findIn(list: readonly PatientJournal[], id: string): PatientJournal | undefined {
+    return list.find((card) => card.id === id);
+  }
+
+  /** Replaces the card with that id in whichever list holds it with `change(card)`; no card, no change. */
+  function editCard(id: string, change: (card: PatientJournal, now: Instant) => PatientJournal | null) {
+    const now = nowIso(clock);
+    const inActive = active.findIndex((card) => card.id === id);
+    if (inActive >= 0) {
+      const card = active[inActive] as PatientJournal;
+      const next = change(card, now);
+      if (next === null) return;
+      setLists(active.with(inActive, { ...next, updatedAt: now }), history);
+      return;
+    }
+    const inHistory = history.findIndex((card) => card.id === id);
+    if (inHistory >= 0) {
+      const card = history[inHistory] as PatientJournal;
+      const next = change(card, now);
+      if (next === null) return;
+      setLists(active, history.with(inHistory, { ...next, updatedAt: now }));
+    }
+  }
+
+  function clearUndoTimer() {
+    if (undoTimer !== undefined) timers.clearTimeout(undoTimer);
+    undoTimer = undefined;
+  }
+
+  function offerUndo(message: UndoMessage) {
+    undoSnapshot = { active, history };
+    undoLabel = message;
+    clearUndoTimer();
+    undoTimer = timers.setTimeout(() => {
+      undoTimer = undefined;
+      undoLabel = null;
+      emit();
+    }, UNDO_DURATION_MS);
+  }
+
+  function clearUndo() {
+    clearUndoTimer();
+    undoSnapshot = null;
+    undoLabel = null;
+  }
+
+  // ---- members ----
+
+  function getPatient(id: string): PatientJournal | undefined {
+    return findIn(active, id) ?? findIn(history, id);
+  }
+
+  function createBlankPatient(): PatientJournal {
+    const card: PatientJournal = {
+      id: deps.randomUuid(),
+      triageCardNumber: "",
+      localPatientNumber: nextLocalNumber(active),
+      fullName: "",
+      arrivedAt: nowIso(clock),
+      status: "Active",
+      sex: "Unspecified",
+      injuryMechanisms: [],
+      vitalSigns: [],
+      injuries: [],
+      treatments: [],
+      signsAndSymptoms: [],
+    };
+    setLists([card, ...active], history);
+    return card;
+  }
+
+  function receivePatient(card: PatientJournal): PatientJournal {
+    const now = nowIso(clock);
+    const stored: PatientJournal = {
+      ...withoutFields(card, ["transportedAt", "transportedTo", "removedAt"]),
+      localPatientNumber: nextLocalNumber(active),
+      status: "Active",
+      arrivedAt: now,
+      updatedAt: now,
+    };
+    // The received copy always wins over any copy of the same card already held.
+    setLists(
+      [stored, ...active.filter((c) => c.id !== stored.id)],
+      history.filter((c) => c.id !== stored.id),
+    );
+    if (!resetting) ledger.pushTakeover(stored, owner);
+    return stored;
+  }
+
+  function updatePatient(id: string, patch: JournalPatch) {
+    editCard(id, (card) => applyPatch(card, patch));
+  }
+
+  function updatePatientSigns(id: string, signs: string[]) {
+    editCard(id, (card) => ({ ...card, signsAndSymptoms: [...signs] }));
+  }
+
+  function updatePatientNotes(id: string, notes: string) {
+    editCard(id, (card) => ({ ...card, notes }));
+  }
+
+  function addVitalSignsEntry(id: string, entry: VitalSigns) {
+    editCard(id, (card) => ({ ...card, vitalSigns: sortVitals([...card.vitalSigns, entry]) }));
+  }
+
+  function updateVital(id: string, position: number, patch: Patch<VitalSigns>) {
+    editCard(id, (card) => {
+      const entry = card.vitalSigns[position];
+      if (entry === undefined || !Number.isInteger(position) || position < 0) return null;
+      return { ...card, vitalSigns: sortVitals(card.vitalSigns.with(position, applyPatch(entry, patch))) };
+    });
+  }
+
+  function removeVital(id: string, position: number) {
+    editCard(id, (card) => {
+      if (!Number.isInteger(position) || position < 0 || position >= card.vitalSigns.length) return null;
+      return { ...card, vitalSigns: card.vitalSigns.filter((_, i) => i !== position) };
+    });
+  }
+
+  function removePatient(id: string) {
+    const known = getPatient(id);
+    offerUndo(
+      known
+        ? { key: "undo.removed", values: { n: known.localPatientNumber } }
+        : { key: "undo.removedGeneric" },
+    );
+    const inActive = findIn(active, id);
+    if (inActive) {
+      const now = nowIso(clock);
+      const removed: PatientJournal = { ...inActive, status: "Removed", removedAt: now, updatedAt: now };
+      // Pushed at once, before the lists change, so the deletion reaches the server even
+      // when the page closes within the push wait.
+      if (!resetting) ledger.pushChanged([removed], owner);
+      setLists(
+        active.filter((c) => c.id !== id),
+        [removed, ...history],
+      );
+      return;
+    }
+    if (findIn(history, id)) {
+      setLists(
+        active,
+        history.filter((c) => c.id !== id),
+      );
+      return;
+    }
+    emit();
+  }
+
+  function restorePatient(id: string) {
+    const card = findIn(history, id);
+    if (card?.status !== "Removed") return;
+    const restored: PatientJournal = {
+      ...withoutFields(card, ["removedAt"]),
+      status: "Active",
+      updatedAt: nowIso(clock),
+    };
+    setLists(
+      [restored, ...active],
+      history.filter((c) => c.id !== id),
+    );
+  }
+
+  function discardPatient(id: string) {
+    if (!findIn(active, id)) return;
+    // No stamp and no push: the card leaves as if it had never been registered.
+    active = active.filter((c) => c.id !== id);
+    save();
+    emit();
+  }
+
+  function transportPatients(ids: readonly string[], destination?: string | null) {
+    offerUndo(
+      ids.length === 1
+        ? { key: "undo.transported.one" }
+        : { key: "undo.transported.many", values: { n: ids.length } },
+    );
+    const wanted = new Set(ids);
+    const to = (destination ?? "").trim().toUpperCase();
+    const now = nowIso(clock);
+    const moved: PatientJournal[] = [];
+    const staying: PatientJournal[] = [];
+    for (const card of active) {
+      if (!wanted.has(card.id)) {
+        staying.push(card);
+        continue;
+      }
+      const base = withoutFields(card, ["transportedTo"]);
+      moved.push({
+        ...base,
+        status: "Transported",
+        transportedAt: now,
+        ...(to === "" ? {} : { transportedTo: to }),
+        updatedAt: now,
+      });
+    }
+    if (moved.length === 0) {
+      emit();
+      return;
+    }
+    setLists(staying, [...moved, ...history]);
+  }
+
+  /**
+   * Restores both lists to the snapshot taken before the last deletion or evacuation.
+   *
+   * Unchanged cards are recognised by object identity: cards are immutable values and
+   * every change makes a new object, so a card is unchanged exactly when the list it was
+   * in still holds the very object the snapshot holds. Every other snapshot card (changed,
+   * moved or taken out since) is stamped now, so its restored version is pushed as the
+   * newest.
+   *
+   * Cards that entered the lists after the snapshot (registered, received or arrived from
+   * the server, and therefore absent from the snapshot) are kept: they stay in the list
+   * they are in now, ahead of the snapshot's cards, in their current order.
+   */
+  function performUndo() {
+    if (!undoSnapshot) return;
+    const snap = undoSnapshot;
+    const now = nowIso(clock);
+    const inSnapshot = new Set<string>();
+    for (const card of snap.active) inSnapshot.add(card.id);
+    for (const card of snap.history) inSnapshot.add(card.id);
+
+    const restore = (snapList: readonly PatientJournal[], currentList: readonly PatientJournal[]) => {
+      const current = new Map(currentList.map((card) => [card.id, card]));
+      return snapList.map((card) => (current.get(card.id) === card ? card : { ...card, updatedAt: now }));
+    };
+    const newcomers = (list: readonly PatientJournal[]) => list.filter((card) => !inSnapshot.has(card.id));
+
+    const nextActive = [...newcomers(active), ...restore(snap.active, active)];
+    const nextHistory = [...newcomers(history), ...restore(snap.history, history)];
+    clearUndo();
+    setLists(nextActive, nextHistory);
+  }
+
+  function applyHandover(entry: HandoverEntry) {
+    if (resetting || !isRecord(entry) || deletedIds.has(entry.patientId)) return;
+    const offer = isRecord(entry.handover) ? entry.handover : undefined;
+    if (!offer || (offer.fromCallSign !== owner && offer.toCallSign !== owner)) return;
+    handovers = [entry, ...handovers.filter((e) => e.patientId !== entry.patientId)];
+    emit();
+  }
+
+  async function refreshHandovers(): Promise<void> {
+    if (!bridge.readSyncState().enrolled || !bridge.hasMethod("getHandovers")) return;
+    const generation = resetGeneration;
+    const seq = ++handoverLoadSeq;
+    const loaded = await bridge.loadHandovers(owner);
+    // A reset that started meanwhile, or a later refresh, has the last word.
+    if (ended || resetting || generation !== resetGeneration || seq !== handoverLoadSeq) return;
+    handovers = loaded.filter((e) => isRecord(e) && !deletedIds.has(e.patientId));
+    emit();
+  }
+
+  function refreshInBackground() {
+    refreshHandovers().catch((error: unknown) => logger.warn(HANDOVER_REFRESH_WARNING, error));
+  }
+
+  function updateCallSign(patch: Partial<CallSignInfo>) {
+    const next: Record<string, unknown> = { ...unit };
+    for (const [field, value] of Object.entries(patch)) {
+      if (value !== undefined) next[field] = value;
+    }
+    unit = next as unknown as CallSignInfo;
+    save();
+    emit();
+  }
+
+  async function resetAll(): Promise<void> {
+    if (resetting) throw new Error(RESET_IN_PROGRESS_ERROR);
+    resetting = true;
+    resetGeneration++;
+    cancelPush();
+    const ids = [...active, ...history].map((card) => card.id);
+    const added = ids.filter((id) => !deletedIds.has(id));
+    for (const id of added) deletedIds.add(id);
+    try {
+      await bridge.deleteServerPatients(owner);
+      ledger.forgetRevisions(ids);
+    } catch (error) {
+      for (const id of added) deletedIds.delete(id);
+      resetting = false;
+      schedulePush();
+      emit();
+      throw error;
+    }
+    deps.windowStorage.removeItem(`zv-received::${owner}`);
+    deps.windowStorage.removeItem(`zv-scan-return::${owner}`);
+    // Cards that entered the lists while the server deletion ran were not part of the
+    // reset (their ids are not among the deleted ones) and are kept.
+    active = active.filter((card) => !deletedIds.has(card.id));
+    history = history.filter((card) => !deletedIds.has(card.id));
+    handovers = [];
+    clearUndo();
+    save();
+    resetting = false;
+    // Pushes held back during the reset go out now (only kept cards can need one).
+    schedulePush();
+    emit();
+  }
+
+  // ---- server events ----
+
+  function applyRemoteVersion(journal: PatientJournal, revisionId: string | undefined) {
+    if (resetting || deletedIds.has(journal.id)) return;
+    const localActive = findIn(active, journal.id);
+    const local = localActive ?? findIn(history, journal.id);
+    const remoteTime = changeTime(journal);
+    if (local) {
+      const localTime = changeTime(local);
+      const order = compareInstants(remoteTime, localTime);
+      if (order <= 0) {
+        if (order === 0) ledger.noteRemote(journal.id, localTime, revisionId);
+        return;
+      }
+    }
+    const number =
+      journal.localPatientNumber === 0 && !localActive
+        ? nextLocalNumber(active)
+        : local
+          ? local.localPatientNumber
+          : nextLocalNumber(active);
+    const card: PatientJournal = { ...journal, localPatientNumber: number };
+    const place = (list: readonly PatientJournal[]) => {
+      const at = list.findIndex((c) => c.id === card.id);
+      return at >= 0 ? list.with(at, card) : [card, ...list];
+    };
+    const others = (list: readonly PatientJournal[]) => list.filter((c) => c.id !== card.id);
+    if (belongsInActive(card)) setLists(place(active), others(history));
+    else setLists(others(active), place(history));
+    ledger.noteRemote(card.id, remoteTime, revisionId);
+  }
+
+  function applyTakeover(patientId: string, newOwner: string | undefined) {
+    if (newOwner === owner || deletedIds.has(patientId)) return;
+    const card = findIn(active, patientId);
+    if (!card) return;
+    const now = nowIso(clock);
+    const destination = newOwner || card.transportedTo;
+    const moved: PatientJournal = {
+      ...withoutFields(card, ["transportedTo"]),
+      status: "Transported",
+      transportedAt: now,
+      ...(destination ? { transportedTo: destination } : {}),
+      updatedAt: now,
+    };
+    // Recorded as known to the server, so the move is not pushed back as a local change.
+    ledger.noteRemote(patientId, now, undefined);
+    setLists(
+      active.filter((c) => c.id !== patientId),
+      [moved, ...history],
+    );
+  }
+
+  function dispatchRemoteEvent(data: string) {
+    const event: unknown = JSON.parse(data);
+    if (!isRecord(event)) throw new Error("A server event must be an object.");
+    const textOf = (value: unknown) => (typeof value === "string" ? value : undefined);
+    if (event.type === "revision" && isRecord(event.journal)) {
+      const journal = event.journal;
+      // A card without an id or a change time cannot be placed or compared.
+      if (typeof journal.id !== "string" || journal.id === "") throw new Error("The card has no id.");
+      if (typeof changeTime(journal as PatientJournal) !== "string") throw new Error("The card has no time.");
+      const eventOwner = textOf(event.owner);
+      if (eventOwner !== undefined && eventOwner !== owner) return;
+      applyRemoteVersion(journal as PatientJournal, textOf(event.revisionId) || undefined);
+      return;
+    }
+    if (event.type === "takenover" && typeof event.patientId === "string") {
+      const previousOwner = textOf(event.previousOwner);
+      if (previousOwner !== undefined && previousOwner !== owner) return;
+      applyTakeover(event.patientId, textOf(event.owner));
+      return;
+    }
+    if (event.type === "handover" && isRecord(event.handover)) {
+      applyHandover(event.handover as unknown as HandoverEntry);
+      return;
+    }
+    throw new Error(`Unsupported server event: ${String(event.type)}`);
+  }
+
+  function handleRemoteEvent(data: string) {
+    if (ended) return;
+    try {
+      dispatchRemoteEvent(data);
+    } catch (cause) {
+      const error = new Error(REMOTE_EVENT_ERROR, { cause });
+      logger.error(error);
+      throw error;
+    }
+  }
+
+  // ---- life ----
+
+  const onVisibilityChange = () => refreshInBackground();
+  const onServerConnected = () => {
+    pushAll();
+    refreshInBackground();
+  };
+  const remoteEntry: RemoteEventHandler = (data) => handleRemoteEvent(data);
+
+  let stopEventStream: (() => void) | undefined;
+  const insideHost = deps.hostLink.isPresent();
+
+  function tellHost(value: string) {
+    try {
+      deps.hostLink.setSyncCallSign(value);
+    } catch {
+      // The host then simply delivers no events; nothing to do about it here.
+    }
+  }
+
+  function end() {
+    if (ended) return;
+    cancelPush();
+    pushAll();
+    ended = true;
+    clearUndoTimer();
+    stopEventStream?.();
+    stopEventStream = undefined;
+    if (deps.globalScope.__zvRemoteRevision === remoteEntry) delete deps.globalScope.__zvRemoteRevision;
+    if (insideHost) tellHost("");
+    deps.pageEvents.removeEventListener("visibilitychange", onVisibilityChange);
+    deps.pageEvents.removeEventListener(SERVER_CONNECTED_EVENT, onServerConnected);
+    listeners.clear();
+  }
+
+  // Creation: the loaded state is stored at once, so a first login leaves it behind.
+  save();
+  snapshot = makeSnapshot();
+  refreshInBackground();
+  deps.globalScope.__zvRemoteRevision = remoteEntry;
+  if (insideHost) tellHost(owner);
+  else stopEventStream = deps.startEventStream(owner, remoteEntry);
+  deps.pageEvents.addEventListener("visibilitychange", onVisibilityChange);
+  deps.pageEvents.addEventListener(SERVER_CONNECTED_EVENT, onServerConnected);
+  schedulePush();
+
+  return {
+    owner,
+    getSnapshot: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    handleRemoteEvent,
+    end,
+    getPatient,
+    createBlankPatient,
+    receivePatient,
+    updatePatient,
+    updatePatientSigns,
+    updatePatientNotes,
+    addVitalSignsEntry,
+    updateVital,
+    removePatient,
+    restorePatient,
+    discardPatient,
+    transportPatients,
+    applyHandover,
+    refreshHandovers,
+    updateCallSign,
+    performUndo,
+    resetAll,
+    removeVital,
+  };
+}
