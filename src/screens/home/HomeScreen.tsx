@@ -1,0 +1,136 @@
+import "./home.css";
+import { Plus, Search, Truck } from "lucide-react";
+import { useState } from "react";
+import { useNavigate } from "react-router";
+import { useT } from "../../i18n/LanguageProvider";
+import type { PatientJournal } from "../../model/journal";
+import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
+import { usePatients } from "../../store/PatientProvider";
+import { ActionTile, Card, PageHeader } from "../../ui/controls";
+import { PatientRow } from "../../ui/PatientRow";
+import {
+  type EvacuationSelection,
+  keepSelectionValid,
+  selectedPatients,
+  selectionOff,
+  shownPatients,
+  toggleSelected,
+} from "./homeList";
+import { RegisterDialog } from "./RegisterDialog";
+import { SelectionBar } from "./SelectionBar";
+import { SortControl } from "./SortControl";
+import { TriageCountStrip } from "./TriageCountStrip";
+
+/** The medic's working list of active patients. Its state is forgotten when the screen is left. */
+export function HomeScreen() {
+  const { t } = useT();
+  const navigate = useNavigate();
+  const { active, createBlankPatient } = usePatients();
+  const [sortKey, setSortKey] = useState<SortKey>(DEFAULT_SORT_KEY);
+  const [query, setQuery] = useState("");
+  const [registering, setRegistering] = useState(false);
+  const [selection, setSelection] = useState<EvacuationSelection>(selectionOff);
+  // The cards handed to the transfer dialog. The dialog itself (which then evacuates them
+  // with `transportPatients` and its destination) is mounted here by the transfer work.
+  const [, setHandoverCards] = useState<PatientJournal[] | null>(null);
+
+  // Cards can leave the active list at any time (another device, a takeover); a selection
+  // must never point at a card that is no longer here.
+  const validSelection = keepSelectionValid(selection, active);
+  if (validSelection !== selection) setSelection(validSelection);
+
+  const selecting = validSelection.on;
+  const shown = shownPatients(active, sortKey, query, selecting);
+  const selected = selectedPatients(active, validSelection);
+  const selectedIds = new Set(validSelection.ids);
+
+  function createNew() {
+    setRegistering(false);
+    const card = createBlankPatient();
+    navigate(`/patient/${card.id}`);
+  }
+
+  const emptyText =
+    query !== "" && !selecting ? t("home.empty.noMatch", { query }) : t("home.empty.noPatients");
+
+  return (
+    <div className="zv-home">
+      {selecting ? (
+        <SelectionBar
+          count={selected.length}
+          onCancel={() => setSelection(selectionOff)}
+          onContinue={() => setHandoverCards(selected)}
+        />
+      ) : (
+        <>
+          <div className="zv-home__actions">
+            <ActionTile
+              variant="accent"
+              icon={<Plus size={32} />}
+              label={t("home.action.register")}
+              onClick={() => setRegistering(true)}
+            />
+            <ActionTile
+              variant="surface"
+              icon={<Truck size={32} />}
+              label={t("home.action.transport")}
+              onClick={() => setSelection({ on: true, ids: [] })}
+            />
+          </div>
+          <PageHeader title={t("home.title")} subtitle={t("home.subtitle", { count: active.length })} />
+          <Card className="zv-home__tools">
+            <TriageCountStrip cards={active} />
+            <div className="zv-home__find">
+              <label className="zv-search">
+                <Search className="zv-search__icon" size={18} aria-hidden="true" />
+                <input
+                  className="zv-search__input"
+                  type="search"
+                  placeholder={t("home.search.placeholder")}
+                  aria-label={t("home.search.aria")}
+                  value={query}
+                  onChange={(event) => setQuery(event.target.value)}
+                  autoComplete="off"
+                  spellCheck={false}
+                />
+              </label>
+              <SortControl value={sortKey} onChange={setSortKey} />
+            </div>
+          </Card>
+        </>
+      )}
+
+      {shown.length === 0 ? (
+        <Card className="zv-home__empty">{emptyText}</Card>
+      ) : (
+        <ul className="zv-home__list">
+          {shown.map((card) => (
+            <li key={card.id}>
+              <PatientRow
+                card={card}
+                selectable={selecting}
+                selected={selectedIds.has(card.id)}
+                onToggle={() => setSelection((current) => toggleSelected(current, card.id))}
+                onOpen={() => navigate(`/patient/${card.id}`)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <RegisterDialog
+        open={registering}
+        onClose={() => setRegistering(false)}
+        onCreateNew={createNew}
+        onSearchJournal={() => {
+          setRegistering(false);
+          navigate("/status", { state: { focusSearch: true } });
+        }}
+        onScanQr={() => {
+          setRegistering(false);
+          navigate("/receive");
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import { PatientProvider } from "../../store/PatientProvider";
+import { useSession } from "../../store/session";
+import { StorageWarning } from "../StorageWarning";
+import { UndoToast } from "../UndoToast";
+import { AppHeader } from "./AppHeader";
+import { AppRoutes } from "./AppRoutes";
+import { LoginScreen } from "./LoginScreen";
+import { MainArea } from "./MainArea";
+
+/** Login without a session; otherwise the logged-in app inside the call sign's own store. */
+export function Gate() {
+  const { session } = useSession();
+  if (!session) return <LoginScreen />;
+  return (
+    // Keyed by call sign: another call sign always gets a fresh store, never a reused one.
+    <PatientProvider key={session.callSign} callSign={session.callSign}>
+      <AppHeader />
+      {/* The conflict banner goes here, between the header and the main area. */}
+      <MainArea>
+        <AppRoutes />
+      </MainArea>
+      <UndoToast />
+      <StorageWarning />
+      {/* The receive inbox floats here, above the page, beside the undo toast. */}
+    </PatientProvider>
+  );
+}
