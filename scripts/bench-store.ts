@@ -1,0 +1,92 @@
+// Measures one updatePatient with 200 active and 1,000 history cards of realistic size:
+// the change, the serialisation of the whole state and the storage write. Prints figures.
+import { buildDemoUnit } from "../src/demo/demoUnit";
+import { systemClock } from "../src/model/clock";
+import type { PatientJournal } from "../src/model/journal";
+import { createPatientStore, defaultCallSignInfo } from "../src/store/patientStore";
+import type { KeyValueStorage } from "../src/store/storage";
+import {
+  createNotEnrolledBridge,
+  createNotEnrolledLedger,
+  notEnrolledEventStream,
+} from "../src/sync/notEnrolled";
+
+/** Keeps the written text, as a browser's storage does. */
+function stringStorage(): KeyValueStorage & { bytes: number } {
+  const data = new Map<string, string>();
+  const s = {
+    bytes: 0,
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem(k: string, v: string) {
+      data.set(k, `${v}`);
+      s.bytes = v.length;
+      return true;
+    },
+    removeItem: (k: string) => void data.delete(k),
+    keys: () => [...data.keys()],
+  };
+  return s;
+}
+
+const demo = buildDemoUnit(systemClock.now());
+const templates = [...demo.active, ...demo.history];
+const make = (i: number, status: PatientJournal["status"]): PatientJournal => ({
+  ...(templates[i % templates.length] as PatientJournal),
+  id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+  localPatientNumber: i + 1,
+  status,
+});
+const active = Array.from({ length: 200 }, (_, i) => make(i, "Active"));
+const history = Array.from({ length: 1000 }, (_, i) => make(200 + i, "Transported"));
+
+const storage = stringStorage();
+storage.setItem(
+  "zv-state::BENCH",
+  JSON.stringify({ active, history, callSign: defaultCallSignInfo("BENCH") }),
+);
+const bridge = createNotEnrolledBridge();
+const store = createPatientStore("BENCH", {
+  clock: systemClock,
+  storage,
+  windowStorage: stringStorage(),
+  timers: { setTimeout: () => 0, clearTimeout: () => {} },
+  randomUuid: () => "x",
+  ledger: createNotEnrolledLedger(storage, bridge),
+  bridge,
+  hostLink: { isPresent: () => false, setSyncCallSign: () => {} },
+  startEventStream: notEnrolledEventStream,
+  pageEvents: new EventTarget(),
+  globalScope: {},
+  demoUnit: () => demo,
+  logger: console,
+});
+
+const runs = 400;
+const times: number[] = [];
+const serialiseTimes: number[] = [];
+for (let i = 0; i < runs + 20; i++) {
+  const id = active[i % active.length]?.id ?? "";
+  const t0 = performance.now();
+  store.updatePatient(id, { notes: `Anteckning ${i}` });
+  const t1 = performance.now();
+  const s0 = performance.now();
+  JSON.stringify(store.getSnapshot());
+  const s1 = performance.now();
+  if (i >= 20) {
+    times.push(t1 - t0);
+    serialiseTimes.push(s1 - s0);
+  }
+}
+const stats = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms`;
+};
+const card = active[0] as PatientJournal;
+console.log(
+  `cards: ${active.length} active + ${history.length} history; one card ≈ ${JSON.stringify(card).length} characters`,
+);
+console.log(`stored state: ${(storage.bytes / 1024 / 1024).toFixed(2)} MB of JSON text`);
+console.log(`updatePatient (change + serialise + write), ${runs} runs: ${stats(times)}`);
+console.log(`of which JSON.stringify of the whole state alone: ${stats(serialiseTimes)}`);
+store.end();
