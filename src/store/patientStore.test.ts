@@ -116,6 +116,18 @@ describe("loading and saving", () => {
     expect(h.stored().active[0]?.notes).toBe("tourniquet on left leg");
   });
 
+  it("writes exactly the JSON of the whole state after every change", () => {
+    const h = storeHarness({
+      stored: state([card("a", 1, { odd: 'quote " and \u2028' })], [card("h", 2, { status: "Removed" })]),
+    });
+    h.store.updatePatient("a", { fullName: "Åsa Öberg" });
+    h.store.createBlankPatient();
+    h.store.transportPatients(["a"], "x");
+    h.store.updateCallSign({ staffOnDutyCount: 4 });
+    const { active, history, callSign } = h.store.getSnapshot();
+    expect(h.storage.data.get("zv-state::ALFA")).toBe(JSON.stringify({ active, history, callSign }));
+  });
+
   it("writes the unit record on updateCallSign without starting a push", () => {
     const h = storeHarness();
     h.time.advance(PUSH_DELAY_MS);

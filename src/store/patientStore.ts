@@ -259,11 +259,24 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     for (const listener of [...listeners]) listener();
   }
 
+  // Cards are immutable values, so the JSON text of a version never changes: it is made
+  // once per version and reused, and a change re-serialises only the cards it replaced.
+  // The result is exactly JSON.stringify of the whole StoreState.
+  const cardTexts = new WeakMap<PatientJournal, string>();
+  function cardText(card: PatientJournal): string {
+    let text = cardTexts.get(card);
+    if (text === undefined) {
+      text = JSON.stringify(card);
+      cardTexts.set(card, text);
+    }
+    return text;
+  }
+
   function save() {
-    const state: StoreState = { active: [...active], history: [...history], callSign: unit };
+    const text = `{"active":[${active.map(cardText).join(",")}],"history":[${history.map(cardText).join(",")}],"callSign":${JSON.stringify(unit)}}`;
     // The state in memory stays whatever happens; a failing write is shown to the medic
     // until a later write succeeds, because every change after it is at risk.
-    storageFailing = !storage.setItem(stateKey, JSON.stringify(state));
+    storageFailing = !storage.setItem(stateKey, text);
   }
 
   function pushAll() {
