@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { act, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { describe, expect, it } from "vitest";
+import { PatientProvider, usePatients } from "./PatientProvider";
+import type { PatientStoreDeps, RemoteEntryScope } from "./patientStore";
+import { fakeTime } from "./patientStoreFakes";
+import { memoryStorage } from "./storage";
+
+function Probe() {
+  const { callSign, active, createBlankPatient } = usePatients();
+  return (
+    <button type="button" onClick={() => createBlankPatient()}>
+      {callSign.value}:{active.length}
+    </button>
+  );
+}
+
+function testDeps() {
+  const time = fakeTime();
+  const scope: RemoteEntryScope = {};
+  const told: string[] = [];
+  const storage = memoryStorage();
+  const deps: Partial<PatientStoreDeps> = {
+    clock: time.clock,
+    timers: time.timers,
+    storage,
+    windowStorage: memoryStorage(),
+    globalScope: scope,
+    pageEvents: new EventTarget(),
+    hostLink: { isPresent: () => true, setSyncCallSign: (c) => told.push(c) },
+  };
+  return { deps, scope, told, storage };
+}
+
+describe("PatientProvider", () => {
+  it("refuses usePatients outside a provider", () => {
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      expect(() => render(<Probe />)).toThrow("usePatients must be used within a PatientProvider");
+    } finally {
+      console.error = quiet;
+    }
+  });
+
+  it("gives each call sign its own store and ends the old one on a change and on unmount", () => {
+    const { deps, scope, told, storage } = testDeps();
+    const view = render(
+      <StrictMode>
+        <PatientProvider callSign="ALFA" deps={deps}>
+          <Probe />
+        </PatientProvider>
+      </StrictMode>,
+    );
+    act(() => screen.getByRole("button").click());
+    expect(screen.getByRole("button").textContent).toBe("ALFA:1");
+    const alfaEntry = scope.__zvRemoteRevision;
+    expect(typeof alfaEntry).toBe("function");
+
+    view.rerender(
+      <StrictMode>
+        <PatientProvider callSign="BRAVO" deps={deps}>
+          <Probe />
+        </PatientProvider>
+      </StrictMode>,
+    );
+    expect(screen.getByRole("button").textContent).toBe("BRAVO:0");
+    expect(scope.__zvRemoteRevision).not.toBe(alfaEntry);
+    expect(told.at(-1)).toBe("BRAVO");
+    expect(JSON.parse(storage.getItem("zv-state::ALFA") ?? "{}").active).toHaveLength(1);
+
+    view.unmount();
+    expect(scope.__zvRemoteRevision).toBeUndefined();
+    expect(told.at(-1)).toBe("");
+  });
+});
