@@ -60,12 +60,10 @@ function FullStateLine({ card, noSync }: { card: PatientJournal; noSync: boolean
         </span>
       )}
       {card.status === "Active" && (
-        <>
-          <span aria-hidden="true">·</span>
-          <span>
-            {t("patientRow.arrival")} <b className="zv-row__mono">{ddttmm(card.arrivedAt) ?? "–"}</b>
-          </span>
-        </>
+        // The "·" separator comes from the stylesheet, which hides it when the group wraps.
+        <span className="zv-row__after-sep">
+          {t("patientRow.arrival")} <b className="zv-row__mono">{ddttmm(card.arrivedAt) ?? "–"}</b>
+        </span>
       )}
       {card.status === "Transported" && (
         <>
