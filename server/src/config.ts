@@ -1,0 +1,196 @@
+// Reads the server's settings from command-line flags and environment variables.
+// Flags win over the environment; the environment wins over the defaults.
+import path from "node:path";
+
+export interface UnitConfig {
+  /** The unit's id, given to enrolled devices as `unitId`. */
+  name: string;
+  /** The secret a medic types to enrol a device into this unit. */
+  code: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Folder of the built app (index.html and its assets). */
+  appDir: string;
+  /** Units given by flags or environment; empty means: use the units file. */
+  units: UnitConfig[];
+  /** Where units are kept when none are given by flags or environment. */
+  unitsFile: string;
+  allowedOrigins: string[];
+  /** Address that `config.json` names; absent means the origin of each request. */
+  publicUrl?: string;
+  logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
+}
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+const UNIT_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "silent"] as const;
+
+export const USAGE = `Usage: npx tsx server/src/main.ts [options]
+
+  --port N               port to listen on, 0 = any free port (env ZV_PORT, default 8080)
+  --host HOST            address to listen on (env ZV_HOST, default 127.0.0.1)
+  --db FILE              SQLite database file or :memory: (env ZV_DB, default .zelvik/zelvik.db)
+  --app-dir DIR          folder of the built app (env ZV_APP_DIR, default dist)
+  --unit NAME=CODE       a unit and its enrolment code; repeatable (env ZV_UNITS, comma-separated)
+  --units-file FILE      units kept in a file when none are given (env ZV_UNITS_FILE,
+                         default .zelvik/units.json); created with one new unit on first start
+  --allowed-origin URL   an origin allowed to call the API from another site; repeatable
+                         (env ZV_ALLOWED_ORIGINS, comma-separated)
+  --public-url URL       address that config.json names (env ZV_PUBLIC_URL, default: the request's origin)
+  --log-level LEVEL      fatal, error, warn, info, debug or silent (env ZV_LOG_LEVEL, default info)
+`;
+
+/** Parses "NAME=CODE" into a unit; the code may itself contain "=". */
+export function parseUnit(text: string): UnitConfig {
+  const at = text.indexOf("=");
+  if (at <= 0) throw new ConfigError(`A unit must be given as NAME=CODE, got "${maskAfterEquals(text)}".`);
+  const name = text.slice(0, at).trim();
+  const code = text.slice(at + 1).trim();
+  validateUnit({ name, code });
+  return { name, code };
+}
+
+export function validateUnit(unit: UnitConfig): void {
+  if (!UNIT_NAME.test(unit.name)) {
+    throw new ConfigError(
+      `Unit name "${unit.name}" is not valid: use 1 to 64 letters, digits, "_", "." or "-", starting with a letter or digit.`,
+    );
+  }
+  if (unit.code.length === 0 || unit.code.length > 128 || /\s/.test(unit.code)) {
+    throw new ConfigError(`The code of unit "${unit.name}" must be 1 to 128 characters without spaces.`);
+  }
+}
+
+/** Unit names are unique, and so are codes (a code alone picks the unit at enrolment). */
+export function validateUnitSet(units: UnitConfig[]): void {
+  const names = new Set<string>();
+  const codes = new Set<string>();
+  for (const unit of units) {
+    validateUnit(unit);
+    if (names.has(unit.name)) throw new ConfigError(`Unit "${unit.name}" is configured twice.`);
+    const code = normaliseUnitCode(unit.code);
+    if (codes.has(code)) throw new ConfigError(`Two units have the same code; every unit needs its own.`);
+    names.add(unit.name);
+    codes.add(code);
+  }
+}
+
+/** Codes are compared without regard to letter case: medics type them on phone keyboards. */
+export function normaliseUnitCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+function maskAfterEquals(text: string): string {
+  const at = text.indexOf("=");
+  return at < 0 ? text : `${text.slice(0, at)}=…`;
+}
+
+function listFromEnv(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new ConfigError(`Port "${text}" is not a number from 0 to 65535.`);
+  return port;
+}
+
+function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`Allowed origin "${text}" is not an address.`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`Allowed origin "${text}" must use http or https.`);
+  }
+  return url.origin;
+}
+
+function parsePublicUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error();
+    return text.replace(/\/+$/, "");
+  } catch {
+    throw new ConfigError(`Public URL "${text}" must be an http or https address.`);
+  }
+}
+
+export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: string): ServerConfig {
+  const flags = new Map<string, string[]>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--help" || arg === "-h") throw new ConfigError(USAGE);
+    if (!arg.startsWith("--")) throw new ConfigError(`Unexpected argument "${arg}".\n\n${USAGE}`);
+    let name = arg.slice(2);
+    let value: string | undefined;
+    const eq = name.indexOf("=");
+    if (eq >= 0) {
+      value = name.slice(eq + 1);
+      name = name.slice(0, eq);
+    } else {
+      value = argv[i + 1];
+      i++;
+    }
+    if (value === undefined) throw new ConfigError(`Flag --${name} needs a value.`);
+    const known = [
+      "port",
+      "host",
+      "db",
+      "app-dir",
+      "unit",
+      "units-file",
+      "allowed-origin",
+      "public-url",
+      "log-level",
+    ];
+    if (!known.includes(name)) throw new ConfigError(`Unknown flag --${name}.\n\n${USAGE}`);
+    const list = flags.get(name) ?? [];
+    list.push(value);
+    flags.set(name, list);
+  }
+  const last = (name: string, envName: string): string | undefined => {
+    const list = flags.get(name);
+    return list?.[list.length - 1] ?? (env[envName] || undefined);
+  };
+
+  const unitTexts = flags.get("unit") ?? listFromEnv(env.ZV_UNITS);
+  const units = unitTexts.map(parseUnit);
+  validateUnitSet(units);
+
+  const origins = (flags.get("allowed-origin") ?? listFromEnv(env.ZV_ALLOWED_ORIGINS)).map(parseOrigin);
+  const logLevel = last("log-level", "ZV_LOG_LEVEL") ?? "info";
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`Log level "${logLevel}" is not one of ${LOG_LEVELS.join(", ")}.`);
+  }
+  const dbPath = last("db", "ZV_DB") ?? path.join(repoRoot, ".zelvik", "zelvik.db");
+  const publicUrl = last("public-url", "ZV_PUBLIC_URL");
+  return {
+    port: parsePort(last("port", "ZV_PORT") ?? "8080"),
+    host: last("host", "ZV_HOST") ?? "127.0.0.1",
+    dbPath: dbPath === ":memory:" ? dbPath : path.resolve(dbPath),
+    appDir: path.resolve(last("app-dir", "ZV_APP_DIR") ?? path.join(repoRoot, "dist")),
+    units,
+    unitsFile: path.resolve(
+      last("units-file", "ZV_UNITS_FILE") ?? path.join(repoRoot, ".zelvik", "units.json"),
+    ),
+    allowedOrigins: [...new Set(origins)],
+    ...(publicUrl ? { publicUrl: parsePublicUrl(publicUrl) } : {}),
+    logLevel: logLevel as ServerConfig["logLevel"],
+  };
+}

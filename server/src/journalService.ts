@@ -1,0 +1,616 @@
+// The rules of the shared journal: enrolment, revisions and conflicts, ownership and takeover,
+// handovers, search and deletion. Every change runs in one storage transaction; the event
+// messages it causes are sent only after that transaction has committed.
+import crypto from "node:crypto";
+import { type Clock, nowIso } from "../../src/model/clock.ts";
+import { hashToken, newDeviceToken, sameHash, unitForCode } from "./auth.ts";
+import type { UnitConfig } from "./config.ts";
+import { badRequest, conflict, notFound, unauthorized } from "./errors.ts";
+import type { EventHub, StreamMessage } from "./eventHub.ts";
+import { type RevisionInput, revisionSchema } from "./schemas.ts";
+import { searchForm } from "./storage/sqliteStorage.ts";
+import type {
+  HandoverRecord,
+  PatientJournal,
+  PatientRecord,
+  RevisionRecord,
+  Storage,
+} from "./storage/storage.ts";
+
+export interface Device {
+  deviceId: string;
+  unitId: string;
+}
+
+export interface HandoverEntry {
+  patientId: string;
+  handover: { id: string; fromCallSign: string; toCallSign: string; status: string };
+  revisionId: string;
+  journal: PatientJournal;
+}
+
+export interface PushResult {
+  acceptedRevisions: string[];
+  rejectedRevisions: { revisionId: string; reason: string }[];
+}
+
+interface Outgoing {
+  unitId: string;
+  callSign: string;
+  message: StreamMessage;
+}
+
+const HELD_STATUSES = new Set(["Active", "Incoming"]);
+const ROSTER_LIMIT = 2000;
+const SEARCH_LIMIT = 200;
+// Hashed in place of an unknown device's token, so that unknown and known devices take as long.
+const NO_DEVICE_HASH = hashToken("no such device");
+
+/** `updatedAt`, else `arrivedAt`: the card's own version stamp. */
+export function changeTime(journal: PatientJournal): string | undefined {
+  const updated = journal.updatedAt;
+  if (typeof updated === "string" && updated) return updated;
+  const arrived = journal.arrivedAt;
+  return typeof arrived === "string" && arrived ? arrived : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+export class JournalService {
+  private readonly storage: Storage;
+  private readonly clock: Clock;
+  private readonly hub: EventHub;
+  private readonly units: UnitConfig[];
+  private readonly unitIds: Set<string>;
+
+  constructor(deps: { storage: Storage; clock: Clock; hub: EventHub; units: UnitConfig[] }) {
+    this.storage = deps.storage;
+    this.clock = deps.clock;
+    this.hub = deps.hub;
+    this.units = deps.units;
+    this.unitIds = new Set(deps.units.map((unit) => unit.name));
+    const now = nowIso(this.clock);
+    this.storage.transaction(() => {
+      for (const unit of deps.units) this.storage.ensureUnit(unit.name, now);
+    });
+  }
+
+  // ---- enrolment and devices
+
+  enrol(input: { unitCode?: string | undefined; deviceId: string; atakDeviceId?: string | undefined }) {
+    const code = (input.unitCode ?? "").trim();
+    if (!code) throw badRequest("A unit code is required.");
+    const unit = unitForCode(this.units, code);
+    if (!unit) throw unauthorized("The unit code is not valid.");
+    const deviceToken = newDeviceToken();
+    const atakDeviceId = input.atakDeviceId?.trim();
+    this.storage.transaction(() =>
+      this.storage.putDevice({
+        deviceId: input.deviceId,
+        unitId: unit.name,
+        tokenHash: hashToken(deviceToken),
+        ...(atakDeviceId ? { atakDeviceId } : {}),
+        enrolledAt: nowIso(this.clock),
+      }),
+    );
+    return { deviceToken, unitId: unit.name, deviceId: input.deviceId };
+  }
+
+  /** The device that the credential belongs to; a unit taken out of the configuration revokes its devices. */
+  authenticate(credential: { deviceId: string; token: string } | undefined): Device {
+    const refusal = unauthorized(
+      "This device is not enrolled with the server, or its enrollment was revoked.",
+    );
+    if (!credential) throw unauthorized("Authorization with the device's token is required.");
+    const device = this.storage.getDevice(credential.deviceId);
+    const given = hashToken(credential.token);
+    const matches = sameHash(given, device?.tokenHash ?? NO_DEVICE_HASH);
+    if (!device || !matches || !this.unitIds.has(device.unitId)) throw refusal;
+    return { deviceId: device.deviceId, unitId: device.unitId };
+  }
+
+  // ---- revisions
+
+  pushRevisions(device: Device, revisions: unknown[]): PushResult {
+    const result: PushResult = { acceptedRevisions: [], rejectedRevisions: [] };
+    const valid: RevisionInput[] = [];
+    revisions.forEach((raw, index) => {
+      const parsed = revisionSchema.safeParse(raw);
+      if (parsed.success) {
+        valid.push(parsed.data);
+        return;
+      }
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? issue.path.map(String).join(".") : "revision";
+      const revisionId = text((raw as { revisionId?: unknown } | null)?.revisionId) ?? "";
+      result.rejectedRevisions.push({
+        revisionId,
+        reason: `Revision ${index + 1} is not valid: ${where}: ${issue?.message ?? "invalid"}`,
+      });
+    });
+    if (valid.length === 0) return result;
+    const outgoing: Outgoing[] = [];
+    this.storage.transaction(() => {
+      for (const revision of valid) {
+        const refusal = this.applyRevision(device, revision, outgoing);
+        if (refusal) result.rejectedRevisions.push({ revisionId: revision.revisionId, reason: refusal });
+        else result.acceptedRevisions.push(revision.revisionId);
+      }
+    });
+    this.send(outgoing);
+    return result;
+  }
+
+  /** Stores one revision and applies the ownership rules; answers a reason when it is refused. */
+  private applyRevision(device: Device, input: RevisionInput, out: Outgoing[]): string | undefined {
+    const unitId = device.unitId;
+    const journal = input.journal as PatientJournal;
+    const existing = this.storage.getRevision(unitId, input.revisionId);
+    if (existing) {
+      // A resend of a revision already stored: nothing to do, and the sender may stop retrying.
+      if (existing.patientId === journal.id) return undefined;
+      return `Revision ${input.revisionId} is already stored for another patient.`;
+    }
+    const now = nowIso(this.clock);
+    const revision: RevisionRecord = {
+      unitId,
+      revisionId: input.revisionId,
+      patientId: journal.id,
+      parentRevisionId: input.parentRevisionId ?? null,
+      author: input.author,
+      deviceId: device.deviceId,
+      origin: input.origin ?? "Local",
+      isTakeover: input.isTakeover === true,
+      deviceRecordedAt: input.deviceRecordedAt,
+      serverReceivedAt: now,
+      journal,
+    };
+    this.storage.insertRevision(revision);
+
+    const patient = this.storage.getPatient(unitId, journal.id);
+    if (!patient) {
+      this.makeCurrent(undefined, revision, input.author, false, out);
+      return undefined;
+    }
+    if (revision.isTakeover) {
+      this.takeOver(patient, revision, out);
+      return undefined;
+    }
+    if (input.author !== patient.owner) {
+      // A late revision of a former owner (or of a call sign that never held the card):
+      // kept in the history, but the card stays with its owner.
+      return undefined;
+    }
+    if (revision.parentRevisionId === patient.currentRevisionId) {
+      this.makeCurrent(patient, revision, patient.owner, patient.inConflict, out);
+      return undefined;
+    }
+    const parent = revision.parentRevisionId
+      ? this.storage.getRevision(unitId, revision.parentRevisionId)
+      : undefined;
+    if (!parent || parent.patientId !== patient.id) {
+      // The parent never reached the server (a push lost while offline) or the device's ledger
+      // started afresh. When the current revision came from this same device, nothing of another
+      // device lies in between, so the chain simply goes on; otherwise the two may have diverged.
+      const current = this.storage.getRevision(unitId, patient.currentRevisionId);
+      if (current?.deviceId === device.deviceId) {
+        this.makeCurrent(patient, revision, patient.owner, patient.inConflict, out);
+        return undefined;
+      }
+    }
+    // A branch from an older revision: kept, and the owner must choose. The current revision
+    // stays what it was (see README: which revision is current during a conflict).
+    if (!patient.inConflict) this.storage.savePatient({ ...patient, inConflict: true });
+    return undefined;
+  }
+
+  /** Makes `revision` the patient's current revision, owned by `owner`. */
+  private makeCurrent(
+    before: PatientRecord | undefined,
+    revision: RevisionRecord,
+    owner: string,
+    inConflict: boolean,
+    out: Outgoing[],
+  ): PatientRecord {
+    const journal = revision.journal;
+    const status = text(journal.status) ?? "Active";
+    const personalIdentityNumber = text(journal.personalIdentityNumber);
+    const appointmentNumber = text(journal.appointmentNumber);
+    const triage = text(journal.triage);
+    const after: PatientRecord = {
+      unitId: revision.unitId,
+      id: revision.patientId,
+      owner,
+      currentRevisionId: revision.revisionId,
+      status,
+      fullName: text(journal.fullName) ?? "",
+      triageCardNumber: text(journal.triageCardNumber) ?? "",
+      ...(personalIdentityNumber !== undefined ? { personalIdentityNumber } : {}),
+      ...(appointmentNumber !== undefined ? { appointmentNumber } : {}),
+      ...(triage !== undefined ? { triage } : {}),
+      localPatientNumber: typeof journal.localPatientNumber === "number" ? journal.localPatientNumber : 0,
+      currentReceivedAt: revision.serverReceivedAt,
+      inConflict,
+    };
+    this.storage.savePatient(after);
+    out.push({
+      unitId: revision.unitId,
+      callSign: owner,
+      message: { type: "revision", journal, revisionId: revision.revisionId, owner },
+    });
+    if (before && (before.owner !== owner || before.status !== status)) {
+      this.cancelPending(after, undefined, out);
+    }
+    return after;
+  }
+
+  /** A takeover makes its author the owner whatever the parent, and ends any conflict. */
+  private takeOver(patient: PatientRecord, revision: RevisionRecord, out: Outgoing[]): PatientRecord {
+    const previousOwner = patient.owner;
+    // Pending offers refer to the card as it was before it was taken over.
+    this.cancelPending(patient, undefined, out);
+    const after = this.makeCurrent(patient, revision, revision.author, false, out);
+    if (previousOwner !== revision.author) {
+      out.push({
+        unitId: revision.unitId,
+        callSign: previousOwner,
+        message: { type: "takenover", patientId: patient.id, owner: revision.author, previousOwner },
+      });
+    }
+    return after;
+  }
+
+  private cancelPending(patient: PatientRecord, except: string | undefined, out: Outgoing[]): void {
+    const pending = this.storage.handoversOfPatient(patient.unitId, patient.id, "Pending");
+    if (pending.length === 0) return;
+    const journal = this.currentJournal(patient);
+    const now = nowIso(this.clock);
+    for (const handover of pending) {
+      if (handover.id === except) continue;
+      const cancelled: HandoverRecord = { ...handover, status: "Cancelled", updatedAt: now };
+      this.storage.saveHandover(cancelled);
+      this.announceHandover(cancelled, journal, out);
+    }
+  }
+
+  // ---- reading
+
+  search(unitId: string, query: string | undefined) {
+    const q = (query ?? "").trim();
+    const patients = q
+      ? this.storage.searchPatients(unitId, searchForm(q), SEARCH_LIMIT)
+      : this.storage.searchPatients(unitId, null, ROSTER_LIMIT);
+    return {
+      results: patients.map((p) => ({
+        id: p.id,
+        owner: p.owner,
+        triageCardNumber: p.triageCardNumber,
+        localPatientNumber: p.localPatientNumber,
+        fullName: p.fullName,
+        ...(p.triage !== undefined ? { triage: p.triage } : {}),
+        status: p.status,
+        serverReceivedAt: p.currentReceivedAt,
+      })),
+      connectedCallSigns: this.hub.connectedCallSigns(unitId),
+    };
+  }
+
+  patient(unitId: string, patientId: string) {
+    const patient = this.requirePatient(unitId, patientId);
+    return {
+      journal: this.currentJournal(patient),
+      owner: patient.owner,
+      revisionId: patient.currentRevisionId,
+      serverReceivedAt: patient.currentReceivedAt,
+      isConflict: patient.inConflict,
+    };
+  }
+
+  revisions(unitId: string, patientId: string) {
+    const patient = this.requirePatient(unitId, patientId);
+    return {
+      revisions: this.storage.listRevisions(unitId, patientId).map((r) => ({
+        revisionId: r.revisionId,
+        parentRevisionId: r.parentRevisionId,
+        deviceId: r.deviceId,
+        author: r.author,
+        origin: r.origin,
+        isTakeover: r.isTakeover,
+        journal: r.journal,
+        deviceRecordedAt: r.deviceRecordedAt,
+        serverReceivedAt: r.serverReceivedAt,
+        isCurrent: r.revisionId === patient.currentRevisionId,
+      })),
+    };
+  }
+
+  conflicts(unitId: string, callSign: string | undefined) {
+    const owner = callSign?.trim().toUpperCase() || null;
+    return {
+      conflicts: this.storage.listConflicts(unitId, owner).map((p) => ({
+        id: p.id,
+        fullName: p.fullName,
+        triageCardNumber: p.triageCardNumber,
+        owner: p.owner,
+      })),
+    };
+  }
+
+  handovers(unitId: string, callSign: string) {
+    return {
+      handovers: this.storage.latestHandoversFor(unitId, callSign).map((h) => this.entryOf(h)),
+    };
+  }
+
+  // ---- resolving a conflict
+
+  resolve(device: Device, input: { journal: PatientJournal; author: string }) {
+    const outgoing: Outgoing[] = [];
+    const answer = this.storage.transaction(() => {
+      const patient = this.requirePatient(device.unitId, input.journal.id);
+      if (!patient.inConflict) {
+        // A retry after a lost answer gets the same answer again.
+        const current = this.storage.getRevision(device.unitId, patient.currentRevisionId);
+        if (current?.origin === "Resolution" && sameCard(current.journal, input.journal)) {
+          return { isResolved: true, revisionId: current.revisionId, journal: current.journal };
+        }
+        throw conflict("This patient has no unresolved conflict.");
+      }
+      if (input.author !== patient.owner) {
+        throw conflict(`Only ${patient.owner}, who holds this patient, can resolve its conflict.`);
+      }
+      // The chosen card must be newer than every branch, or devices holding a later branch would keep it.
+      const stamp = this.laterThanAll(device.unitId, patient.id);
+      const journal: PatientJournal = { ...input.journal, updatedAt: stamp };
+      const revision = this.serverRevision(device, patient, input.author, "Resolution", false, journal);
+      this.storage.insertRevision(revision);
+      this.makeCurrent(patient, revision, patient.owner, false, outgoing);
+      return { isResolved: true, revisionId: revision.revisionId, journal };
+    });
+    this.send(outgoing);
+    return answer;
+  }
+
+  // ---- handovers
+
+  offerHandover(
+    device: Device,
+    patientId: string,
+    offer: { id: string; sender: string; recipient: string; revisionId: string },
+  ): HandoverEntry {
+    if (offer.sender === offer.recipient)
+      throw badRequest("A patient cannot be handed over to its own call sign.");
+    const outgoing: Outgoing[] = [];
+    const entry = this.storage.transaction(() => {
+      const unitId = device.unitId;
+      const patient = this.requirePatient(unitId, patientId);
+      const existing = this.storage.getHandover(unitId, offer.id);
+      if (existing) {
+        const same =
+          existing.patientId === patientId &&
+          existing.fromCallSign === offer.sender &&
+          existing.toCallSign === offer.recipient;
+        if (!same) throw conflict("This handover id is already used for another offer.");
+        return this.entryOf(existing);
+      }
+      if (patient.owner !== offer.sender) {
+        throw conflict(
+          `Only the call sign that holds the patient can hand it over; it is held by ${patient.owner}.`,
+        );
+      }
+      if (!HELD_STATUSES.has(patient.status)) throw conflict("Only a patient in care can be handed over.");
+      if (patient.inConflict) {
+        throw conflict("The patient has conflicting revisions; resolve them before handing it over.");
+      }
+      const offered = this.storage.getRevision(unitId, offer.revisionId);
+      if (!offered || offered.patientId !== patientId) {
+        throw conflict(
+          "The card's latest revision has not reached the server yet; let it sync and try again.",
+        );
+      }
+      // One open offer per patient: a new one replaces an earlier offer that was never answered.
+      this.cancelPending(patient, undefined, outgoing);
+      const now = nowIso(this.clock);
+      const handover: HandoverRecord = {
+        unitId,
+        id: offer.id,
+        patientId,
+        fromCallSign: offer.sender,
+        toCallSign: offer.recipient,
+        status: "Pending",
+        revisionId: offer.revisionId,
+        createdAt: now,
+        updatedAt: now,
+      };
+      this.storage.saveHandover(handover);
+      return this.announceHandover(handover, this.currentJournal(patient), outgoing);
+    });
+    this.send(outgoing);
+    return entry;
+  }
+
+  answerHandover(
+    device: Device,
+    patientId: string,
+    handoverId: string,
+    answer: { callSign: string; revisionId?: string | undefined; accept: boolean },
+  ): HandoverEntry {
+    const outgoing: Outgoing[] = [];
+    const entry = this.storage.transaction(() => {
+      const unitId = device.unitId;
+      const handover = this.storage.getHandover(unitId, handoverId);
+      if (!handover || handover.patientId !== patientId) throw notFound("Handover not found.");
+      if (answer.callSign !== handover.toCallSign) {
+        throw conflict(
+          `Only ${handover.toCallSign}, to whom the patient was offered, can answer this handover.`,
+        );
+      }
+      if (answer.revisionId !== undefined && answer.revisionId !== handover.revisionId) {
+        throw conflict("The answer refers to another revision than the offer.");
+      }
+      if (handover.status !== "Pending") {
+        const repeated =
+          (answer.accept && handover.status === "Accepted") ||
+          (!answer.accept && handover.status === "Declined");
+        if (repeated) return this.entryOf(handover);
+        throw conflict(`This handover is no longer open: it was ${handover.status.toLowerCase()}.`);
+      }
+      const patient = this.requirePatient(unitId, patientId);
+      const now = nowIso(this.clock);
+      if (!answer.accept) {
+        const declined: HandoverRecord = { ...handover, status: "Declined", updatedAt: now };
+        this.storage.saveHandover(declined);
+        return this.announceHandover(declined, this.currentJournal(patient), outgoing);
+      }
+      const accepted: HandoverRecord = { ...handover, status: "Accepted", updatedAt: now };
+      this.storage.saveHandover(accepted);
+      const journal = this.handedOver(patient, handover.fromCallSign, now);
+      const revision = this.serverRevision(device, patient, handover.toCallSign, "Handover", true, journal);
+      this.storage.insertRevision(revision);
+      this.takeOver(patient, revision, outgoing);
+      return this.announceHandover(accepted, journal, outgoing);
+    });
+    this.send(outgoing);
+    return entry;
+  }
+
+  /** The card as the recipient starts to care for it: back in care, arrived now, and with the
+   * sender as the latest station of its care chain, as a handover by code would record it. */
+  private handedOver(patient: PatientRecord, sender: string, now: string): PatientJournal {
+    const journal = this.currentJournal(patient);
+    const careChain = Array.isArray(journal.careChain) ? [...journal.careChain] : [];
+    const arrivedAt = text(journal.arrivedAt);
+    careChain.push({
+      callSign: sender,
+      ...(arrivedAt ? { arrivedAt } : { arrivedAt: now }),
+      departedAt: now,
+    });
+    const { transportedAt: _t, transportedTo: _d, removedAt: _r, ...rest } = journal;
+    return {
+      ...rest,
+      id: patient.id,
+      status: "Active",
+      arrivedAt: now,
+      careChain,
+      updatedAt: this.laterThanAll(patient.unitId, patient.id),
+    };
+  }
+
+  // ---- deletion
+
+  deleteCallSign(unitId: string, callSign: string): void {
+    const outgoing: Outgoing[] = [];
+    this.storage.transaction(() => {
+      const ids = this.storage.patientIdsOwnedBy(unitId, callSign);
+      const now = nowIso(this.clock);
+      for (const id of ids) {
+        const patient = this.storage.getPatient(unitId, id);
+        if (!patient) continue;
+        const pending = this.storage.handoversOfPatient(unitId, id, "Pending");
+        if (pending.length > 0) {
+          const journal = this.currentJournal(patient);
+          for (const handover of pending) {
+            this.announceHandover({ ...handover, status: "Cancelled", updatedAt: now }, journal, outgoing);
+          }
+        }
+      }
+      this.storage.deletePatients(unitId, ids);
+    });
+    // Revision events about the deleted cards are not sent; open offers are told they ended.
+    this.send(outgoing);
+  }
+
+  // ---- helpers
+
+  private requirePatient(unitId: string, patientId: string): PatientRecord {
+    const patient = this.storage.getPatient(unitId, patientId);
+    if (!patient) throw notFound("Patient not found.");
+    return patient;
+  }
+
+  private currentJournal(patient: PatientRecord): PatientJournal {
+    const revision = this.storage.getRevision(patient.unitId, patient.currentRevisionId);
+    if (!revision) throw new Error(`Current revision of a patient is missing.`);
+    return revision.journal;
+  }
+
+  /** Now, or 1 ms after the latest change time of any revision of the patient when that is later. */
+  private laterThanAll(unitId: string, patientId: string): string {
+    let latest = this.clock.now();
+    for (const revision of this.storage.listRevisions(unitId, patientId)) {
+      const stamp = changeTime(revision.journal);
+      const ms = stamp ? Date.parse(stamp) : Number.NaN;
+      if (Number.isFinite(ms) && ms >= latest) latest = ms + 1;
+    }
+    return new Date(latest).toISOString();
+  }
+
+  private serverRevision(
+    device: Device,
+    patient: PatientRecord,
+    author: string,
+    origin: string,
+    isTakeover: boolean,
+    journal: PatientJournal,
+  ): RevisionRecord {
+    const now = nowIso(this.clock);
+    return {
+      unitId: device.unitId,
+      revisionId: crypto.randomUUID(),
+      patientId: patient.id,
+      parentRevisionId: patient.currentRevisionId,
+      author,
+      deviceId: device.deviceId,
+      origin,
+      isTakeover,
+      deviceRecordedAt: changeTime(journal) ?? now,
+      serverReceivedAt: now,
+      journal,
+    };
+  }
+
+  private entryOf(handover: HandoverRecord, journal?: PatientJournal): HandoverEntry {
+    const card =
+      journal ??
+      (() => {
+        const patient = this.storage.getPatient(handover.unitId, handover.patientId);
+        return patient ? this.currentJournal(patient) : ({ id: handover.patientId } as PatientJournal);
+      })();
+    return {
+      patientId: handover.patientId,
+      handover: {
+        id: handover.id,
+        fromCallSign: handover.fromCallSign,
+        toCallSign: handover.toCallSign,
+        status: handover.status,
+      },
+      revisionId: handover.revisionId,
+      journal: card,
+    };
+  }
+
+  /** Queues the handover event for both parties and answers the entry. */
+  private announceHandover(
+    handover: HandoverRecord,
+    journal: PatientJournal,
+    out: Outgoing[],
+  ): HandoverEntry {
+    const entry = this.entryOf(handover, journal);
+    for (const callSign of new Set([handover.fromCallSign, handover.toCallSign])) {
+      out.push({ unitId: handover.unitId, callSign, message: { type: "handover", handover: entry } });
+    }
+    return entry;
+  }
+
+  private send(outgoing: Outgoing[]): void {
+    for (const { unitId, callSign, message } of outgoing) this.hub.publish(unitId, callSign, message);
+  }
+}
+
+function sameCard(a: PatientJournal, b: PatientJournal): boolean {
+  const { updatedAt: _a, ...restA } = a;
+  const { updatedAt: _b, ...restB } = b;
+  return JSON.stringify(restA) === JSON.stringify(restB);
+}

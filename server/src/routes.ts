@@ -1,0 +1,149 @@
+// The HTTP API under /api/v1. Routes check input with the schemas, call the journal service
+// and shape answers; every refusal is an HttpError turned into `{title}` by the error handler.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Clock } from "../../src/model/clock.ts";
+import { parseBearer } from "./auth.ts";
+import { tooManyRequests } from "./errors.ts";
+import type { EventHub } from "./eventHub.ts";
+import type { Device, JournalService } from "./journalService.ts";
+import { AttemptLimiter } from "./rateLimit.ts";
+import {
+  answerSchema,
+  callSignParam,
+  callSignQuery,
+  enrolmentSchema,
+  handoverParams,
+  offerSchema,
+  optionalCallSignQuery,
+  patientIdParam,
+  pushSchema,
+  resolveSchema,
+  searchQuery,
+} from "./schemas.ts";
+import type { PatientJournal } from "./storage/storage.ts";
+
+export interface ApiOptions {
+  service: JournalService;
+  hub: EventHub;
+  clock: Clock;
+  enrolmentLimit: { attempts: number; windowMs: number };
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    device?: Device;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a device token. */
+    public?: boolean;
+  }
+}
+
+function deviceOf(request: FastifyRequest): Device {
+  if (!request.device) throw new Error("Route is missing authentication.");
+  return request.device;
+}
+
+export function registerApi(api: FastifyInstance, options: ApiOptions): void {
+  const { service, hub } = options;
+  const limiter = new AttemptLimiter(
+    options.enrolmentLimit.attempts,
+    options.enrolmentLimit.windowMs,
+    options.clock,
+  );
+
+  // Authentication comes before the body is read, so that strangers cannot make the server parse it.
+  api.addHook("onRequest", async (request) => {
+    if (request.routeOptions.config?.public) return;
+    request.device = service.authenticate(parseBearer(request.headers.authorization));
+  });
+
+  api.post(
+    "/enrollments",
+    {
+      config: { public: true },
+      // Counted before the body is read, so that malformed attempts count too.
+      onRequest: async (request, reply) => {
+        const wait = limiter.take(request.ip);
+        if (wait > 0) {
+          reply.header("retry-after", String(wait));
+          throw tooManyRequests(`Too many enrollment attempts from this address; try again in ${wait} s.`);
+        }
+      },
+    },
+    async (request) => service.enrol(enrolmentSchema.parse(request.body ?? {})),
+  );
+
+  api.get("/patients", async (request) => {
+    const { q } = searchQuery.parse(request.query);
+    return service.search(deviceOf(request).unitId, q);
+  });
+
+  api.get("/patients/conflicts", async (request) => {
+    const { callSign } = optionalCallSignQuery.parse(request.query);
+    return service.conflicts(deviceOf(request).unitId, callSign);
+  });
+
+  api.post("/patients/conflicts/resolve", async (request) => {
+    const body = resolveSchema.parse(request.body);
+    return service.resolve(deviceOf(request), {
+      journal: body.journal as PatientJournal,
+      author: body.author,
+    });
+  });
+
+  api.get("/patients/handovers", async (request) => {
+    const { callSign } = callSignQuery.parse(request.query);
+    return service.handovers(deviceOf(request).unitId, callSign);
+  });
+
+  api.post("/patients/revisions", async (request) => {
+    const { revisions } = pushSchema.parse(request.body);
+    return service.pushRevisions(deviceOf(request), revisions);
+  });
+
+  api.delete("/patients/callsign/:callSign", async (request, reply) => {
+    const { callSign } = callSignParam.parse(request.params);
+    service.deleteCallSign(deviceOf(request).unitId, callSign);
+    return reply.status(204).send();
+  });
+
+  api.get("/patients/:id", async (request) => {
+    const { id } = patientIdParam.parse(request.params);
+    return service.patient(deviceOf(request).unitId, id);
+  });
+
+  api.get("/patients/:id/revisions", async (request) => {
+    const { id } = patientIdParam.parse(request.params);
+    return service.revisions(deviceOf(request).unitId, id);
+  });
+
+  api.post("/patients/:id/handovers", async (request) => {
+    const { id } = patientIdParam.parse(request.params);
+    const offer = offerSchema.parse(request.body);
+    return service.offerHandover(deviceOf(request), id, offer);
+  });
+
+  api.post("/patients/:id/handovers/:handoverId/response", async (request) => {
+    const { id, handoverId } = handoverParams.parse(request.params);
+    const answer = answerSchema.parse(request.body);
+    return service.answerHandover(deviceOf(request), id, handoverId, answer);
+  });
+
+  api.get("/events", async (request, reply) => {
+    const { callSign } = callSignQuery.parse(request.query);
+    const device = deviceOf(request);
+    const lastEventId = request.headers["last-event-id"];
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache, no-transform",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    res.socket?.setNoDelay(true);
+    hub.subscribe(device.unitId, callSign, res, typeof lastEventId === "string" ? lastEventId : undefined);
+  });
+}

@@ -1,0 +1,78 @@
+// Input schemas: every body and query is checked here before anything is written.
+import { z } from "zod";
+
+export const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const lowerUuid = z.string().regex(LOWER_UUID, "must be a lower-case UUID");
+
+/** A call sign as the app's session holds it: trimmed and upper case; 1 to 64 characters. */
+export const callSign = z
+  .string()
+  .transform((text) => text.trim().toUpperCase())
+  .pipe(z.string().min(1, "must not be empty").max(64, "must be at most 64 characters"));
+
+/** The journal is kept whole; only the fields the server reads are checked. */
+export const journalSchema = z.looseObject({
+  id: lowerUuid,
+  status: z.string().max(32).optional(),
+  fullName: z.string().optional(),
+  triageCardNumber: z.string().optional(),
+  personalIdentityNumber: z.string().optional(),
+  appointmentNumber: z.string().optional(),
+  triage: z.string().max(16).optional(),
+  localPatientNumber: z.number().int().min(0).optional(),
+  arrivedAt: z.string().optional(),
+  updatedAt: z.string().optional(),
+});
+
+export const timeText = z.iso.datetime({ offset: true, message: "must be an ISO 8601 time" });
+
+export const revisionSchema = z.object({
+  revisionId: lowerUuid,
+  parentRevisionId: lowerUuid.nullable().optional(),
+  author: callSign,
+  origin: z.string().max(32).optional(),
+  isTakeover: z.boolean().optional(),
+  deviceRecordedAt: timeText,
+  journal: journalSchema,
+});
+export type RevisionInput = z.infer<typeof revisionSchema>;
+
+export const pushSchema = z.object({
+  revisions: z
+    .array(z.unknown())
+    .min(1, "must hold at least one revision")
+    .max(100, "at most 100 per request"),
+});
+
+export const enrolmentSchema = z.object({
+  unitCode: z.string().max(256).optional(),
+  deviceId: z
+    .string()
+    .min(1, "is required")
+    .max(200)
+    .regex(/^[\x21-\x7e]+$/, "must be printable characters without spaces"),
+  atakDeviceId: z.string().max(200).optional(),
+});
+
+export const resolveSchema = z.object({ journal: journalSchema, author: callSign });
+
+export const offerSchema = z.object({
+  id: lowerUuid,
+  sender: callSign,
+  recipient: callSign,
+  revisionId: lowerUuid,
+});
+
+export const answerSchema = z.object({
+  callSign,
+  revisionId: lowerUuid.optional(),
+  accept: z.boolean(),
+});
+
+export const patientIdParam = z.object({ id: lowerUuid });
+export const handoverParams = z.object({ id: lowerUuid, handoverId: lowerUuid });
+export const callSignParam = z.object({ callSign });
+export const callSignQuery = z.object({ callSign });
+export const optionalCallSignQuery = z.object({ callSign: z.string().max(64).optional() });
+export const searchQuery = z.object({ q: z.string().max(200, "must be at most 200 characters").optional() });

@@ -1,0 +1,413 @@
+// SQLite implementation of Storage (better-sqlite3, one file, WAL).
+//
+// Durability: WAL with synchronous=FULL syncs the log at every commit, so an answer sent after
+// a commit survives a killed process and also a power loss of the machine.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type {
+  DeviceRecord,
+  HandoverRecord,
+  HandoverStatus,
+  PatientJournal,
+  PatientRecord,
+  RevisionRecord,
+  Storage,
+} from "./storage.ts";
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS units (id TEXT PRIMARY KEY, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY,
+  unit_id TEXT NOT NULL REFERENCES units(id),
+  token_hash BLOB NOT NULL,
+  atak_device_id TEXT,
+  enrolled_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS patients (
+  unit_id TEXT NOT NULL REFERENCES units(id),
+  id TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  current_revision_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  full_name TEXT NOT NULL,
+  triage_card_number TEXT NOT NULL,
+  personal_identity_number TEXT,
+  appointment_number TEXT,
+  triage TEXT,
+  local_patient_number INTEGER NOT NULL,
+  current_received_at TEXT NOT NULL,
+  in_conflict INTEGER NOT NULL,
+  search_name TEXT NOT NULL,
+  search_card TEXT NOT NULL,
+  search_pin TEXT NOT NULL,
+  search_appointment TEXT NOT NULL,
+  PRIMARY KEY (unit_id, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS patients_by_owner ON patients (unit_id, owner);
+CREATE INDEX IF NOT EXISTS patients_by_status ON patients (unit_id, status);
+CREATE TABLE IF NOT EXISTS revisions (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  unit_id TEXT NOT NULL,
+  revision_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  parent_revision_id TEXT,
+  author TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  is_takeover INTEGER NOT NULL,
+  device_recorded_at TEXT NOT NULL,
+  server_received_at TEXT NOT NULL,
+  journal TEXT NOT NULL,
+  UNIQUE (unit_id, revision_id)
+);
+CREATE INDEX IF NOT EXISTS revisions_by_patient ON revisions (unit_id, patient_id, seq);
+CREATE TABLE IF NOT EXISTS handovers (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  unit_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  from_call_sign TEXT NOT NULL,
+  to_call_sign TEXT NOT NULL,
+  status TEXT NOT NULL,
+  revision_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (unit_id, id)
+);
+CREATE INDEX IF NOT EXISTS handovers_by_patient ON handovers (unit_id, patient_id);
+CREATE INDEX IF NOT EXISTS handovers_by_sender ON handovers (unit_id, from_call_sign);
+CREATE INDEX IF NOT EXISTS handovers_by_recipient ON handovers (unit_id, to_call_sign);
+`;
+
+interface PatientRow {
+  unit_id: string;
+  id: string;
+  owner: string;
+  current_revision_id: string;
+  status: string;
+  full_name: string;
+  triage_card_number: string;
+  personal_identity_number: string | null;
+  appointment_number: string | null;
+  triage: string | null;
+  local_patient_number: number;
+  current_received_at: string;
+  in_conflict: number;
+}
+
+interface RevisionRow {
+  unit_id: string;
+  revision_id: string;
+  patient_id: string;
+  parent_revision_id: string | null;
+  author: string;
+  device_id: string;
+  origin: string;
+  is_takeover: number;
+  device_recorded_at: string;
+  server_received_at: string;
+  journal: string;
+}
+
+interface HandoverRow {
+  unit_id: string;
+  id: string;
+  patient_id: string;
+  from_call_sign: string;
+  to_call_sign: string;
+  status: string;
+  revision_id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface DeviceRow {
+  device_id: string;
+  unit_id: string;
+  token_hash: Buffer;
+  atak_device_id: string | null;
+  enrolled_at: string;
+}
+
+/** Lower-cased the same way as queries, so that "Åsa" is found by "åsa". */
+export function searchForm(text: string | undefined): string {
+  return (text ?? "").toLowerCase();
+}
+
+function toPatient(row: PatientRow): PatientRecord {
+  return {
+    unitId: row.unit_id,
+    id: row.id,
+    owner: row.owner,
+    currentRevisionId: row.current_revision_id,
+    status: row.status,
+    fullName: row.full_name,
+    triageCardNumber: row.triage_card_number,
+    ...(row.personal_identity_number !== null
+      ? { personalIdentityNumber: row.personal_identity_number }
+      : {}),
+    ...(row.appointment_number !== null ? { appointmentNumber: row.appointment_number } : {}),
+    ...(row.triage !== null ? { triage: row.triage } : {}),
+    localPatientNumber: row.local_patient_number,
+    currentReceivedAt: row.current_received_at,
+    inConflict: row.in_conflict !== 0,
+  };
+}
+
+function toRevision(row: RevisionRow): RevisionRecord {
+  return {
+    unitId: row.unit_id,
+    revisionId: row.revision_id,
+    patientId: row.patient_id,
+    parentRevisionId: row.parent_revision_id,
+    author: row.author,
+    deviceId: row.device_id,
+    origin: row.origin,
+    isTakeover: row.is_takeover !== 0,
+    deviceRecordedAt: row.device_recorded_at,
+    serverReceivedAt: row.server_received_at,
+    journal: JSON.parse(row.journal) as PatientJournal,
+  };
+}
+
+function toHandover(row: HandoverRow): HandoverRecord {
+  return {
+    unitId: row.unit_id,
+    id: row.id,
+    patientId: row.patient_id,
+    fromCallSign: row.from_call_sign,
+    toCallSign: row.to_call_sign,
+    status: row.status as HandoverStatus,
+    revisionId: row.revision_id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function openSqliteStorage(file: string): Storage {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+  const version = db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as
+    | { value: string }
+    | undefined;
+  if (!version) {
+    db.prepare("INSERT INTO meta (key, value) VALUES ('schema', ?)").run(String(SCHEMA_VERSION));
+  } else if (Number(version.value) > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`Database ${file} was written by a newer server (schema ${version.value}).`);
+  }
+
+  const s = {
+    ensureUnit: db.prepare("INSERT INTO units (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING"),
+    putDevice: db.prepare(
+      `INSERT INTO devices (device_id, unit_id, token_hash, atak_device_id, enrolled_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET unit_id = excluded.unit_id, token_hash = excluded.token_hash,
+         atak_device_id = excluded.atak_device_id, enrolled_at = excluded.enrolled_at`,
+    ),
+    getDevice: db.prepare("SELECT * FROM devices WHERE device_id = ?"),
+    getPatient: db.prepare("SELECT * FROM patients WHERE unit_id = ? AND id = ?"),
+    savePatient: db.prepare(
+      `INSERT INTO patients (unit_id, id, owner, current_revision_id, status, full_name, triage_card_number,
+         personal_identity_number, appointment_number, triage, local_patient_number, current_received_at,
+         in_conflict, search_name, search_card, search_pin, search_appointment)
+       VALUES (@unit_id, @id, @owner, @current_revision_id, @status, @full_name, @triage_card_number,
+         @personal_identity_number, @appointment_number, @triage, @local_patient_number, @current_received_at,
+         @in_conflict, @search_name, @search_card, @search_pin, @search_appointment)
+       ON CONFLICT (unit_id, id) DO UPDATE SET owner = excluded.owner,
+         current_revision_id = excluded.current_revision_id, status = excluded.status,
+         full_name = excluded.full_name, triage_card_number = excluded.triage_card_number,
+         personal_identity_number = excluded.personal_identity_number,
+         appointment_number = excluded.appointment_number, triage = excluded.triage,
+         local_patient_number = excluded.local_patient_number, current_received_at = excluded.current_received_at,
+         in_conflict = excluded.in_conflict, search_name = excluded.search_name, search_card = excluded.search_card,
+         search_pin = excluded.search_pin, search_appointment = excluded.search_appointment`,
+    ),
+    heldPatients: db.prepare(
+      `SELECT * FROM patients WHERE unit_id = ? AND status IN ('Active', 'Incoming')
+       ORDER BY current_received_at DESC LIMIT ?`,
+    ),
+    searchPatients: db.prepare(
+      `SELECT * FROM patients WHERE unit_id = @unit AND (instr(search_name, @q) > 0 OR instr(search_card, @q) > 0
+         OR instr(search_pin, @q) > 0 OR instr(search_appointment, @q) > 0)
+       ORDER BY current_received_at DESC LIMIT @limit`,
+    ),
+    conflictsOf: db.prepare(
+      "SELECT * FROM patients WHERE unit_id = ? AND in_conflict = 1 AND owner = ? ORDER BY current_received_at DESC",
+    ),
+    allConflicts: db.prepare(
+      "SELECT * FROM patients WHERE unit_id = ? AND in_conflict = 1 ORDER BY current_received_at DESC",
+    ),
+    idsOwnedBy: db.prepare("SELECT id FROM patients WHERE unit_id = ? AND owner = ?"),
+    deletePatient: db.prepare("DELETE FROM patients WHERE unit_id = ? AND id = ?"),
+    deleteRevisions: db.prepare("DELETE FROM revisions WHERE unit_id = ? AND patient_id = ?"),
+    deleteHandovers: db.prepare("DELETE FROM handovers WHERE unit_id = ? AND patient_id = ?"),
+    getRevision: db.prepare("SELECT * FROM revisions WHERE unit_id = ? AND revision_id = ?"),
+    insertRevision: db.prepare(
+      `INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author, device_id, origin,
+         is_takeover, device_recorded_at, server_received_at, journal)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    listRevisions: db.prepare(
+      "SELECT * FROM revisions WHERE unit_id = ? AND patient_id = ? ORDER BY seq DESC",
+    ),
+    getHandover: db.prepare("SELECT * FROM handovers WHERE unit_id = ? AND id = ?"),
+    saveHandover: db.prepare(
+      `INSERT INTO handovers (unit_id, id, patient_id, from_call_sign, to_call_sign, status, revision_id,
+         created_at, updated_at)
+       VALUES (@unit_id, @id, @patient_id, @from_call_sign, @to_call_sign, @status, @revision_id, @created_at,
+         @updated_at)
+       ON CONFLICT (unit_id, id) DO UPDATE SET status = excluded.status, revision_id = excluded.revision_id,
+         updated_at = excluded.updated_at`,
+    ),
+    handoversOfPatient: db.prepare(
+      "SELECT * FROM handovers WHERE unit_id = ? AND patient_id = ? ORDER BY seq DESC",
+    ),
+    pendingOfPatient: db.prepare(
+      "SELECT * FROM handovers WHERE unit_id = ? AND patient_id = ? AND status = ? ORDER BY seq DESC",
+    ),
+    // The newest offer of each patient that involves the call sign.
+    latestFor: db.prepare(
+      `SELECT h.* FROM handovers h
+       WHERE h.unit_id = @unit AND (h.from_call_sign = @cs OR h.to_call_sign = @cs)
+         AND h.seq = (SELECT max(seq) FROM handovers x WHERE x.unit_id = h.unit_id AND x.patient_id = h.patient_id
+                      AND (x.from_call_sign = @cs OR x.to_call_sign = @cs))
+       ORDER BY h.updated_at DESC, h.seq DESC`,
+    ),
+  };
+
+  return {
+    transaction<T>(work: () => T): T {
+      // IMMEDIATE: take the write lock at the start, so that reads and writes see one state.
+      return db.transaction(work).immediate();
+    },
+    ensureUnit(unitId, now) {
+      s.ensureUnit.run(unitId, now);
+    },
+    putDevice(device: DeviceRecord) {
+      s.putDevice.run(
+        device.deviceId,
+        device.unitId,
+        device.tokenHash,
+        device.atakDeviceId ?? null,
+        device.enrolledAt,
+      );
+    },
+    getDevice(deviceId) {
+      const row = s.getDevice.get(deviceId) as DeviceRow | undefined;
+      if (!row) return undefined;
+      return {
+        deviceId: row.device_id,
+        unitId: row.unit_id,
+        tokenHash: row.token_hash,
+        ...(row.atak_device_id !== null ? { atakDeviceId: row.atak_device_id } : {}),
+        enrolledAt: row.enrolled_at,
+      };
+    },
+    getPatient(unitId, patientId) {
+      const row = s.getPatient.get(unitId, patientId) as PatientRow | undefined;
+      return row ? toPatient(row) : undefined;
+    },
+    savePatient(p: PatientRecord) {
+      s.savePatient.run({
+        unit_id: p.unitId,
+        id: p.id,
+        owner: p.owner,
+        current_revision_id: p.currentRevisionId,
+        status: p.status,
+        full_name: p.fullName,
+        triage_card_number: p.triageCardNumber,
+        personal_identity_number: p.personalIdentityNumber ?? null,
+        appointment_number: p.appointmentNumber ?? null,
+        triage: p.triage ?? null,
+        local_patient_number: p.localPatientNumber,
+        current_received_at: p.currentReceivedAt,
+        in_conflict: p.inConflict ? 1 : 0,
+        search_name: searchForm(p.fullName),
+        search_card: searchForm(p.triageCardNumber),
+        search_pin: searchForm(p.personalIdentityNumber),
+        search_appointment: searchForm(p.appointmentNumber),
+      });
+    },
+    searchPatients(unitId, query, limit) {
+      const rows =
+        query === null
+          ? (s.heldPatients.all(unitId, limit) as PatientRow[])
+          : (s.searchPatients.all({ unit: unitId, q: query, limit }) as PatientRow[]);
+      return rows.map(toPatient);
+    },
+    listConflicts(unitId, owner) {
+      const rows = owner === null ? s.allConflicts.all(unitId) : s.conflictsOf.all(unitId, owner);
+      return (rows as PatientRow[]).map(toPatient);
+    },
+    patientIdsOwnedBy(unitId, owner) {
+      return (s.idsOwnedBy.all(unitId, owner) as { id: string }[]).map((row) => row.id);
+    },
+    deletePatients(unitId, patientIds) {
+      for (const id of patientIds) {
+        s.deleteHandovers.run(unitId, id);
+        s.deleteRevisions.run(unitId, id);
+        s.deletePatient.run(unitId, id);
+      }
+    },
+    getRevision(unitId, revisionId) {
+      const row = s.getRevision.get(unitId, revisionId) as RevisionRow | undefined;
+      return row ? toRevision(row) : undefined;
+    },
+    insertRevision(r: RevisionRecord) {
+      s.insertRevision.run(
+        r.unitId,
+        r.revisionId,
+        r.patientId,
+        r.parentRevisionId,
+        r.author,
+        r.deviceId,
+        r.origin,
+        r.isTakeover ? 1 : 0,
+        r.deviceRecordedAt,
+        r.serverReceivedAt,
+        JSON.stringify(r.journal),
+      );
+    },
+    listRevisions(unitId, patientId) {
+      return (s.listRevisions.all(unitId, patientId) as RevisionRow[]).map(toRevision);
+    },
+    getHandover(unitId, handoverId) {
+      const row = s.getHandover.get(unitId, handoverId) as HandoverRow | undefined;
+      return row ? toHandover(row) : undefined;
+    },
+    saveHandover(h: HandoverRecord) {
+      s.saveHandover.run({
+        unit_id: h.unitId,
+        id: h.id,
+        patient_id: h.patientId,
+        from_call_sign: h.fromCallSign,
+        to_call_sign: h.toCallSign,
+        status: h.status,
+        revision_id: h.revisionId,
+        created_at: h.createdAt,
+        updated_at: h.updatedAt,
+      });
+    },
+    handoversOfPatient(unitId, patientId, status) {
+      const rows = status
+        ? s.pendingOfPatient.all(unitId, patientId, status)
+        : s.handoversOfPatient.all(unitId, patientId);
+      return (rows as HandoverRow[]).map(toHandover);
+    },
+    latestHandoversFor(unitId, callSign) {
+      return (s.latestFor.all({ unit: unitId, cs: callSign }) as HandoverRow[]).map(toHandover);
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// The one storage interface of the server. The rules in journalService.ts only talk to this;
+// SQLite (sqliteStorage.ts) is the embedded implementation.
+//
+// Calls are synchronous and `transaction` runs its function atomically: all of its writes are
+// committed durably before it returns, or none is.
+
+export interface DeviceRecord {
+  deviceId: string;
+  unitId: string;
+  /** SHA-256 of the device token; the token itself is never stored. */
+  tokenHash: Buffer;
+  atakDeviceId?: string;
+  enrolledAt: string;
+}
+
+export type PatientJournal = Record<string, unknown> & { id: string };
+
+export interface PatientRecord {
+  unitId: string;
+  id: string;
+  owner: string;
+  currentRevisionId: string;
+  /** Fields of the current revision's journal that search and lists need. */
+  status: string;
+  fullName: string;
+  triageCardNumber: string;
+  personalIdentityNumber?: string;
+  appointmentNumber?: string;
+  triage?: string;
+  localPatientNumber: number;
+  /** When the server received the current revision. */
+  currentReceivedAt: string;
+  inConflict: boolean;
+}
+
+export interface RevisionRecord {
+  unitId: string;
+  revisionId: string;
+  patientId: string;
+  parentRevisionId: string | null;
+  author: string;
+  deviceId: string;
+  /** "Local" from devices; "Resolution" and "Handover" for revisions the server writes. */
+  origin: string;
+  isTakeover: boolean;
+  deviceRecordedAt: string;
+  serverReceivedAt: string;
+  journal: PatientJournal;
+}
+
+export type HandoverStatus = "Pending" | "Accepted" | "Declined" | "Cancelled";
+
+export interface HandoverRecord {
+  unitId: string;
+  id: string;
+  patientId: string;
+  fromCallSign: string;
+  toCallSign: string;
+  status: HandoverStatus;
+  revisionId: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Storage {
+  transaction<T>(work: () => T): T;
+
+  ensureUnit(unitId: string, now: string): void;
+  putDevice(device: DeviceRecord): void;
+  getDevice(deviceId: string): DeviceRecord | undefined;
+
+  getPatient(unitId: string, patientId: string): PatientRecord | undefined;
+  savePatient(patient: PatientRecord): void;
+  /** `query` lower-cased: patients whose name, card number, personal identity number or
+   * appointment number contains it; `null`: patients held now (Active or Incoming). */
+  searchPatients(unitId: string, query: string | null, limit: number): PatientRecord[];
+  listConflicts(unitId: string, owner: string | null): PatientRecord[];
+  patientIdsOwnedBy(unitId: string, owner: string): string[];
+  /** Removes the patients with their revisions and handovers. */
+  deletePatients(unitId: string, patientIds: string[]): void;
+
+  getRevision(unitId: string, revisionId: string): RevisionRecord | undefined;
+  insertRevision(revision: RevisionRecord): void;
+  /** Newest first. */
+  listRevisions(unitId: string, patientId: string): RevisionRecord[];
+
+  getHandover(unitId: string, handoverId: string): HandoverRecord | undefined;
+  saveHandover(handover: HandoverRecord): void;
+  handoversOfPatient(unitId: string, patientId: string, status?: HandoverStatus): HandoverRecord[];
+  /** The latest handover of each patient in which the call sign is sender or recipient, newest first. */
+  latestHandoversFor(unitId: string, callSign: string): HandoverRecord[];
+
+  close(): void;
+}
