@@ -14,6 +14,8 @@ const panelStyle: CSSProperties = {
   display: "flex",
   alignItems: "center",
   gap: 12,
+  // Sized to its content: a box placed at left 50% would otherwise wrap at half the screen.
+  width: "max-content",
   maxWidth: "calc(100vw - 32px)",
   padding: "8px 8px 8px 16px",
   borderRadius: "var(--zv-radius-card, 14px)",
