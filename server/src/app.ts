@@ -20,6 +20,8 @@ export interface AppOptions {
   clock?: Clock;
   /** false for no log; otherwise a level. */
   logLevel?: false | "fatal" | "error" | "warn" | "info" | "debug";
+  /** Where log lines go; standard error by default, so that standard output stays for the address. */
+  logStream?: NodeJS.WritableStream;
   /** How often each event stream gets an empty event as a sign of life. */
   heartbeatMs?: number;
   /** Enrolment attempts allowed per client address within one window. */
@@ -47,7 +49,7 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     logger: options.logLevel
-      ? { level: options.logLevel, serializers: logSerializers, stream: process.stderr }
+      ? { level: options.logLevel, serializers: logSerializers, stream: options.logStream ?? process.stderr }
       : false,
     // The event stream is a long request; never cut it off.
     requestTimeout: 0,

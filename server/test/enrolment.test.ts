@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { hashToken } from "../src/auth.ts";
+import { call, enrol, startTestServer, type TestServer, UNIT_A, UNIT_B } from "./helpers.ts";
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+describe("enrolment", () => {
+  it("issues a random token for a good code and keeps only its hash", async () => {
+    server = await startTestServer();
+    const first = await call(server.url, "POST", "/api/v1/enrollments", {
+      body: { unitCode: ` ${UNIT_B.code.toUpperCase()} `, deviceId: "phone-1", atakDeviceId: "ANDROID-1" },
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.unitId).toBe(UNIT_B.name);
+    const token = first.body.deviceToken as string;
+    expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);
+
+    const stored = server.storage.getDevice("phone-1");
+    expect(stored?.unitId).toBe(UNIT_B.name);
+    expect(stored?.tokenHash.equals(hashToken(token))).toBe(true);
+    expect(stored?.tokenHash.toString("utf8")).not.toContain(token);
+
+    const second = await call(server.url, "POST", "/api/v1/enrollments", {
+      body: { unitCode: UNIT_B.code, deviceId: "phone-2" },
+    });
+    expect(second.body.deviceToken).not.toBe(token);
+  });
+
+  it.each([
+    ["a wrong code", { unitCode: "not-a-code", deviceId: "d1" }, 401],
+    ["an empty code", { unitCode: "", deviceId: "d1" }, 400],
+    ["no code at all", { deviceId: "d1" }, 400],
+    ["no device id", { unitCode: UNIT_A.code }, 400],
+    ["a device id with spaces", { unitCode: UNIT_A.code, deviceId: "my phone" }, 400],
+  ])("refuses %s", async (_name, body, status) => {
+    server = await startTestServer();
+    const answer = await call(server.url, "POST", "/api/v1/enrollments", { body });
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.title).toBe("string");
+    expect(answer.body.deviceToken).toBeUndefined();
+  });
+
+  it("limits attempts per client address, counting failed ones", async () => {
+    server = await startTestServer({ enrolmentLimit: { attempts: 3, windowMs: 60_000 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = await call(server.url, "POST", "/api/v1/enrollments", {
+        body: { unitCode: i < 2 ? "wrong" : UNIT_A.code, deviceId: `d${i}` },
+      });
+      statuses.push(answer.status);
+      if (answer.status === 429) {
+        expect(answer.body.title).toMatch(/Too many enrollment attempts/);
+        expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(0);
+      }
+    }
+    expect(statuses).toEqual([401, 401, 200, 429]);
+  });
+});
+
+describe("device authentication", () => {
+  it("answers 401 for a missing, malformed, wrong or replaced token", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code, "phone.with.dots");
+    expect((await device.request("GET", "/patients")).status).toBe(200);
+
+    const wrongs = [
+      undefined,
+      "Basic abc",
+      `Bearer ${device.deviceId}`,
+      `Bearer ${device.deviceId}.${device.token}x`,
+      `Bearer other-device.${device.token}`,
+    ];
+    for (const auth of wrongs) {
+      const answer = await call(server.url, "GET", "/api/v1/patients", auth ? { auth } : {});
+      expect(answer.status, String(auth)).toBe(401);
+      expect(answer.body.title).toBeTruthy();
+    }
+
+    // Enrolling the same device again replaces its token; the old one stops working.
+    const again = await enrol(server, UNIT_A.code, device.deviceId);
+    expect((await device.request("GET", "/patients")).status).toBe(401);
+    expect((await again.request("GET", "/patients")).status).toBe(200);
+  });
+
+  it("revokes the devices of a unit that is taken out of the configuration", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_B.code);
+    const dbFile = server.dbFile;
+    await server.close();
+    server = await startTestServer({ dbFile, units: [UNIT_A] });
+    const answer = await call(server.url, "GET", "/api/v1/patients", { auth: device.auth });
+    expect(answer.status).toBe(401);
+  });
+});

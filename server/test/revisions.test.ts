@@ -1,0 +1,291 @@
+import crypto from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { card, type Device, enrol, revision, startTestServer, type TestServer, UNIT_A } from "./helpers.ts";
+
+let server: TestServer;
+let devices: Record<"d1" | "d2" | "d3", Device>;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  devices = {
+    d1: await enrol(server, UNIT_A.code, "device-1"),
+    d2: await enrol(server, UNIT_A.code, "device-2"),
+    d3: await enrol(server, UNIT_A.code, "device-3"),
+  };
+});
+afterEach(async () => {
+  await server.close();
+});
+
+interface Step {
+  name: string;
+  device: keyof typeof devices;
+  author: string;
+  /** A step name, null, or "lost" for a parent the server never received. */
+  parent: string | null;
+  takeover?: boolean;
+}
+
+const s = (
+  name: string,
+  device: Step["device"],
+  author: string,
+  parent: string | null,
+  takeover = false,
+): Step => ({
+  name,
+  device,
+  author,
+  parent,
+  takeover,
+});
+
+describe("revision rules", () => {
+  it.each<[string, Step[], { current: string; owner: string; conflict: boolean }]>([
+    [
+      "a chain advances",
+      [s("r1", "d1", "A", null), s("r2", "d1", "A", "r1")],
+      { current: "r2", owner: "A", conflict: false },
+    ],
+    [
+      "a branch from an older revision is a conflict and the current one stays",
+      [s("r1", "d1", "A", null), s("r2", "d1", "A", "r1"), s("r2b", "d2", "A", "r1")],
+      { current: "r2", owner: "A", conflict: true },
+    ],
+    [
+      "a lost parent from the device that made the current revision goes on",
+      [s("r1", "d1", "A", null), s("r3", "d1", "A", "lost")],
+      { current: "r3", owner: "A", conflict: false },
+    ],
+    [
+      "a lost parent from another device is a conflict",
+      [s("r1", "d1", "A", null), s("r3", "d2", "A", "lost")],
+      { current: "r1", owner: "A", conflict: true },
+    ],
+    [
+      "a restarted ledger (no parent) on the same device goes on",
+      [s("r1", "d1", "A", null), s("r2", "d1", "A", null)],
+      { current: "r2", owner: "A", conflict: false },
+    ],
+    [
+      "a takeover moves ownership whatever its parent",
+      [s("r1", "d1", "A", null), s("t1", "d3", "B", "lost", true)],
+      { current: "t1", owner: "B", conflict: false },
+    ],
+    [
+      "a late revision of the former owner stays in the history",
+      [s("r1", "d1", "A", null), s("t1", "d3", "B", "r1", true), s("r2", "d1", "A", "r1")],
+      { current: "t1", owner: "B", conflict: false },
+    ],
+    [
+      "a takeover ends a conflict",
+      [
+        s("r1", "d1", "A", null),
+        s("r2", "d1", "A", "r1"),
+        s("r2b", "d2", "A", "r1"),
+        s("t1", "d3", "B", "r2", true),
+      ],
+      { current: "t1", owner: "B", conflict: false },
+    ],
+    [
+      "the main chain goes on during a conflict",
+      [
+        s("r1", "d1", "A", null),
+        s("r2", "d1", "A", "r1"),
+        s("r2b", "d2", "A", "r1"),
+        s("r3", "d1", "A", "r2"),
+      ],
+      { current: "r3", owner: "A", conflict: true },
+    ],
+    [
+      "the first revision of an unknown patient is current even with a parent",
+      [s("r1", "d2", "A", "lost")],
+      { current: "r1", owner: "A", conflict: false },
+    ],
+  ])("%s", async (_name, steps, expected) => {
+    const journal = card();
+    const ids = new Map<string, string>();
+    let minute = 0;
+    for (const step of steps) {
+      minute += 1;
+      const parent =
+        step.parent === null ? null : step.parent === "lost" ? crypto.randomUUID() : ids.get(step.parent);
+      const rev = revision(
+        { ...journal, updatedAt: `2026-12-22T10:${String(minute).padStart(2, "0")}:00.000Z` },
+        step.author,
+        parent ?? null,
+        step.takeover ? { isTakeover: true } : {},
+      );
+      ids.set(step.name, rev.revisionId);
+      const answer = await devices[step.device].push(rev);
+      expect(answer.status).toBe(200);
+      expect(answer.body.rejectedRevisions).toEqual([]);
+    }
+    const patient = await devices.d1.request("GET", `/patients/${journal.id}`);
+    expect(patient.body).toMatchObject({
+      revisionId: ids.get(expected.current),
+      owner: expected.owner,
+      isConflict: expected.conflict,
+    });
+    const history = await devices.d1.request<{ revisions: { revisionId: string; isCurrent: boolean }[] }>(
+      "GET",
+      `/patients/${journal.id}/revisions`,
+    );
+    // Every revision is kept, newest first, and exactly one is current.
+    expect(history.body.revisions.map((r) => r.revisionId)).toEqual(
+      steps.map((st) => ids.get(st.name)).reverse(),
+    );
+    expect(history.body.revisions.filter((r) => r.isCurrent).map((r) => r.revisionId)).toEqual([
+      ids.get(expected.current),
+    ]);
+  });
+
+  it("stores a resent revision once and accepts it every time", async () => {
+    const rev = revision(card(), "A", null);
+    const stream = await devices.d2.stream("A");
+    const first = await devices.d1.push(rev, rev);
+    const second = await devices.d1.push(rev);
+    expect(first.body).toEqual({
+      acceptedRevisions: [rev.revisionId, rev.revisionId],
+      rejectedRevisions: [],
+    });
+    expect(second.body).toEqual({ acceptedRevisions: [rev.revisionId], rejectedRevisions: [] });
+    const history = await devices.d1.request<{ revisions: unknown[] }>(
+      "GET",
+      `/patients/${rev.journal.id}/revisions`,
+    );
+    expect(history.body.revisions).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stream.messages.filter((m) => m.type === "revision")).toHaveLength(1);
+    stream.close();
+  });
+
+  it("refuses a revision id already used for another patient, and keeps the rest of the batch", async () => {
+    const rev = revision(card(), "A", null);
+    await devices.d1.push(rev);
+    const reused = { ...revision(card(), "A", null), revisionId: rev.revisionId };
+    const fresh = revision(card(), "A", null);
+    const answer = await devices.d1.push(reused, fresh);
+    expect(answer.body.acceptedRevisions).toEqual([fresh.revisionId]);
+    expect(answer.body.rejectedRevisions).toEqual([
+      { revisionId: rev.revisionId, reason: expect.stringContaining("another patient") },
+    ]);
+    expect((await devices.d1.request("GET", `/patients/${reused.journal.id}`)).status).toBe(404);
+  });
+});
+
+describe("events of revisions and takeovers", () => {
+  it("sends a new current revision to the owner's streams and a takeover to the previous owner", async () => {
+    const aStream = await devices.d2.stream("A");
+    const bStream = await devices.d3.stream("B");
+    const journal = card({ fullName: "Åsa Berg" });
+    const r1 = revision(journal, "A", null);
+    await devices.d1.push(r1);
+    expect(await aStream.next("revision")).toEqual({
+      type: "revision",
+      journal,
+      revisionId: r1.revisionId,
+      owner: "A",
+    });
+
+    const taken = { ...journal, updatedAt: "2026-12-22T11:00:00.000Z" };
+    const t1 = revision(taken, "b", r1.revisionId, { isTakeover: true });
+    await devices.d3.push(t1);
+    expect(await aStream.next("takenover")).toEqual({
+      type: "takenover",
+      patientId: journal.id,
+      owner: "B",
+      previousOwner: "A",
+    });
+    expect(await bStream.next("revision")).toMatchObject({ revisionId: t1.revisionId, owner: "B" });
+    // A late edit of the former owner reaches nobody as a current revision.
+    await devices.d1.push(
+      revision({ ...journal, updatedAt: "2026-12-22T11:05:00.000Z" }, "A", r1.revisionId),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(aStream.messages.filter((m) => m.type === "revision")).toHaveLength(1);
+    expect(bStream.messages.filter((m) => m.type === "revision")).toHaveLength(1);
+    aStream.close();
+    bStream.close();
+  });
+});
+
+describe("conflicts and their resolution", () => {
+  async function makeConflict() {
+    const journal = card({ fullName: "Per Ek" });
+    const r1 = revision(journal, "A", null);
+    const mine = { ...journal, notes: "from device 1", updatedAt: "2026-12-22T10:10:00.000Z" };
+    const theirs = { ...journal, notes: "from device 2", updatedAt: "2026-12-22T10:20:00.000Z" };
+    const r2 = revision(mine, "A", r1.revisionId);
+    const r2b = revision(theirs, "A", r1.revisionId);
+    await devices.d1.push(r1);
+    await devices.d1.push(r2);
+    await devices.d2.push(r2b);
+    return { journal, r1, r2, r2b, mine, theirs };
+  }
+
+  it("lists the conflict for its owner only and resolves it with the chosen card", async () => {
+    const { journal, r2, mine, theirs } = await makeConflict();
+    expect((await devices.d1.request("GET", "/patients/conflicts?callSign=A")).body).toEqual({
+      conflicts: [
+        { id: journal.id, fullName: "Per Ek", triageCardNumber: journal.triageCardNumber, owner: "A" },
+      ],
+    });
+    expect((await devices.d1.request("GET", "/patients/conflicts?callSign=B")).body).toEqual({
+      conflicts: [],
+    });
+
+    const stream = await devices.d3.stream("A");
+    // The older branch is chosen: it must still win on devices that hold the later one.
+    const answer = await devices.d1.request<{
+      isResolved: boolean;
+      revisionId: string;
+      journal: { updatedAt: string };
+    }>("POST", "/patients/conflicts/resolve", { journal: mine, author: "a" });
+    expect(answer.status).toBe(200);
+    expect(answer.body.isResolved).toBe(true);
+    expect(answer.body.journal.updatedAt > (theirs.updatedAt as string)).toBe(true);
+
+    const patient = await devices.d1.request("GET", `/patients/${journal.id}`);
+    expect(patient.body).toMatchObject({ revisionId: answer.body.revisionId, isConflict: false, owner: "A" });
+    expect((patient.body.journal as { notes: string }).notes).toBe("from device 1");
+    expect(await stream.next("revision")).toMatchObject({ revisionId: answer.body.revisionId, owner: "A" });
+    expect((await devices.d1.request("GET", "/patients/conflicts?callSign=A")).body).toEqual({
+      conflicts: [],
+    });
+
+    const history = await devices.d1.request<{
+      revisions: { revisionId: string; parentRevisionId: string }[];
+    }>("GET", `/patients/${journal.id}/revisions`);
+    expect(history.body.revisions).toHaveLength(4);
+    expect(history.body.revisions[0]).toMatchObject({
+      revisionId: answer.body.revisionId,
+      parentRevisionId: r2.revisionId,
+    });
+
+    // A retry after a lost answer gets the same answer; another card is refused.
+    const retry = await devices.d1.request("POST", "/patients/conflicts/resolve", {
+      journal: mine,
+      author: "A",
+    });
+    expect(retry.body).toMatchObject({ isResolved: true, revisionId: answer.body.revisionId });
+    const other = await devices.d1.request("POST", "/patients/conflicts/resolve", {
+      journal: theirs,
+      author: "A",
+    });
+    expect(other.status).toBe(409);
+    stream.close();
+  });
+
+  it.each([
+    ["another call sign", (j: object) => ({ journal: j, author: "B" }), 409],
+    ["an unknown patient", () => ({ journal: card(), author: "A" }), 404],
+    ["a body without author", (j: object) => ({ journal: j }), 400],
+  ])("refuses a resolution by %s", async (_name, body, status) => {
+    const { mine } = await makeConflict();
+    const answer = await devices.d1.request("POST", "/patients/conflicts/resolve", body(mine));
+    expect(answer.status).toBe(status);
+    expect(answer.body.title).toBeTruthy();
+    expect((await devices.d1.request("GET", `/patients/${mine.id}`)).body.isConflict).toBe(true);
+  });
+});
