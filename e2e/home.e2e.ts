@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
 interface StoredCard {
@@ -46,6 +47,32 @@ async function removeElsewhere(page: Page, card: StoredCard) {
   }, card);
 }
 
+/** A card that arrives from the server: no triage, no card number, numbered here. */
+async function arriveFromServer(page: Page, id: string) {
+  await page.evaluate((cardId) => {
+    const entry = (window as unknown as { __zvRemoteRevision: (text: string) => void }).__zvRemoteRevision;
+    entry(
+      JSON.stringify({
+        type: "revision",
+        revisionId: `rev-${cardId}`,
+        journal: {
+          id: cardId,
+          localPatientNumber: 0,
+          triageCardNumber: "",
+          fullName: "",
+          arrivedAt: "2020-01-01T00:00:00.000Z",
+          status: "Active",
+          injuryMechanisms: [],
+          vitalSigns: [],
+          injuries: [],
+          treatments: [],
+          signsAndSymptoms: [],
+        },
+      }),
+    );
+  }, id);
+}
+
 test("with no patients the screen says so and every count is zero", async ({ page }) => {
   await logIn(page, "EMPTY1");
   await expect(page.getByText("0 aktiva patienter på förbandsplatsen")).toBeVisible();
@@ -77,6 +104,34 @@ test("TEST opens ten active patients with their triage counts, the same cards on
   await logIn(page, "TEST");
   expect(await storedActive(page, "TEST")).toEqual(active);
   await expect(rows(page)).toHaveCount(10);
+
+  // A card without triage comes first under the default sort and counts only in the total.
+  await arriveFromServer(page, "0d6f3c1e-0000-4000-8000-000000000001");
+  await expect(count(page, "total")).toHaveText("11");
+  await expect(rows(page).first().locator(".zv-row__number")).toHaveText("11");
+  await expect(rows(page).first()).toContainText("P?");
+  for (const level of ["P1", "P2", "P3", "P4"]) {
+    const expected = active.filter((card) => card.triage === level).length;
+    await expect(count(page, level)).toHaveText(String(expected));
+  }
+});
+
+test("a card without card number or personal ID is marked as not syncing only inside the host", async ({
+  browser,
+}) => {
+  for (const inHost of [false, true]) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    if (inHost) await installHostStandIn(page);
+    await logIn(page, "SYNC1");
+    await arriveFromServer(page, "0d6f3c1e-0000-4000-8000-000000000002");
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).getByText("ej synk")).toHaveCount(inHost ? 1 : 0);
+    if (inHost) {
+      await expect(rows(page).locator('[title^="Saknar triagekortnr/personnr"]')).toBeVisible();
+    }
+    await context.close();
+  }
 });
 
 test("search filters at once by number, name and card number; spaces show every card", async ({ page }) => {
