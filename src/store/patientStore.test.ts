@@ -407,7 +407,7 @@ describe("undo around later changes", () => {
     expect(h.ids(snap.history)).toEqual(["remote", "old"]);
   });
 
-  it("stamps only snapshot cards that changed since; identical ones keep their stamp", () => {
+  it("restores only the cards the action took; edits to other cards within the undo time stay", () => {
     const h = storeHarness({
       stored: state([
         card("a", 1, { updatedAt: EARLIER }),
@@ -422,8 +422,25 @@ describe("undo around later changes", () => {
     h.store.performUndo();
     const [a, b, c] = h.store.getSnapshot().active;
     expect(a?.updatedAt).toBe(EARLIER);
-    expect(b).toEqual({ ...card("b", 2), updatedAt: iso(START + 2000) });
-    expect(c?.updatedAt).toBe(iso(START + 2000));
+    expect(b).toEqual({
+      ...card("b", 2),
+      fullName: "Changed after the snapshot",
+      updatedAt: iso(START + 1000),
+    });
+    expect(c).toEqual({ ...card("c", 3), updatedAt: iso(START + 2000) });
+    expect(h.store.getSnapshot().history).toEqual([]);
+  });
+
+  it("keeps a takeover by the server of another card that came within the undo time", () => {
+    const h = storeHarness({ stored: state([card("a", 1), card("b", 2)]) });
+    h.store.transportPatients(["a"], "rb 3");
+    h.store.handleRemoteEvent(JSON.stringify({ type: "takenover", patientId: "b", owner: "OTHER" }));
+    h.store.performUndo();
+    const snap = h.store.getSnapshot();
+    expect(h.ids(snap.active)).toEqual(["a"]);
+    expect(snap.active[0]?.status).toBe("Active");
+    expect(h.ids(snap.history)).toEqual(["b"]);
+    expect(snap.history[0]).toMatchObject({ status: "Transported", transportedTo: "OTHER" });
   });
 
   it("does nothing without a snapshot, and only once per snapshot", () => {

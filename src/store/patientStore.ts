@@ -225,6 +225,8 @@ function backfillDemoStamps(state: StoreState, demo: StoreState): StoreState {
 interface UndoSnapshot {
   active: readonly PatientJournal[];
   history: readonly PatientJournal[];
+  /** Ids of the cards the undoable action deleted or evacuated. */
+  affected: ReadonlySet<string>;
 }
 
 export function createPatientStore(callSign: string, deps: PatientStoreDeps): PatientStore {
@@ -336,8 +338,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     undoTimer = undefined;
   }
 
-  function offerUndo(message: UndoMessage) {
-    undoSnapshot = { active, history };
+  function offerUndo(message: UndoMessage, affectedIds: Iterable<string>) {
+    undoSnapshot = { active, history, affected: new Set(affectedIds) };
     undoLabel = message;
     clearUndoTimer();
     undoTimer = timers.setTimeout(() => {
@@ -433,6 +435,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       known
         ? { key: "undo.removed", values: { n: known.localPatientNumber } }
         : { key: "undo.removedGeneric" },
+      [id],
     );
     const inActive = findIn(active, id);
     if (inActive) {
@@ -484,6 +487,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       ids.length === 1
         ? { key: "undo.transported.one" }
         : { key: "undo.transported.many", values: { n: ids.length } },
+      ids,
     );
     const wanted = new Set(ids);
     const to = (destination ?? "").trim().toUpperCase();
@@ -512,36 +516,52 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   }
 
   /**
-   * Restores both lists to the snapshot taken before the last deletion or evacuation.
+   * Undoes the last deletion or evacuation: the cards that action took go back to the
+   * version, list and place they had in the snapshot.
+   *
+   * Every other card keeps its current version, list and place. Putting back the whole
+   * snapshot would also revert what happened to other cards within the undo time (a
+   * tourniquet time entered on the next patient, a takeover from the server), and the medic
+   * pressed Undo for the deletion or evacuation only. Cards that are not where the snapshot
+   * had them (registered, received, restored or moved by the server since) stay at the
+   * front of the list they are in now, in their current order.
    *
    * Unchanged cards are recognised by object identity: cards are immutable values and
-   * every change makes a new object, so a card is unchanged exactly when the list it was
-   * in still holds the very object the snapshot holds. Every other snapshot card (changed,
-   * moved or taken out since) is stamped now, so its restored version is pushed as the
-   * newest.
-   *
-   * Cards that entered the lists after the snapshot (registered, received or arrived from
-   * the server, and therefore absent from the snapshot) are kept: they stay in the list
-   * they are in now, ahead of the snapshot's cards, in their current order.
+   * every change makes a new object. A restored card that is not, unchanged, the version
+   * the store now holds is stamped now, so its restored version is pushed as the newest.
    */
   function performUndo() {
     if (!undoSnapshot) return;
     const snap = undoSnapshot;
     const now = nowIso(clock);
-    const inSnapshot = new Set<string>();
-    for (const card of snap.active) inSnapshot.add(card.id);
-    for (const card of snap.history) inSnapshot.add(card.id);
+    const activeNow = new Map(active.map((card) => [card.id, card]));
+    const historyNow = new Map(history.map((card) => [card.id, card]));
+    const placed = new Set<string>();
 
-    const restore = (snapList: readonly PatientJournal[], currentList: readonly PatientJournal[]) => {
-      const current = new Map(currentList.map((card) => [card.id, card]));
-      return snapList.map((card) => (current.get(card.id) === card ? card : { ...card, updatedAt: now }));
+    const rebuild = (snapList: readonly PatientJournal[], sameList: Map<string, PatientJournal>) => {
+      const kept: PatientJournal[] = [];
+      for (const card of snapList) {
+        if (snap.affected.has(card.id)) {
+          const current = activeNow.get(card.id) ?? historyNow.get(card.id);
+          kept.push(current === card ? card : { ...card, updatedAt: now });
+          placed.add(card.id);
+        } else {
+          const current = sameList.get(card.id);
+          if (current) {
+            kept.push(current);
+            placed.add(card.id);
+          }
+        }
+      }
+      return kept;
     };
-    const newcomers = (list: readonly PatientJournal[]) => list.filter((card) => !inSnapshot.has(card.id));
+    const restoredActive = rebuild(snap.active, activeNow);
+    const restoredHistory = rebuild(snap.history, historyNow);
+    const front = (list: readonly PatientJournal[]) =>
+      list.filter((card) => !placed.has(card.id) && !snap.affected.has(card.id));
 
-    const nextActive = [...newcomers(active), ...restore(snap.active, active)];
-    const nextHistory = [...newcomers(history), ...restore(snap.history, history)];
     clearUndo();
-    setLists(nextActive, nextHistory);
+    setLists([...front(active), ...restoredActive], [...front(history), ...restoredHistory]);
   }
 
   function applyHandover(entry: HandoverEntry) {
