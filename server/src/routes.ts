@@ -52,6 +52,9 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
     options.clock,
   );
 
+  // The API speaks JSON only.
+  api.removeContentTypeParser("text/plain");
+
   // Authentication comes before the body is read, so that strangers cannot make the server parse it.
   api.addHook("onRequest", async (request) => {
     if (request.routeOptions.config?.public) return;

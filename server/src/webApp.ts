@@ -40,6 +40,7 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
       // Files are looked up by `send`, which refuses paths that leave the root; dot files stay hidden.
       dotfiles: "ignore",
       index: false,
+      cacheControl: false,
       wildcard: true,
       setHeaders(res, filePath) {
         const relative = path.relative(appDir, filePath);

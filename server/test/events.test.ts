@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { card, enrol, revision, startTestServer, type TestServer, UNIT_A } from "./helpers.ts";
+
+let server: TestServer;
+afterEach(async () => {
+  await server.close();
+});
+
+describe("event stream", () => {
+  it("is an event stream that shows a sign of life at once and then regularly", async () => {
+    server = await startTestServer({ heartbeatMs: 50 });
+    const device = await enrol(server, UNIT_A.code);
+    const stream = await device.stream("A1");
+    expect(stream.response.status).toBe(200);
+    expect(stream.response.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    await stream.waitFor((s) => s.heartbeats >= 3, 2000);
+    expect(stream.messages).toEqual([]);
+    stream.close();
+  });
+
+  it("delivers to every stream of the call sign and to no other", async () => {
+    server = await startTestServer();
+    const one = await enrol(server, UNIT_A.code);
+    const two = await enrol(server, UNIT_A.code);
+    const streams = [await one.stream("A1"), await two.stream("a1"), await two.stream("B2")];
+    const journal = card();
+    const rev = revision(journal, "A1", null);
+    await one.push(rev);
+    const expected = { type: "revision", journal, revisionId: rev.revisionId, owner: "A1" };
+    expect(await streams[0]?.next("revision")).toEqual(expected);
+    expect(await streams[1]?.next("revision")).toEqual(expected);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(streams[2]?.messages).toEqual([]);
+    for (const stream of streams) stream.close();
+  });
+
+  it("sends what a reconnecting stream missed since its last event id", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code);
+    const first = await device.stream("A1");
+    const r1 = revision(card(), "A1", null);
+    await device.push(r1);
+    await first.next("revision");
+    const lastId = first.events.find((e) => e.data !== "")?.id;
+    first.close();
+
+    const r2 = revision(card(), "A1", null);
+    const elsewhere = revision(card(), "B2", null);
+    await device.push(r2, elsewhere);
+    const again = await device.stream("A1", lastId);
+    const missed = await again.next("revision");
+    expect(missed.revisionId).toBe(r2.revisionId);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(again.messages.map((m) => m.revisionId)).toEqual([r2.revisionId]);
+    again.close();
+  });
+
+  it("refuses a stream without a valid token", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code);
+    const response = await fetch(`${server.url}/api/v1/events?callSign=A1`, {
+      headers: { authorization: `Bearer ${device.deviceId}.wrong` },
+    });
+    expect(response.status).toBe(401);
+    expect(response.headers.get("content-type")).toMatch(/json/);
+  });
+
+  it("ends open streams when the server stops", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code);
+    const stream = await device.stream("A1");
+    await server.zelvik.app.close();
+    await stream.waitFor((s) => s.closed, 2000);
+  });
+});

@@ -1,0 +1,101 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { call, enrol, startTestServer, type TestServer, tempDir, UNIT_A } from "./helpers.ts";
+
+let server: TestServer;
+let appDir: string;
+let outside: string;
+
+beforeAll(() => {
+  const root = tempDir();
+  appDir = path.join(root, "dist");
+  fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
+  fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><div id=root></div>");
+  fs.writeFileSync(path.join(appDir, "assets", "app-1234.js"), "console.log(1)");
+  fs.writeFileSync(path.join(appDir, ".secret"), "hidden");
+  outside = path.join(root, "outside.txt");
+  fs.writeFileSync(outside, "outside the app");
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe("serving the app", () => {
+  it("serves files, and the index page for every other path but the API", async () => {
+    server = await startTestServer({ appDir });
+    const asset = await call(server.url, "GET", "/assets/app-1234.js");
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    for (const page of ["/", "/patient/abc", "/history?x=1", "/deep/er/path"]) {
+      const answer = await call(server.url, "GET", page);
+      expect(answer.status, page).toBe(200);
+      expect(answer.headers.get("content-type"), page).toContain("text/html");
+    }
+    const api = await call(server.url, "GET", "/api/v1/nothing");
+    expect(api.status).toBe(404);
+    expect(api.headers.get("content-type")).toContain("json");
+  });
+
+  it.each(["/../outside.txt", "/%2e%2e/outside.txt", "/assets/..%2f..%2foutside.txt", "/.secret"])(
+    "never serves %s from outside the app or a hidden file",
+    async (target) => {
+      server = await startTestServer({ appDir });
+      const response = await fetch(`${server.url}${target}`);
+      const body = await response.text();
+      expect(body).not.toContain("outside the app");
+      expect(body).not.toContain("hidden");
+    },
+  );
+
+  it("names the server in config.json: the request's origin, or the configured address", async () => {
+    server = await startTestServer({ appDir });
+    expect((await call(server.url, "GET", "/config.json")).body).toEqual({ apiUrl: server.url });
+    await server.close();
+    server = await startTestServer({ appDir, publicUrl: "https://zelvik.example" });
+    expect((await call(server.url, "GET", "/config.json")).body).toEqual({
+      apiUrl: "https://zelvik.example",
+    });
+  });
+
+  it("says so when the app has not been built", async () => {
+    server = await startTestServer();
+    const answer = await call(server.url, "GET", "/patient/1");
+    expect(answer.status).toBe(503);
+  });
+});
+
+describe("cross-origin use of the API", () => {
+  it("is allowed only from the configured origins", async () => {
+    const allowed = "http://127.0.0.1:5173";
+    server = await startTestServer({ allowedOrigins: [allowed] });
+    const device = await enrol(server, UNIT_A.code);
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/v1/patients/revisions`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization",
+        },
+      });
+    const good = await preflight(allowed);
+    expect(good.status).toBe(204);
+    expect(good.headers.get("access-control-allow-origin")).toBe(allowed);
+    expect(good.headers.get("access-control-allow-headers")).toContain("authorization");
+    const bad = await preflight("http://evil.example");
+    expect(bad.status).toBe(403);
+    expect(bad.headers.get("access-control-allow-origin")).toBeNull();
+
+    const read = await call(server.url, "GET", "/api/v1/patients", {
+      auth: device.auth,
+      headers: { origin: allowed },
+    });
+    expect(read.headers.get("access-control-allow-origin")).toBe(allowed);
+    const stranger = await call(server.url, "GET", "/api/v1/patients", {
+      auth: device.auth,
+      headers: { origin: "http://evil.example" },
+    });
+    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
