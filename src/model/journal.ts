@@ -327,3 +327,23 @@ export function isSyncable(
 export function sexOf(card: Pick<PatientJournal, "sex">): Sex {
   return card.sex ?? "Unspecified";
 }
+
+/** A freshly registered card: nothing filled in yet, arrived now. It carries no `updatedAt`. */
+export function blankJournal(
+  fields: Pick<PatientJournal, "id" | "localPatientNumber" | "arrivedAt">,
+): PatientJournal {
+  return {
+    id: fields.id,
+    triageCardNumber: "",
+    localPatientNumber: fields.localPatientNumber,
+    fullName: "",
+    arrivedAt: fields.arrivedAt,
+    status: "Active",
+    sex: "Unspecified",
+    injuryMechanisms: [],
+    vitalSigns: [],
+    injuries: [],
+    treatments: [],
+    signsAndSymptoms: [],
+  };
+}

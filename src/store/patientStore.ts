@@ -8,6 +8,7 @@ import type { MessageValues } from "../i18n/translate";
 import { type Clock, nowIso } from "../model/clock";
 import {
   applyPatch,
+  blankJournal,
   type CallSignInfo,
   changeTime,
   type HandoverEntry,
@@ -362,20 +363,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   }
 
   function createBlankPatient(): PatientJournal {
-    const card: PatientJournal = {
+    const card = blankJournal({
       id: deps.randomUuid(),
-      triageCardNumber: "",
       localPatientNumber: nextLocalNumber(active),
-      fullName: "",
       arrivedAt: nowIso(clock),
-      status: "Active",
-      sex: "Unspecified",
-      injuryMechanisms: [],
-      vitalSigns: [],
-      injuries: [],
-      treatments: [],
-      signsAndSymptoms: [],
-    };
+    });
     setLists([card, ...active], history);
     return card;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { blankCard } from "../../model/cardFixtures";
 import type { PatientJournal } from "../../model/journal";
 import {
   type EvacuationSelection,
@@ -10,21 +11,12 @@ import {
 } from "./homeList";
 
 function card(id: string, localPatientNumber: number, extra: Partial<PatientJournal> = {}): PatientJournal {
-  return {
+  return blankCard({
     id,
     localPatientNumber,
-    triageCardNumber: "",
-    fullName: "",
     arrivedAt: `2026-03-01T10:0${localPatientNumber % 10}:00.000Z`,
-    status: "Active",
-    sex: "Unspecified",
-    injuryMechanisms: [],
-    vitalSigns: [],
-    injuries: [],
-    treatments: [],
-    signsAndSymptoms: [],
     ...extra,
-  } as PatientJournal;
+  });
 }
 
 // Newest first, as the store keeps the active list.
