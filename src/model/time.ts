@@ -12,6 +12,11 @@ function toDate(instant: Instant | number, what: string): Date {
   return date;
 }
 
+/** Whether the value reads as a point in time; cards from outside may carry anything. */
+export function isReadableInstant(value: unknown): value is Instant {
+  return typeof value === "string" && value !== "" && !Number.isNaN(new Date(value).getTime());
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }

@@ -36,6 +36,8 @@ describe("compact state line", () => {
     ],
     ["deleted without a time", { status: "Removed" }, "– · Raderad"],
     ["incoming", { status: "Incoming", triageCardNumber: "  " }, `– · Ank ${formatDdttmm(arrivedAt)}`],
+    ["an unreadable arrival time from another system", { arrivedAt: "igår kväll" }, "– · Ank –"],
+    ["an unreadable evacuation time", { status: "Transported", transportedAt: "?" }, "– · Avtransp"],
   ] as const)("%s", (_, extra, expected) => {
     expect(compactStateLine(card(extra as Partial<PatientJournal>), t)).toBe(expected);
   });

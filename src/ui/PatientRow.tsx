@@ -5,7 +5,7 @@ import { useT } from "../i18n/LanguageProvider";
 import { triageDefinition } from "../model/catalogues";
 import { isSyncable, type PatientJournal } from "../model/journal";
 import { displayName } from "../model/patients";
-import { formatDdttmm } from "../model/time";
+import { formatDdttmm, isReadableInstant } from "../model/time";
 import { hostPresent } from "../sync/native";
 import { TriageBadge } from "./controls";
 
@@ -23,8 +23,10 @@ export function showsNoSyncWarning(card: PatientJournal, inHost: boolean): boole
   return card.status === "Active" && inHost && !isSyncable(card);
 }
 
+// A time that is missing or unreadable (a card from another system) shows as missing
+// rather than taking the whole list down.
 function ddttmm(instant: string | undefined): string | undefined {
-  return instant ? formatDdttmm(instant) : undefined;
+  return isReadableInstant(instant) ? formatDdttmm(instant) : undefined;
 }
 
 /** The compact second line: card number (or "–"), " · " and the card's state at this station. */
