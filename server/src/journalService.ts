@@ -167,11 +167,11 @@ export class JournalService {
       serverReceivedAt: now,
       journal,
     };
-    this.storage.insertRevision(revision);
+    const seq = this.storage.insertRevision(revision);
 
     const patient = this.storage.getPatient(unitId, journal.id);
     if (!patient) {
-      this.makeCurrent(undefined, revision, input.author, false, out);
+      this.makeCurrent(undefined, revision, input.author, null, out);
       return undefined;
     }
     if (revision.isTakeover) {
@@ -184,7 +184,7 @@ export class JournalService {
       return undefined;
     }
     if (revision.parentRevisionId === patient.currentRevisionId) {
-      this.makeCurrent(patient, revision, patient.owner, patient.inConflict, out);
+      this.makeCurrent(patient, revision, patient.owner, patient.conflictSince, out);
       return undefined;
     }
     const parent = revision.parentRevisionId
@@ -196,13 +196,13 @@ export class JournalService {
       // device lies in between, so the chain simply goes on; otherwise the two may have diverged.
       const current = this.storage.getRevision(unitId, patient.currentRevisionId);
       if (current?.deviceId === device.deviceId) {
-        this.makeCurrent(patient, revision, patient.owner, patient.inConflict, out);
+        this.makeCurrent(patient, revision, patient.owner, patient.conflictSince, out);
         return undefined;
       }
     }
     // A branch from an older revision: kept, and the owner must choose. The current revision
     // stays what it was (see README: which revision is current during a conflict).
-    if (!patient.inConflict) this.storage.savePatient({ ...patient, inConflict: true });
+    if (patient.conflictSince === null) this.storage.savePatient({ ...patient, conflictSince: seq });
     return undefined;
   }
 
@@ -211,7 +211,7 @@ export class JournalService {
     before: PatientRecord | undefined,
     revision: RevisionRecord,
     owner: string,
-    inConflict: boolean,
+    conflictSince: number | null,
     out: Outgoing[],
   ): PatientRecord {
     const journal = revision.journal;
@@ -232,7 +232,7 @@ export class JournalService {
       ...(triage !== undefined ? { triage } : {}),
       localPatientNumber: typeof journal.localPatientNumber === "number" ? journal.localPatientNumber : 0,
       currentReceivedAt: revision.serverReceivedAt,
-      inConflict,
+      conflictSince,
     };
     this.storage.savePatient(after);
     out.push({
@@ -251,7 +251,7 @@ export class JournalService {
     const previousOwner = patient.owner;
     // Pending offers refer to the card as it was before it was taken over.
     this.cancelPending(patient, undefined, out);
-    const after = this.makeCurrent(patient, revision, revision.author, false, out);
+    const after = this.makeCurrent(patient, revision, revision.author, null, out);
     if (previousOwner !== revision.author) {
       out.push({
         unitId: revision.unitId,
@@ -304,14 +304,27 @@ export class JournalService {
       owner: patient.owner,
       revisionId: patient.currentRevisionId,
       serverReceivedAt: patient.currentReceivedAt,
-      isConflict: patient.inConflict,
+      isConflict: patient.conflictSince !== null,
     };
   }
 
-  revisions(unitId: string, patientId: string) {
+  /** The whole history, newest first. While the patient is in conflict, only the competing
+   * revisions: the current one and those received since the conflict began, so that devices
+   * which edited the card long before are not shown as one more side of the conflict. */
+  revisions(unitId: string, patientId: string, wholeHistory = false) {
     const patient = this.requirePatient(unitId, patientId);
+    let list: RevisionRecord[];
+    if (patient.conflictSince === null || wholeHistory) {
+      list = this.storage.listRevisions(unitId, patientId);
+    } else {
+      list = this.storage.listRevisions(unitId, patientId, patient.conflictSince);
+      if (!list.some((r) => r.revisionId === patient.currentRevisionId)) {
+        const current = this.storage.getRevision(unitId, patient.currentRevisionId);
+        if (current) list.push(current);
+      }
+    }
     return {
-      revisions: this.storage.listRevisions(unitId, patientId).map((r) => ({
+      revisions: list.map((r) => ({
         revisionId: r.revisionId,
         parentRevisionId: r.parentRevisionId,
         deviceId: r.deviceId,
@@ -350,7 +363,7 @@ export class JournalService {
     const outgoing: Outgoing[] = [];
     const answer = this.storage.transaction(() => {
       const patient = this.requirePatient(device.unitId, input.journal.id);
-      if (!patient.inConflict) {
+      if (patient.conflictSince === null) {
         // A retry after a lost answer gets the same answer again.
         const current = this.storage.getRevision(device.unitId, patient.currentRevisionId);
         if (current?.origin === "Resolution" && sameCard(current.journal, input.journal)) {
@@ -366,7 +379,7 @@ export class JournalService {
       const journal: PatientJournal = { ...input.journal, updatedAt: stamp };
       const revision = this.serverRevision(device, patient, input.author, "Resolution", false, journal);
       this.storage.insertRevision(revision);
-      this.makeCurrent(patient, revision, patient.owner, false, outgoing);
+      this.makeCurrent(patient, revision, patient.owner, null, outgoing);
       return { isResolved: true, revisionId: revision.revisionId, journal };
     });
     this.send(outgoing);
@@ -401,7 +414,7 @@ export class JournalService {
         );
       }
       if (!HELD_STATUSES.has(patient.status)) throw conflict("Only a patient in care can be handed over.");
-      if (patient.inConflict) {
+      if (patient.conflictSince !== null) {
         throw conflict("The patient has conflicting revisions; resolve them before handing it over.");
       }
       const offered = this.storage.getRevision(unitId, offer.revisionId);

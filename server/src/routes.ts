@@ -13,6 +13,7 @@ import {
   callSignQuery,
   enrolmentSchema,
   handoverParams,
+  historyQuery,
   offerSchema,
   optionalCallSignQuery,
   patientIdParam,
@@ -118,7 +119,8 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
 
   api.get("/patients/:id/revisions", async (request) => {
     const { id } = patientIdParam.parse(request.params);
-    return service.revisions(deviceOf(request).unitId, id);
+    const { all } = historyQuery.parse(request.query);
+    return service.revisions(deviceOf(request).unitId, id, all === "true");
   });
 
   api.post("/patients/:id/handovers", async (request) => {

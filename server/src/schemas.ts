@@ -76,3 +76,4 @@ export const callSignParam = z.object({ callSign });
 export const callSignQuery = z.object({ callSign });
 export const optionalCallSignQuery = z.object({ callSign: z.string().max(64).optional() });
 export const searchQuery = z.object({ q: z.string().max(200, "must be at most 200 characters").optional() });
+export const historyQuery = z.object({ all: z.enum(["true", "false"]).optional() });

@@ -129,7 +129,7 @@ describe("revision rules", () => {
     });
     const history = await devices.d1.request<{ revisions: { revisionId: string; isCurrent: boolean }[] }>(
       "GET",
-      `/patients/${journal.id}/revisions`,
+      `/patients/${journal.id}/revisions?all=true`,
     );
     // Every revision is kept, newest first, and exactly one is current.
     expect(history.body.revisions.map((r) => r.revisionId)).toEqual(
@@ -213,16 +213,42 @@ describe("events of revisions and takeovers", () => {
 describe("conflicts and their resolution", () => {
   async function makeConflict() {
     const journal = card({ fullName: "Per Ek" });
+    // The card was registered on device 3; devices 1 and 2 then edit it at the same time.
     const r1 = revision(journal, "A", null);
+    const r2 = revision({ ...journal, updatedAt: "2026-12-22T10:05:00.000Z" }, "A", r1.revisionId);
     const mine = { ...journal, notes: "from device 1", updatedAt: "2026-12-22T10:10:00.000Z" };
     const theirs = { ...journal, notes: "from device 2", updatedAt: "2026-12-22T10:20:00.000Z" };
-    const r2 = revision(mine, "A", r1.revisionId);
-    const r2b = revision(theirs, "A", r1.revisionId);
-    await devices.d1.push(r1);
+    const r3 = revision(mine, "A", r2.revisionId);
+    const r3b = revision(theirs, "A", r2.revisionId);
+    await devices.d3.push(r1);
     await devices.d1.push(r2);
-    await devices.d2.push(r2b);
-    return { journal, r1, r2, r2b, mine, theirs };
+    await devices.d1.push(r3);
+    await devices.d2.push(r3b);
+    return { journal, r1, r2: r3, r2b: r3b, mine, theirs };
   }
+
+  it("lists only the competing revisions while the conflict lasts", async () => {
+    const { journal, r2, r2b } = await makeConflict();
+    const listed = await devices.d1.request<{
+      revisions: { revisionId: string; deviceId: string; isCurrent: boolean }[];
+    }>("GET", `/patients/${journal.id}/revisions`);
+    expect(listed.body.revisions.map((r) => [r.revisionId, r.deviceId, r.isCurrent])).toEqual([
+      [r2b.revisionId, "device-2", false],
+      [r2.revisionId, "device-1", true],
+    ]);
+    // The main chain going on replaces its side; the other side stays.
+    const r4 = revision(
+      { ...journal, notes: "later", updatedAt: "2026-12-22T10:30:00.000Z" },
+      "A",
+      r2.revisionId,
+    );
+    await devices.d1.push(r4);
+    const after = await devices.d1.request<{ revisions: { revisionId: string }[] }>(
+      "GET",
+      `/patients/${journal.id}/revisions`,
+    );
+    expect(after.body.revisions.map((r) => r.revisionId)).toEqual([r4.revisionId, r2b.revisionId]);
+  });
 
   it("lists the conflict for its owner only and resolves it with the chosen card", async () => {
     const { journal, r2, mine, theirs } = await makeConflict();
@@ -257,7 +283,7 @@ describe("conflicts and their resolution", () => {
     const history = await devices.d1.request<{
       revisions: { revisionId: string; parentRevisionId: string }[];
     }>("GET", `/patients/${journal.id}/revisions`);
-    expect(history.body.revisions).toHaveLength(4);
+    expect(history.body.revisions).toHaveLength(5);
     expect(history.body.revisions[0]).toMatchObject({
       revisionId: answer.body.revisionId,
       parentRevisionId: r2.revisionId,

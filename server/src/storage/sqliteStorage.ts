@@ -40,7 +40,7 @@ CREATE TABLE IF NOT EXISTS patients (
   triage TEXT,
   local_patient_number INTEGER NOT NULL,
   current_received_at TEXT NOT NULL,
-  in_conflict INTEGER NOT NULL,
+  conflict_since INTEGER,
   search_name TEXT NOT NULL,
   search_card TEXT NOT NULL,
   search_pin TEXT NOT NULL,
@@ -96,10 +96,11 @@ interface PatientRow {
   triage: string | null;
   local_patient_number: number;
   current_received_at: string;
-  in_conflict: number;
+  conflict_since: number | null;
 }
 
 interface RevisionRow {
+  seq: number;
   unit_id: string;
   revision_id: string;
   patient_id: string;
@@ -154,12 +155,13 @@ function toPatient(row: PatientRow): PatientRecord {
     ...(row.triage !== null ? { triage: row.triage } : {}),
     localPatientNumber: row.local_patient_number,
     currentReceivedAt: row.current_received_at,
-    inConflict: row.in_conflict !== 0,
+    conflictSince: row.conflict_since,
   };
 }
 
 function toRevision(row: RevisionRow): RevisionRecord {
   return {
+    seq: row.seq,
     unitId: row.unit_id,
     revisionId: row.revision_id,
     patientId: row.patient_id,
@@ -218,17 +220,17 @@ export function openSqliteStorage(file: string): Storage {
     savePatient: db.prepare(
       `INSERT INTO patients (unit_id, id, owner, current_revision_id, status, full_name, triage_card_number,
          personal_identity_number, appointment_number, triage, local_patient_number, current_received_at,
-         in_conflict, search_name, search_card, search_pin, search_appointment)
+         conflict_since, search_name, search_card, search_pin, search_appointment)
        VALUES (@unit_id, @id, @owner, @current_revision_id, @status, @full_name, @triage_card_number,
          @personal_identity_number, @appointment_number, @triage, @local_patient_number, @current_received_at,
-         @in_conflict, @search_name, @search_card, @search_pin, @search_appointment)
+         @conflict_since, @search_name, @search_card, @search_pin, @search_appointment)
        ON CONFLICT (unit_id, id) DO UPDATE SET owner = excluded.owner,
          current_revision_id = excluded.current_revision_id, status = excluded.status,
          full_name = excluded.full_name, triage_card_number = excluded.triage_card_number,
          personal_identity_number = excluded.personal_identity_number,
          appointment_number = excluded.appointment_number, triage = excluded.triage,
          local_patient_number = excluded.local_patient_number, current_received_at = excluded.current_received_at,
-         in_conflict = excluded.in_conflict, search_name = excluded.search_name, search_card = excluded.search_card,
+         conflict_since = excluded.conflict_since, search_name = excluded.search_name, search_card = excluded.search_card,
          search_pin = excluded.search_pin, search_appointment = excluded.search_appointment`,
     ),
     heldPatients: db.prepare(
@@ -241,10 +243,10 @@ export function openSqliteStorage(file: string): Storage {
        ORDER BY current_received_at DESC LIMIT @limit`,
     ),
     conflictsOf: db.prepare(
-      "SELECT * FROM patients WHERE unit_id = ? AND in_conflict = 1 AND owner = ? ORDER BY current_received_at DESC",
+      "SELECT * FROM patients WHERE unit_id = ? AND conflict_since IS NOT NULL AND owner = ? ORDER BY current_received_at DESC",
     ),
     allConflicts: db.prepare(
-      "SELECT * FROM patients WHERE unit_id = ? AND in_conflict = 1 ORDER BY current_received_at DESC",
+      "SELECT * FROM patients WHERE unit_id = ? AND conflict_since IS NOT NULL ORDER BY current_received_at DESC",
     ),
     idsOwnedBy: db.prepare("SELECT id FROM patients WHERE unit_id = ? AND owner = ?"),
     deletePatient: db.prepare("DELETE FROM patients WHERE unit_id = ? AND id = ?"),
@@ -257,7 +259,7 @@ export function openSqliteStorage(file: string): Storage {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     listRevisions: db.prepare(
-      "SELECT * FROM revisions WHERE unit_id = ? AND patient_id = ? ORDER BY seq DESC",
+      "SELECT * FROM revisions WHERE unit_id = ? AND patient_id = ? AND seq >= ? ORDER BY seq DESC",
     ),
     getHandover: db.prepare("SELECT * FROM handovers WHERE unit_id = ? AND id = ?"),
     saveHandover: db.prepare(
@@ -330,7 +332,7 @@ export function openSqliteStorage(file: string): Storage {
         triage: p.triage ?? null,
         local_patient_number: p.localPatientNumber,
         current_received_at: p.currentReceivedAt,
-        in_conflict: p.inConflict ? 1 : 0,
+        conflict_since: p.conflictSince,
         search_name: searchForm(p.fullName),
         search_card: searchForm(p.triageCardNumber),
         search_pin: searchForm(p.personalIdentityNumber),
@@ -363,7 +365,7 @@ export function openSqliteStorage(file: string): Storage {
       return row ? toRevision(row) : undefined;
     },
     insertRevision(r: RevisionRecord) {
-      s.insertRevision.run(
+      const info = s.insertRevision.run(
         r.unitId,
         r.revisionId,
         r.patientId,
@@ -376,9 +378,10 @@ export function openSqliteStorage(file: string): Storage {
         r.serverReceivedAt,
         JSON.stringify(r.journal),
       );
+      return Number(info.lastInsertRowid);
     },
-    listRevisions(unitId, patientId) {
-      return (s.listRevisions.all(unitId, patientId) as RevisionRow[]).map(toRevision);
+    listRevisions(unitId, patientId, fromSeq = 0) {
+      return (s.listRevisions.all(unitId, patientId, fromSeq) as RevisionRow[]).map(toRevision);
     },
     getHandover(unitId, handoverId) {
       const row = s.getHandover.get(unitId, handoverId) as HandoverRow | undefined;

@@ -30,10 +30,13 @@ export interface PatientRecord {
   localPatientNumber: number;
   /** When the server received the current revision. */
   currentReceivedAt: string;
-  inConflict: boolean;
+  /** Sequence number of the revision that began the current conflict; null when there is none. */
+  conflictSince: number | null;
 }
 
 export interface RevisionRecord {
+  /** Order of arrival, given by the storage. */
+  seq?: number;
   unitId: string;
   revisionId: string;
   patientId: string;
@@ -80,9 +83,10 @@ export interface Storage {
   deletePatients(unitId: string, patientIds: string[]): void;
 
   getRevision(unitId: string, revisionId: string): RevisionRecord | undefined;
-  insertRevision(revision: RevisionRecord): void;
-  /** Newest first. */
-  listRevisions(unitId: string, patientId: string): RevisionRecord[];
+  /** Stores the revision and answers its sequence number. */
+  insertRevision(revision: RevisionRecord): number;
+  /** Newest first; only those from the sequence number `fromSeq` on when it is given. */
+  listRevisions(unitId: string, patientId: string, fromSeq?: number): RevisionRecord[];
 
   getHandover(unitId: string, handoverId: string): HandoverRecord | undefined;
   saveHandover(handover: HandoverRecord): void;
