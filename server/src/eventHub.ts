@@ -23,11 +23,13 @@ interface Recent {
 
 /** A stream whose client reads too slowly is closed; the client reconnects and catches up. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Messages kept per unit for reconnecting streams, bounded by count and by size. */
 const RECENT_PER_UNIT = 2000;
+const RECENT_BYTES_PER_UNIT = 8 * 1024 * 1024;
 
 export class EventHub {
   private readonly streams = new Map<string, Map<string, Set<Stream>>>();
-  private readonly recent = new Map<string, Recent[]>();
+  private readonly recent = new Map<string, { list: Recent[]; bytes: number }>();
   private readonly bootId = crypto.randomBytes(6).toString("hex");
   private seq = 0;
   private readonly timer: NodeJS.Timeout;
@@ -62,13 +64,20 @@ export class EventHub {
   publish(unitId: string, callSign: string, message: StreamMessage): void {
     this.seq += 1;
     const frame = `id: ${this.bootId}-${this.seq}\ndata: ${JSON.stringify(message)}\n\n`;
-    let list = this.recent.get(unitId);
-    if (!list) {
-      list = [];
-      this.recent.set(unitId, list);
+    let recent = this.recent.get(unitId);
+    if (!recent) {
+      recent = { list: [], bytes: 0 };
+      this.recent.set(unitId, recent);
     }
-    list.push({ seq: this.seq, callSign, frame });
-    if (list.length > RECENT_PER_UNIT) list.splice(0, list.length - RECENT_PER_UNIT);
+    recent.list.push({ seq: this.seq, callSign, frame });
+    recent.bytes += frame.length;
+    while (
+      recent.list.length > RECENT_PER_UNIT ||
+      (recent.bytes > RECENT_BYTES_PER_UNIT && recent.list.length > 1)
+    ) {
+      const dropped = recent.list.shift();
+      recent.bytes -= dropped?.frame.length ?? 0;
+    }
     const set = this.streams.get(unitId)?.get(callSign);
     if (!set) return;
     for (const stream of set) this.write(stream, frame);
@@ -100,7 +109,7 @@ export class EventHub {
     const match = /^([0-9a-f]+)-(\d+)$/.exec(lastEventId.trim());
     if (!match || match[1] !== this.bootId) return [];
     const after = Number(match[2]);
-    return (this.recent.get(unitId) ?? [])
+    return (this.recent.get(unitId)?.list ?? [])
       .filter((entry) => entry.seq > after && entry.callSign === callSign)
       .map((entry) => entry.frame);
   }

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { hashToken } from "../src/auth.ts";
 import { call, enrol, startTestServer, type TestServer, UNIT_A, UNIT_B } from "./helpers.ts";
@@ -89,9 +91,11 @@ describe("device authentication", () => {
     server = await startTestServer();
     const device = await enrol(server, UNIT_B.code);
     const dbFile = server.dbFile;
-    await server.close();
+    await server.close(true);
     server = await startTestServer({ dbFile, units: [UNIT_A] });
     const answer = await call(server.url, "GET", "/api/v1/patients", { auth: device.auth });
     expect(answer.status).toBe(401);
+    await server.close();
+    fs.rmSync(path.dirname(dbFile), { recursive: true, force: true });
   });
 });

@@ -14,7 +14,8 @@ export interface TestServer {
   storage: Storage;
   dbFile: string;
   units: UnitConfig[];
-  close(): Promise<void>;
+  /** Stops the server; its temporary files are removed unless asked to keep them. */
+  close(keepFiles?: boolean): Promise<void>;
 }
 
 export const UNIT_A: UnitConfig = { name: "ALPHA", code: "alpha-code-1" };
@@ -27,11 +28,12 @@ export function tempDir(): string {
 export async function startTestServer(
   options: Partial<AppOptions> & { dbFile?: string } = {},
 ): Promise<TestServer> {
-  const dbFile = options.dbFile ?? path.join(tempDir(), "zelvik.db");
+  const ownDir = options.dbFile ? undefined : tempDir();
+  const dbFile = options.dbFile ?? path.join(ownDir as string, "zelvik.db");
   const storage = options.storage ?? openSqliteStorage(dbFile);
   const units = options.units ?? [UNIT_A, UNIT_B];
   const zelvik = await buildApp({
-    appDir: path.join(tempDir(), "no-app"),
+    appDir: path.join(os.tmpdir(), "zelvik-test-no-app"),
     logLevel: false,
     ...options,
     storage,
@@ -46,9 +48,10 @@ export async function startTestServer(
     storage,
     dbFile,
     units,
-    async close() {
+    async close(keepFiles = false) {
       await zelvik.app.close();
       storage.close();
+      if (ownDir && !keepFiles) fs.rmSync(ownDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,14 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { call, enrol, startTestServer, type TestServer, tempDir, UNIT_A } from "./helpers.ts";
 
 let server: TestServer;
 let appDir: string;
 let outside: string;
+let root: string;
 
 beforeAll(() => {
-  const root = tempDir();
+  root = tempDir();
   appDir = path.join(root, "dist");
   fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
   fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><div id=root></div>");
@@ -19,6 +20,9 @@ beforeAll(() => {
 });
 afterEach(async () => {
   await server.close();
+});
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe("serving the app", () => {
