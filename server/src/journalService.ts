@@ -41,6 +41,8 @@ interface Outgoing {
 }
 
 const HELD_STATUSES = new Set(["Active", "Incoming"]);
+/** Origins of the revisions that the server itself writes. */
+const SERVER_ORIGINS = new Set(["Resolution", "Handover"]);
 const ROSTER_LIMIT = 2000;
 const SEARCH_LIMIT = 200;
 // Hashed in place of an unknown device's token, so that unknown and known devices take as long.
@@ -194,8 +196,10 @@ export class JournalService {
       // The parent never reached the server (a push lost while offline) or the device's ledger
       // started afresh. When the current revision came from this same device, nothing of another
       // device lies in between, so the chain simply goes on; otherwise the two may have diverged.
+      // A revision the server wrote (a resolution, an accepted handover) does not count as the
+      // device's own: the device may not have received it yet.
       const current = this.storage.getRevision(unitId, patient.currentRevisionId);
-      if (current?.deviceId === device.deviceId) {
+      if (current?.deviceId === device.deviceId && !SERVER_ORIGINS.has(current.origin)) {
         this.makeCurrent(patient, revision, patient.owner, patient.conflictSince, out);
         return undefined;
       }

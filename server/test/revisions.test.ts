@@ -303,6 +303,17 @@ describe("conflicts and their resolution", () => {
     stream.close();
   });
 
+  it("does not let a device's stale edit pass a resolution it has not received yet", async () => {
+    const { journal, mine } = await makeConflict();
+    await devices.d1.request("POST", "/patients/conflicts/resolve", { journal: mine, author: "A" });
+    // Device 1 edits on its old card before the resolution reaches it; its parent is unknown here.
+    const stale = revision({ ...journal, notes: "stale" }, "A", crypto.randomUUID());
+    await devices.d1.push(stale);
+    const patient = await devices.d1.request("GET", `/patients/${journal.id}`);
+    expect(patient.body.isConflict).toBe(true);
+    expect(patient.body.revisionId).not.toBe(stale.revisionId);
+  });
+
   it.each([
     ["another call sign", (j: object) => ({ journal: j, author: "B" }), 409],
     ["an unknown patient", () => ({ journal: card(), author: "A" }), 404],
