@@ -66,6 +66,7 @@ export class JournalService {
   private readonly hub: EventHub;
   private readonly units: UnitConfig[];
   private readonly unitIds: Set<string>;
+  private readonly commits: CommitQueue;
 
   constructor(deps: { storage: Storage; clock: Clock; hub: EventHub; units: UnitConfig[] }) {
     this.storage = deps.storage;
@@ -73,6 +74,7 @@ export class JournalService {
     this.hub = deps.hub;
     this.units = deps.units;
     this.unitIds = new Set(deps.units.map((unit) => unit.name));
+    this.commits = new CommitQueue(this.storage, (outgoing) => this.send(outgoing));
     const now = nowIso(this.clock);
     this.storage.transaction(() => {
       for (const unit of deps.units) this.storage.ensureUnit(unit.name, now);
@@ -102,20 +104,21 @@ export class JournalService {
 
   /** The device that the credential belongs to; a unit taken out of the configuration revokes its devices. */
   authenticate(credential: { deviceId: string; token: string } | undefined): Device {
-    const refusal = unauthorized(
-      "This device is not enrolled with the server, or its enrollment was revoked.",
-    );
     if (!credential) throw unauthorized("Authorization with the device's token is required.");
     const device = this.storage.getDevice(credential.deviceId);
     const given = hashToken(credential.token);
     const matches = sameHash(given, device?.tokenHash ?? NO_DEVICE_HASH);
-    if (!device || !matches || !this.unitIds.has(device.unitId)) throw refusal;
+    if (!device || !matches || !this.unitIds.has(device.unitId)) {
+      throw unauthorized("This device is not enrolled with the server, or its enrollment was revoked.");
+    }
     return { deviceId: device.deviceId, unitId: device.unitId };
   }
 
   // ---- revisions
 
-  pushRevisions(device: Device, revisions: unknown[]): PushResult {
+  /** Checks every revision, then stores the valid ones. Pushes that arrive together share one
+   * commit (see CommitQueue); the answer comes only after that commit. */
+  async pushRevisions(device: Device, revisions: unknown[]): Promise<PushResult> {
     const result: PushResult = { acceptedRevisions: [], rejectedRevisions: [] };
     const valid: RevisionInput[] = [];
     revisions.forEach((raw, index) => {
@@ -133,15 +136,13 @@ export class JournalService {
       });
     });
     if (valid.length === 0) return result;
-    const outgoing: Outgoing[] = [];
-    this.storage.transaction(() => {
+    await this.commits.run((outgoing) => {
       for (const revision of valid) {
         const refusal = this.applyRevision(device, revision, outgoing);
         if (refusal) result.rejectedRevisions.push({ revisionId: revision.revisionId, reason: refusal });
         else result.acceptedRevisions.push(revision.revisionId);
       }
     });
-    this.send(outgoing);
     return result;
   }
 
@@ -630,4 +631,68 @@ function sameCard(a: PatientJournal, b: PatientJournal): boolean {
   const { updatedAt: _a, ...restA } = a;
   const { updatedAt: _b, ...restB } = b;
   return JSON.stringify(restA) === JSON.stringify(restB);
+}
+
+/**
+ * Group commit: work queued during one turn of the event loop runs in one transaction, each
+ * piece in a savepoint of its own, so that one refusal or fault undoes only its own writes. A
+ * synced commit costs far more than the work itself, so many concurrent pushes share one. Every
+ * piece's promise settles only after the commit, and its events go out only after it too.
+ */
+class CommitQueue {
+  private queue: {
+    work: (out: Outgoing[]) => void;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly send: (outgoing: Outgoing[]) => void,
+  ) {}
+
+  run(work: (out: Outgoing[]) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ work, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes: { outgoing: Outgoing[]; failed: boolean; error?: unknown }[] = [];
+    try {
+      this.storage.transaction(() => {
+        for (const item of batch) {
+          const outgoing: Outgoing[] = [];
+          try {
+            // Nested: a savepoint, rolled back alone when this piece throws.
+            this.storage.transaction(() => item.work(outgoing));
+            outcomes.push({ outgoing, failed: false });
+          } catch (error) {
+            outcomes.push({ outgoing: [], failed: true, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The commit itself failed: nothing of the batch is stored.
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (!outcome || outcome.failed) {
+        item.reject(outcome?.error);
+        return;
+      }
+      this.send(outcome.outgoing);
+      item.resolve();
+    });
+  }
 }

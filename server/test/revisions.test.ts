@@ -326,3 +326,37 @@ describe("conflicts and their resolution", () => {
     expect((await devices.d1.request("GET", `/patients/${mine.id}`)).body.isConflict).toBe(true);
   });
 });
+
+describe("pushes that share one commit", () => {
+  it("undo only the push that failed, and answer the others after the commit", async () => {
+    await server.close();
+    const poisoned = crypto.randomUUID();
+    const { openSqliteStorage } = await import("../src/storage/sqliteStorage.ts");
+    const { tempDir } = await import("./helpers.ts");
+    const real = openSqliteStorage(`${tempDir()}/shared-commit.db`);
+    // A storage whose patient write fails for one card, after its revision was written.
+    const storage = {
+      ...real,
+      savePatient(patient: Parameters<typeof real.savePatient>[0]) {
+        if (patient.id === poisoned) throw new Error("disk trouble");
+        real.savePatient(patient);
+      },
+    };
+    server = await startTestServer({ storage });
+    const device = await enrol(server, UNIT_A.code);
+    const good = [revision(card(), "A", null), revision(card(), "A", null)];
+    const bad = revision(card({ id: poisoned }), "A", null);
+    // Started in the same turn, so the three share one transaction.
+    const service = server.zelvik.service;
+    const who = { deviceId: device.deviceId, unitId: UNIT_A.name };
+    const results = await Promise.allSettled([
+      service.pushRevisions(who, [good[0]]),
+      service.pushRevisions(who, [bad]),
+      service.pushRevisions(who, [good[1]]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    for (const rev of good) expect(real.getRevision(UNIT_A.name, rev.revisionId)).toBeDefined();
+    expect(real.getRevision(UNIT_A.name, bad.revisionId)).toBeUndefined();
+    expect(real.getPatient(UNIT_A.name, poisoned)).toBeUndefined();
+  });
+});

@@ -1,0 +1,333 @@
+// Benchmark of the unit server on this machine (loopback only, bounded in time).
+//   npx tsx scripts/bench-server.ts [--seconds 10] [--clients 50] [--streams 500]
+// 1. Sustained revision pushes: N concurrent clients, each pushing one revision at a time of
+//    its own patient, for a fixed time; prints pushes per second and p50/p99 latency.
+// 2. Event delay: S open event streams spread over call signs; revisions pushed for those call
+//    signs; prints p50/p99 of the delay from sending the push to the event on each stream.
+// Prints figures only; nothing is asserted.
+import { type ChildProcess, spawn } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function flag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const SECONDS = Math.min(flag("seconds", 10), 60);
+const CLIENTS = Math.min(flag("clients", 50), 200);
+const STREAMS = Math.min(flag("streams", 500), 2000);
+const STREAM_CALL_SIGNS = 50;
+const EVENT_PUSHES = 400;
+const UNIT = { name: "BENCH", code: crypto.randomBytes(9).toString("base64url") };
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] as number;
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(repoRoot, "server", "src", "main.ts"),
+      "--port",
+      "0",
+      "--db",
+      path.join(dir, "bench.db"),
+      "--unit",
+      `${UNIT.name}=${UNIT.code}`,
+      "--app-dir",
+      dir,
+      "--log-level",
+      "silent",
+    ],
+    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error("server did not start")), 20_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ url: match[1], child });
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function enrol(url: string, deviceId: string): Promise<string> {
+  const response = await fetch(`${url}/api/v1/enrollments`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ unitCode: UNIT.code, deviceId }),
+  });
+  const body = (await response.json()) as { deviceToken?: string };
+  if (!response.ok || !body.deviceToken) throw new Error(`enrolment failed: ${response.status}`);
+  return `Bearer ${deviceId}.${body.deviceToken}`;
+}
+
+/** A card of realistic size: a few vital signs, treatments and injuries. */
+function benchCard(id: string, step: number) {
+  const at = new Date(Date.UTC(2026, 11, 22, 10, 0, step % 60)).toISOString();
+  return {
+    id,
+    triageCardNumber: `B-${id.slice(0, 6)}`,
+    localPatientNumber: 1,
+    fullName: "Bench Patient",
+    arrivedAt: "2026-12-22T10:00:00.000Z",
+    updatedAt: at,
+    status: "Active",
+    triage: "P2",
+    injuryMechanisms: ["Gunshot", "Fall"],
+    injuries: Array.from({ length: 4 }, (_, i) => ({
+      id: `inj-${i}`,
+      region: "LeftLeg",
+      side: "Front",
+      x: 0.4,
+      y: 0.7,
+      type: "Gunshot",
+      notes: "entry wound",
+    })),
+    treatments: Array.from({ length: 6 }, (_, i) => ({
+      id: `trt-${i}`,
+      kind: "Medication",
+      administeredAt: at,
+      medicationName: "Ketamine",
+      dose: "20 mg",
+      doseAmount: 20,
+      doseUnit: "Milligram",
+      route: "Intravenous",
+    })),
+    vitalSigns: Array.from({ length: 8 }, (_, i) => ({
+      measuredAt: at,
+      heartRate: { kind: "Measured", value: 90 + i },
+      systolicBloodPressure: 120,
+      diastolicBloodPressure: 80,
+      respiratoryRate: { kind: "Measured", value: 16 },
+      consciousnessLevel: "A",
+      painScore: 4,
+    })),
+    signsAndSymptoms: ["pale", "sweaty"],
+    notes: `step ${step}`,
+  };
+}
+
+// The load comes from worker threads, so that the client's own work on one thread is not what
+// limits the figures. Each worker runs its share of the clients; plain JavaScript, no loader.
+const PUSH_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const crypto = require("node:crypto");
+const { url, auths, clients, offset, seconds, card } = workerData;
+const makeCard = new Function("id", "step", "return (" + card + ")(id, step);");
+async function client(index) {
+  const auth = auths[index % auths.length];
+  const patientId = crypto.randomUUID();
+  let parent = null;
+  let step = 0;
+  const latencies = [];
+  let failures = 0;
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    const revisionId = crypto.randomUUID();
+    const journal = makeCard(patientId, step++);
+    const start = performance.now();
+    try {
+      const response = await fetch(url + "/api/v1/patients/revisions", {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: auth },
+        body: JSON.stringify({ revisions: [{ revisionId, author: "CS-" + index, parentRevisionId: parent,
+          origin: "Local", deviceRecordedAt: journal.updatedAt, journal }] }),
+      });
+      const body = await response.json();
+      if (response.ok && body.acceptedRevisions && body.acceptedRevisions.includes(revisionId)) {
+        latencies.push(performance.now() - start);
+        parent = revisionId;
+      } else failures += 1;
+    } catch {
+      failures += 1;
+    }
+  }
+  return { latencies, failures };
+}
+Promise.all(Array.from({ length: clients }, (_, i) => client(offset + i))).then((results) => {
+  parentPort.postMessage({
+    latencies: results.flatMap((r) => r.latencies),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  });
+});
+`;
+
+async function sustainedPushes(url: string, auths: string[]) {
+  const workers = Math.min(5, CLIENTS);
+  const shares = Array.from(
+    { length: workers },
+    (_, w) => Math.floor(CLIENTS / workers) + (w < CLIENTS % workers ? 1 : 0),
+  );
+  const started = performance.now();
+  const results = await Promise.all(
+    shares.map((share, w) => {
+      const offset = shares.slice(0, w).reduce((sum, n) => sum + n, 0);
+      return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+        const worker = new Worker(PUSH_WORKER, {
+          eval: true,
+          workerData: { url, auths, clients: share, offset, seconds: SECONDS, card: benchCard.toString() },
+        });
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      });
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const failures = results.reduce((sum, r) => sum + r.failures, 0);
+  console.log(
+    `Sustained pushes: ${CLIENTS} concurrent clients (${workers} load threads) for ${elapsed.toFixed(1)} s`,
+  );
+  console.log(
+    `  ${(latencies.length / elapsed).toFixed(0)} pushes/s (${latencies.length} pushes, ${failures} failed)`,
+  );
+  console.log(`  latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`);
+}
+
+interface OpenStream {
+  callSign: string;
+  abort: AbortController;
+}
+
+async function eventDelays(url: string, auths: string[]) {
+  const sentAt = new Map<string, number>();
+  const delays: number[] = [];
+  const streams: OpenStream[] = [];
+  let opened = 0;
+  const openStream = async (index: number) => {
+    const callSign = `EV-${index % STREAM_CALL_SIGNS}`;
+    const abort = new AbortController();
+    const response = await fetch(`${url}/api/v1/events?callSign=${callSign}`, {
+      headers: { authorization: auths[index % auths.length] as string },
+      signal: abort.signal,
+    });
+    streams.push({ callSign, abort });
+    opened += 1;
+    const reader = response.body?.getReader();
+    if (!reader) return;
+    const decoder = new TextDecoder();
+    let buffer = "";
+    void (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          const now = performance.now();
+          buffer += decoder.decode(value, { stream: true });
+          let end = buffer.indexOf("\n\n");
+          while (end >= 0) {
+            const frame = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const data = frame
+              .split("\n")
+              .find((line) => line.startsWith("data: "))
+              ?.slice(6);
+            if (data) {
+              const message = JSON.parse(data) as { revisionId?: string };
+              const sent = message.revisionId ? sentAt.get(message.revisionId) : undefined;
+              if (sent !== undefined) delays.push(now - sent);
+            }
+            end = buffer.indexOf("\n\n");
+          }
+        }
+      } catch {
+        // aborted at the end
+      }
+    })();
+  };
+  for (let i = 0; i < STREAMS; i += 50) {
+    await Promise.all(Array.from({ length: Math.min(50, STREAMS - i) }, (_, j) => openStream(i + j)));
+  }
+  const perCallSign = STREAMS / STREAM_CALL_SIGNS;
+  // Pushes from 10 concurrent clients, each for the call signs in turn.
+  const parents = new Map<string, string | null>();
+  let next = 0;
+  const pusher = async (index: number) => {
+    const auth = auths[index % auths.length] as string;
+    while (next < EVENT_PUSHES) {
+      const n = next++;
+      const callSign = `EV-${n % STREAM_CALL_SIGNS}`;
+      const patientId = crypto.createHash("sha256").update(callSign).digest("hex");
+      const id = `${patientId.slice(0, 8)}-${patientId.slice(8, 12)}-4${patientId.slice(13, 16)}-8${patientId.slice(17, 20)}-${patientId.slice(20, 32)}`;
+      const revisionId = crypto.randomUUID();
+      const journal = benchCard(id, n);
+      sentAt.set(revisionId, performance.now());
+      const response = await fetch(`${url}/api/v1/patients/revisions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: auth },
+        body: JSON.stringify({
+          revisions: [
+            {
+              revisionId,
+              author: callSign,
+              parentRevisionId: parents.get(callSign) ?? null,
+              deviceRecordedAt: journal.updatedAt,
+              journal,
+            },
+          ],
+        }),
+      });
+      await response.arrayBuffer();
+      parents.set(callSign, revisionId);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  await Promise.all(Array.from({ length: 10 }, (_, i) => pusher(i)));
+  const expected = EVENT_PUSHES * perCallSign;
+  const deadline = performance.now() + 5000;
+  while (delays.length < expected && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  for (const stream of streams) stream.abort.abort();
+  delays.sort((a, b) => a - b);
+  console.log(
+    `Event delay: ${opened} open streams over ${STREAM_CALL_SIGNS} call signs, ${EVENT_PUSHES} pushes`,
+  );
+  console.log(`  ${delays.length} of ${expected} events delivered`);
+  console.log(`  push-to-event p50 ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}`);
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-bench-"));
+  const { url, child } = await startServer(dir);
+  try {
+    // Ten devices (the enrolment limit per address), shared by the clients.
+    const auths: string[] = [];
+    for (let i = 0; i < 10; i++) auths.push(await enrol(url, `bench-device-${i}`));
+    console.log(`Zelvik server benchmark on ${os.cpus().length} CPUs, Node ${process.version}, ${url}`);
+    await sustainedPushes(url, auths);
+    await eventDelays(url, auths);
+  } finally {
+    await new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
