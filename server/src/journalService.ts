@@ -181,13 +181,18 @@ export class JournalService {
       this.takeOver(patient, revision, out);
       return undefined;
     }
-    if (input.author !== patient.owner) {
-      // A late revision of a former owner (or of a call sign that never held the card):
-      // kept in the history, but the card stays with its owner.
+    if (revision.parentRevisionId === patient.currentRevisionId) {
+      if (input.author !== patient.owner) {
+        // Continues the current card under another call sign: that call sign now holds it, and
+        // the previous owner is told as for a takeover, so that no two call signs keep it active.
+        this.notifyPreviousOwner(patient, input.author, out);
+      }
+      this.makeCurrent(patient, revision, input.author, patient.conflictSince, out);
       return undefined;
     }
-    if (revision.parentRevisionId === patient.currentRevisionId) {
-      this.makeCurrent(patient, revision, patient.owner, patient.conflictSince, out);
+    if (input.author !== patient.owner) {
+      // A late revision of a former owner after a takeover (or of a call sign that never held
+      // the card): kept in the history, but the card stays with its owner.
       return undefined;
     }
     const parent = revision.parentRevisionId
@@ -253,18 +258,20 @@ export class JournalService {
 
   /** A takeover makes its author the owner whatever the parent, and ends any conflict. */
   private takeOver(patient: PatientRecord, revision: RevisionRecord, out: Outgoing[]): PatientRecord {
-    const previousOwner = patient.owner;
     // Pending offers refer to the card as it was before it was taken over.
     this.cancelPending(patient, undefined, out);
     const after = this.makeCurrent(patient, revision, revision.author, null, out);
-    if (previousOwner !== revision.author) {
-      out.push({
-        unitId: revision.unitId,
-        callSign: previousOwner,
-        message: { type: "takenover", patientId: patient.id, owner: revision.author, previousOwner },
-      });
-    }
+    this.notifyPreviousOwner(patient, revision.author, out);
     return after;
+  }
+
+  private notifyPreviousOwner(patient: PatientRecord, newOwner: string, out: Outgoing[]): void {
+    if (patient.owner === newOwner) return;
+    out.push({
+      unitId: patient.unitId,
+      callSign: patient.owner,
+      message: { type: "takenover", patientId: patient.id, owner: newOwner, previousOwner: patient.owner },
+    });
   }
 
   private cancelPending(patient: PatientRecord, except: string | undefined, out: Outgoing[]): void {

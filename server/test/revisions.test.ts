@@ -78,6 +78,11 @@ describe("revision rules", () => {
       { current: "t1", owner: "B", conflict: false },
     ],
     [
+      "a revision of another call sign on the current one moves the card to that call sign",
+      [s("r1", "d1", "A", null), s("r2", "d3", "B", "r1")],
+      { current: "r2", owner: "B", conflict: false },
+    ],
+    [
       "a takeover ends a conflict",
       [
         s("r1", "d1", "A", null),
@@ -207,6 +212,23 @@ describe("events of revisions and takeovers", () => {
     expect(bStream.messages.filter((m) => m.type === "revision")).toHaveLength(1);
     aStream.close();
     bStream.close();
+  });
+});
+
+describe("a change of owner without a takeover flag", () => {
+  it("tells the previous owner, as a takeover does", async () => {
+    const aStream = await devices.d1.stream("A");
+    const journal = card();
+    const r1 = revision(journal, "A", null);
+    await devices.d1.push(r1);
+    await devices.d3.push(revision({ ...journal, notes: "seen by B" }, "B", r1.revisionId));
+    expect(await aStream.next("takenover")).toEqual({
+      type: "takenover",
+      patientId: journal.id,
+      owner: "B",
+      previousOwner: "A",
+    });
+    aStream.close();
   });
 });
 
