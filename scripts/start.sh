@@ -7,4 +7,5 @@ source scripts/lib.sh
 
 ensure_node_modules
 npx vite build --logLevel warn
-exec npx tsx server/src/main.ts --app-dir dist "$@"
+# tsx as a loader, not a wrapper process: SIGTERM then reaches the server itself.
+exec node --import tsx server/src/main.ts --app-dir dist "$@"
