@@ -99,3 +99,17 @@ describe("device authentication", () => {
     fs.rmSync(path.dirname(dbFile), { recursive: true, force: true });
   });
 });
+
+describe("attempt limiter", () => {
+  it("allows attempts again once the window has passed, and counts addresses apart", async () => {
+    const { AttemptLimiter } = await import("../src/rateLimit.ts");
+    let now = 1_000_000;
+    const limiter = new AttemptLimiter(2, 60_000, { now: () => now });
+    expect([limiter.take("a"), limiter.take("a"), limiter.take("b")]).toEqual([0, 0, 0]);
+    expect(limiter.take("a")).toBe(60);
+    now += 45_000;
+    expect(limiter.take("a")).toBe(15);
+    now += 15_000;
+    expect(limiter.take("a")).toBe(0);
+  });
+});
