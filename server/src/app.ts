@@ -53,7 +53,8 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
       : false,
     // The event stream is a long request; never cut it off.
     requestTimeout: 0,
-    forceCloseConnections: true,
+    // On close, idle connections go at once and answers in progress are finished.
+    forceCloseConnections: "idle",
     return503OnClosing: true,
   });
   const hub = new EventHub({ heartbeatMs: options.heartbeatMs ?? 15_000 });
@@ -76,7 +77,8 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
     appDir: options.appDir,
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
   });
-  app.addHook("onClose", async () => {
+  // Event streams never end by themselves: end them first, so that closing can complete.
+  app.addHook("preClose", async () => {
     hub.closeAll();
   });
   return { app, hub, service };
