@@ -163,13 +163,13 @@ export function demoVitalSeries(
 // ---------------------------------------------------------------------------------
 // The patients
 
-interface InjurySpec {
+interface DemoInjury {
   region: BodyRegion;
   description: string;
   notes?: string;
 }
 
-type TreatmentSpec =
+type DemoTreatment =
   | {
       medication: string;
       dose: string;
@@ -186,7 +186,7 @@ type TreatmentSpec =
       removedAt?: number;
     };
 
-interface PatientSpec {
+interface DemoPatient {
   triage: TriageLevel;
   triageCardNumber: string;
   fullName: string;
@@ -200,8 +200,8 @@ interface PatientSpec {
   mechanisms: InjuryMechanism[];
   customMechanisms?: string[];
   vitals: { hours: number; count: number };
-  injuries: InjurySpec[];
-  treatments: TreatmentSpec[];
+  injuries: DemoInjury[];
+  treatments: DemoTreatment[];
   signs: string[];
   notes?: string;
   personalIdentityNumber?: string;
@@ -218,7 +218,7 @@ const PARACETAMOL = { medication: "Paracetamol", dose: "1 g p.o." } as const;
 const RINGER_500 = { medication: "Ringer-acetat", dose: "500 ml i.v." } as const;
 const RINGER_1000 = { medication: "Ringer-acetat", dose: "1000 ml i.v." } as const;
 
-const ACTIVE_PATIENTS: PatientSpec[] = [
+const ACTIVE_PATIENTS: DemoPatient[] = [
   {
     triage: "P1",
     triageCardNumber: "SVEA4017233",
@@ -436,7 +436,7 @@ const ACTIVE_PATIENTS: PatientSpec[] = [
   },
 ];
 
-const PAST_PATIENTS: PatientSpec[] = [
+const PAST_PATIENTS: DemoPatient[] = [
   {
     triage: "P2",
     triageCardNumber: "SVEA4016904",
@@ -550,49 +550,49 @@ interface IdCounters {
   treatment: number;
 }
 
-function buildInjury(spec: InjurySpec, counters: IdCounters): Injury {
+function buildInjury(row: DemoInjury, counters: IdCounters): Injury {
   counters.injury += 1;
-  const anchor = ANCHORS[spec.region];
+  const anchor = ANCHORS[row.region];
   return {
     id: `inj-${counters.injury}`,
-    region: spec.region,
+    region: row.region,
     type: "Other",
-    description: spec.description,
-    ...(spec.notes === undefined ? {} : { notes: spec.notes }),
+    description: row.description,
+    ...(row.notes === undefined ? {} : { notes: row.notes }),
     side: anchor.side,
     x: anchor.x,
     y: anchor.y,
   };
 }
 
-function buildTreatment(spec: TreatmentSpec, counters: IdCounters, timeBase: number): Treatment {
+function buildTreatment(row: DemoTreatment, counters: IdCounters, timeBase: number): Treatment {
   counters.treatment += 1;
   const id = `trt-${counters.treatment}`;
-  const administeredAt = minutesBefore(timeBase, spec.at);
-  if ("medication" in spec) {
+  const administeredAt = minutesBefore(timeBase, row.at);
+  if ("medication" in row) {
     return {
       id,
       kind: "Medication",
-      medicationName: spec.medication,
-      dose: spec.dose,
+      medicationName: row.medication,
+      dose: row.dose,
       administeredAt,
-      ...(spec.nextIn === undefined ? {} : { nextDoseDueAt: minutesBefore(timeBase, spec.at - spec.nextIn) }),
+      ...(row.nextIn === undefined ? {} : { nextDoseDueAt: minutesBefore(timeBase, row.at - row.nextIn) }),
     };
   }
   return {
     id,
     kind: "Procedure",
     procedure: {
-      type: spec.procedure,
-      ...(spec.limb === undefined ? {} : { limb: spec.limb }),
-      ...(spec.removedAt === undefined ? {} : { removedAt: minutesBefore(timeBase, spec.removedAt) }),
+      type: row.procedure,
+      ...(row.limb === undefined ? {} : { limb: row.limb }),
+      ...(row.removedAt === undefined ? {} : { removedAt: minutesBefore(timeBase, row.removedAt) }),
     },
     administeredAt,
   };
 }
 
-function buildCareChain(spec: PatientSpec, timeBase: number): CareChainEntry[] | undefined {
-  return spec.careChain?.map((entry) => ({
+function buildCareChain(row: DemoPatient, timeBase: number): CareChainEntry[] | undefined {
+  return row.careChain?.map((entry) => ({
     callSign: entry.callSign,
     arrivedAt: minutesBefore(timeBase, entry.arrived),
     departedAt: minutesBefore(timeBase, entry.departed),
@@ -600,7 +600,7 @@ function buildCareChain(spec: PatientSpec, timeBase: number): CareChainEntry[] |
 }
 
 function buildCard(
-  spec: PatientSpec,
+  row: DemoPatient,
   list: DemoList,
   position: number,
   counters: IdCounters,
@@ -608,34 +608,34 @@ function buildCard(
   random: () => number,
 ): PatientJournal {
   const at = (minutes: number) => minutesBefore(timeBase, minutes);
-  const injuries = spec.injuries.map((injury) => buildInjury(injury, counters));
-  const treatments = spec.treatments.map((treatment) => buildTreatment(treatment, counters, timeBase));
-  const careChain = buildCareChain(spec, timeBase);
+  const injuries = row.injuries.map((injury) => buildInjury(injury, counters));
+  const treatments = row.treatments.map((treatment) => buildTreatment(treatment, counters, timeBase));
+  const careChain = buildCareChain(row, timeBase);
   const card: PatientJournal = {
     id: demoCardId(list, position),
-    triageCardNumber: spec.triageCardNumber,
+    triageCardNumber: row.triageCardNumber,
     localPatientNumber: position + 1,
-    fullName: spec.fullName,
-    arrivedAt: at(spec.arrived),
-    status: spec.evacuated === undefined ? "Active" : "Transported",
-    sex: spec.sex,
-    triage: spec.triage,
-    ageYears: spec.ageYears,
-    unit: spec.unit,
-    injuryMechanisms: [...spec.mechanisms],
-    vitalSigns: demoVitalSeries(spec.triage, spec.vitals.hours, spec.vitals.count, timeBase, random),
+    fullName: row.fullName,
+    arrivedAt: at(row.arrived),
+    status: row.evacuated === undefined ? "Active" : "Transported",
+    sex: row.sex,
+    triage: row.triage,
+    ageYears: row.ageYears,
+    unit: row.unit,
+    injuryMechanisms: [...row.mechanisms],
+    vitalSigns: demoVitalSeries(row.triage, row.vitals.hours, row.vitals.count, timeBase, random),
     injuries,
     treatments,
-    signsAndSymptoms: [...spec.signs],
+    signsAndSymptoms: [...row.signs],
     updatedAt: DEMO_UPDATED_AT,
   };
-  if (spec.customMechanisms !== undefined) card.customInjuryMechanisms = [...spec.customMechanisms];
-  if (spec.personalIdentityNumber !== undefined) card.personalIdentityNumber = spec.personalIdentityNumber;
-  if (spec.appointmentNumber !== undefined) card.appointmentNumber = spec.appointmentNumber;
-  if (spec.allergies !== undefined) card.allergies = spec.allergies;
-  if (spec.notes !== undefined) card.notes = spec.notes;
+  if (row.customMechanisms !== undefined) card.customInjuryMechanisms = [...row.customMechanisms];
+  if (row.personalIdentityNumber !== undefined) card.personalIdentityNumber = row.personalIdentityNumber;
+  if (row.appointmentNumber !== undefined) card.appointmentNumber = row.appointmentNumber;
+  if (row.allergies !== undefined) card.allergies = row.allergies;
+  if (row.notes !== undefined) card.notes = row.notes;
   if (careChain !== undefined) card.careChain = careChain;
-  if (spec.evacuated !== undefined) card.transportedAt = at(spec.evacuated);
+  if (row.evacuated !== undefined) card.transportedAt = at(row.evacuated);
   return card;
 }
 
@@ -650,11 +650,11 @@ export function buildDemoUnit(timeBase: number, random: () => number = Math.rand
     throw new Error(`The demonstration unit needs a finite time base, got ${timeBase}.`);
   }
   const counters: IdCounters = { injury: 0, treatment: 0 };
-  const active = ACTIVE_PATIENTS.map((spec, position) =>
-    buildCard(spec, "active", position, counters, timeBase, random),
+  const active = ACTIVE_PATIENTS.map((row, position) =>
+    buildCard(row, "active", position, counters, timeBase, random),
   );
-  const history = PAST_PATIENTS.map((spec, position) =>
-    buildCard(spec, "history", position, counters, timeBase, random),
+  const history = PAST_PATIENTS.map((row, position) =>
+    buildCard(row, "history", position, counters, timeBase, random),
   );
   return { active, history, callSign: { ...DEMO_UNIT_RECORD } };
 }
