@@ -5,15 +5,12 @@
 // 2. Event delay: S open event streams spread over call signs; revisions pushed for those call
 //    signs; prints p50/p99 of the delay from sending the push to the event on each stream.
 // Prints figures only; nothing is asserted.
-import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+import { spawnServer } from "../server/test/serverProcess.ts";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -35,41 +32,6 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      path.join(repoRoot, "server", "src", "main.ts"),
-      "--port",
-      "0",
-      "--db",
-      path.join(dir, "bench.db"),
-      "--unit",
-      `${UNIT.name}=${UNIT.code}`,
-      "--app-dir",
-      dir,
-      "--log-level",
-      "silent",
-    ],
-    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error("server did not start")), 20_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ url: match[1], child });
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 async function enrol(url: string, deviceId: string): Promise<string> {
   const response = await fetch(`${url}/api/v1/enrollments`, {
@@ -310,7 +272,13 @@ async function eventDelays(url: string, auths: string[]) {
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-bench-"));
-  const { url, child } = await startServer(dir);
+  const server = await spawnServer({
+    db: path.join(dir, "bench.db"),
+    units: [UNIT],
+    appDir: dir,
+    logLevel: "silent",
+  });
+  const { url } = server;
   try {
     // Ten devices (the enrolment limit per address), shared by the clients.
     const auths: string[] = [];
@@ -319,10 +287,7 @@ async function main() {
     await sustainedPushes(url, auths);
     await eventDelays(url, auths);
   } finally {
-    await new Promise<void>((resolve) => {
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
+    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,70 +1,30 @@
 // Pushes revisions from several clients while the server process is killed with SIGKILL and
 // started again on the same database: every revision that got a 2xx answer must be there.
-import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
 import { openSqliteStorage } from "../src/storage/sqliteStorage.ts";
 import { call, card, revision, tempDir } from "./helpers.ts";
+import { type ServerProcess, spawnServer } from "./serverProcess.ts";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const UNIT = { name: "CRASH", code: "crash-code" };
 const KILLS = 6;
 const CLIENTS = 8;
 
 const dir = tempDir();
 const dbFile = path.join(dir, "crash.db");
-let child: ChildProcess | undefined;
+let server: ServerProcess | undefined;
 
-afterAll(() => {
-  child?.kill("SIGKILL");
+afterAll(async () => {
+  await server?.kill();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function start(): Promise<{ url: string; process: ChildProcess }> {
-  const proc = spawn(
-    process.execPath,
-    [
-      // tsx as a loader: one process, so that a signal reaches the server itself.
-      "--import",
-      "tsx",
-      path.join(repoRoot, "server", "src", "main.ts"),
-      "--port",
-      "0",
-      "--db",
-      dbFile,
-      "--unit",
-      `${UNIT.name}=${UNIT.code}`,
-      "--app-dir",
-      dir,
-      "--log-level",
-      "silent",
-    ],
-    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = "";
-    proc.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) resolve({ url: match[1], process: proc });
-    });
-    proc.once("exit", (code) => reject(new Error(`server exited early with ${code}`)));
-  });
-}
-
-function killed(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    proc.once("exit", () => resolve());
-    proc.kill("SIGKILL");
-  });
-}
+const start = () => spawnServer({ db: dbFile, units: [UNIT], appDir: dir, logLevel: "silent" });
 
 it("keeps every acknowledged revision across SIGKILL and restart", { timeout: 60_000 }, async () => {
-  let server = await start();
-  child = server.process;
+  server = await start();
   let url = server.url;
   const enrolled = await call<{ deviceToken: string }>(url, "POST", "/api/v1/enrollments", {
     body: { unitCode: UNIT.code, deviceId: "crash-device" },
@@ -109,16 +69,15 @@ it("keeps every acknowledged revision across SIGKILL and restart", { timeout: 60
 
   for (let kill = 0; kill < KILLS; kill++) {
     await new Promise((resolve) => setTimeout(resolve, 150 + crypto.randomInt(250)));
-    await killed(server.process);
+    await server.kill();
     server = await start();
-    child = server.process;
     url = server.url;
   }
   await new Promise((resolve) => setTimeout(resolve, 200));
   running = false;
   await Promise.all(clients);
-  await killed(server.process);
-  child = undefined;
+  await server.kill();
+  server = undefined;
 
   expect(acknowledged.length).toBeGreaterThan(0);
   const storage = openSqliteStorage(dbFile);

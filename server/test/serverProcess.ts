@@ -1,0 +1,90 @@
+// Runs the unit server as its own process, the way it runs in the field: used by the browser
+// tests, the crash test and the benchmark. tsx is a loader, not a wrapper process, so that a
+// signal reaches the server itself.
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const STARTUP_TIMEOUT_MS = 20_000;
+
+export interface ServerProcessOptions {
+  db: string;
+  units: { name: string; code: string }[];
+  appDir: string;
+  logLevel?: string;
+  /** Further flags, e.g. ["--units-file", file] or ["--allowed-origin", origin]. */
+  args?: string[];
+}
+
+export interface ServerProcess {
+  /** Base address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  child: ChildProcess;
+  /** SIGTERM, then SIGKILL after 5 s; resolves once the process has exited. */
+  stop(): Promise<void>;
+  /** SIGKILL at once, as a crash; resolves once the process has exited. */
+  kill(): Promise<void>;
+}
+
+export function spawnServer(options: ServerProcessOptions): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(repoRoot, "server", "src", "main.ts"),
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--db",
+      options.db,
+      "--app-dir",
+      options.appDir,
+      "--log-level",
+      options.logLevel ?? "warn",
+      ...options.units.flatMap((unit) => ["--unit", `${unit.name}=${unit.code}`]),
+      ...(options.args ?? []),
+    ],
+    { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const stop = async () => {
+    if (!running()) return;
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.kill("SIGTERM");
+    await exited;
+    clearTimeout(timer);
+  };
+  const kill = async () => {
+    if (!running()) return;
+    child.kill("SIGKILL");
+    await exited;
+  };
+
+  return new Promise((resolve, reject) => {
+    let stdout = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`The unit server did not start within ${STARTUP_TIMEOUT_MS} ms.\n${stderr}`));
+    }, STARTUP_TIMEOUT_MS);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /Zelvik listening on (http:\/\/\S+)/.exec(stdout);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ url: match[1], child, stop, kill });
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The unit server exited with code ${code} before listening.\n${stderr}`));
+    });
+  });
+}
