@@ -88,5 +88,7 @@ console.log(
 );
 console.log(`stored state: ${(storage.bytes / 1024 / 1024).toFixed(2)} MB of JSON text`);
 console.log(`updatePatient (change + serialise + write), ${runs} runs: ${stats(times)}`);
-console.log(`of which JSON.stringify of the whole state alone: ${stats(serialiseTimes)}`);
+console.log(
+  `for comparison, JSON.stringify of the whole state from scratch (what the per-card text cache saves): ${stats(serialiseTimes)}`,
+);
 store.end();
