@@ -92,3 +92,47 @@ console.log(
   `for comparison, JSON.stringify of the whole state from scratch (what the per-card text cache saves): ${stats(serialiseTimes)}`,
 );
 store.end();
+
+// The same write in a real browser: Chromium's localStorage.setItem of the stored text, which
+// no serialisation trick can shorten. Skipped when no Chromium is found.
+async function browserWrite() {
+  const { chromium } = await import("playwright-core");
+  const { execSync } = await import("node:child_process");
+  let executablePath = process.env.CHROMIUM_PATH;
+  try {
+    executablePath ??= execSync("command -v chromium || command -v chromium-browser", {
+      encoding: "utf8",
+    }).trim();
+  } catch {
+    console.log("browser write: skipped (no Chromium; set CHROMIUM_PATH)");
+    return;
+  }
+  const browser = await chromium.launch({ executablePath, args: ["--headless", "--disable-gpu"] });
+  try {
+    const page = await browser.newPage();
+    // A page of its own origin without any server: localStorage needs an origin.
+    await page.route("http://bench.invalid/**", (route) =>
+      route.fulfill({ body: "<!doctype html><title>bench</title>" }),
+    );
+    await page.goto("http://bench.invalid/");
+    const text = storage.getItem("zv-state::BENCH") ?? "";
+    const browserTimes = await page.evaluate(
+      ({ text, runs }) => {
+        const out: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          // Alternate two texts, so that no write can be skipped as unchanged.
+          const changed = i % 2 === 0 ? text : `${text} `;
+          const t0 = performance.now();
+          localStorage.setItem("zv-state::BENCH", changed);
+          out.push(performance.now() - t0);
+        }
+        return out;
+      },
+      { text, runs: 60 },
+    );
+    console.log(`Chromium localStorage.setItem of that text, 60 runs: ${stats(browserTimes.slice(10))}`);
+  } finally {
+    await browser.close();
+  }
+}
+await browserWrite();
