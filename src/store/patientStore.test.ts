@@ -443,6 +443,21 @@ describe("undo around later changes", () => {
     expect(snap.history[0]).toMatchObject({ status: "Transported", transportedTo: "OTHER" });
   });
 
+  it("leaves alone the cards an action named but did not take", () => {
+    const h = storeHarness({ stored: state([card("a", 1)], [card("h", 4, { status: "Transported" })]) });
+    h.store.transportPatients(["a", "h"], "rb 3");
+    h.store.updatePatientNotes("h", "Added after the evacuation");
+    h.store.performUndo();
+    expect(h.store.getSnapshot().history).toEqual([
+      { ...card("h", 4, { status: "Transported" }), notes: "Added after the evacuation", updatedAt: T0 },
+    ]);
+
+    h.store.removePatient("x");
+    const received = h.store.receivePatient(card("x", 7));
+    h.store.performUndo();
+    expect(h.store.getSnapshot().active).toContainEqual(received);
+  });
+
   it("does nothing without a snapshot, and only once per snapshot", () => {
     const h = storeHarness({ stored: state([card("a", 1)]) });
     const before = h.store.getSnapshot();

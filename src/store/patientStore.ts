@@ -427,7 +427,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       known
         ? { key: "undo.removed", values: { n: known.localPatientNumber } }
         : { key: "undo.removedGeneric" },
-      [id],
+      known ? [id] : [],
     );
     const inActive = findIn(active, id);
     if (inActive) {
@@ -479,7 +479,9 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       ids.length === 1
         ? { key: "undo.transported.one" }
         : { key: "undo.transported.many", values: { n: ids.length } },
-      ids,
+      // Only the cards the evacuation takes: ids not in the active list are left alone,
+      // and undo must not revert what later happens to them.
+      ids.filter((id) => findIn(active, id) !== undefined),
     );
     const wanted = new Set(ids);
     const to = (destination ?? "").trim().toUpperCase();
@@ -549,8 +551,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     };
     const restoredActive = rebuild(snap.active, activeNow);
     const restoredHistory = rebuild(snap.history, historyNow);
-    const front = (list: readonly PatientJournal[]) =>
-      list.filter((card) => !placed.has(card.id) && !snap.affected.has(card.id));
+    const front = (list: readonly PatientJournal[]) => list.filter((card) => !placed.has(card.id));
 
     clearUndo();
     setLists([...front(active), ...restoredActive], [...front(history), ...restoredHistory]);
