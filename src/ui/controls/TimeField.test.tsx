@@ -98,8 +98,13 @@ describe("TimeField", () => {
     await user.keyboard("0a2-1");
     expect(field().value).toBe("021");
     await user.clear(field());
-    // Separators in pasted text do not eat into the six digits; extra digits are cut off.
-    await user.paste("02 15:30 99");
+    // Pasted text is cut to six characters before the digits are kept, as typed text is:
+    // separators count, so a pasted "02 15:30" leaves four digits and commits nothing.
+    await user.paste("02 15:30");
+    expect(field().value).toBe("0215");
+    expect(onCommit).not.toHaveBeenCalled();
+    await user.clear(field());
+    await user.paste("02153099");
     expect(field().value).toBe("021530");
     expect(onCommit).toHaveBeenCalledExactlyOnceWith("2026-03-02T14:30:00.000Z");
   });

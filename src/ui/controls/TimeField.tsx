@@ -1,6 +1,5 @@
 import {
   type ChangeEvent,
-  type ClipboardEvent,
   type CSSProperties,
   type InputHTMLAttributes,
   useEffect,
@@ -92,17 +91,6 @@ export function TimeField({
 
   const handleChange = (event: ChangeEvent<HTMLInputElement>) => accept(event.target.value);
 
-  // Pasted text such as "02 15:30" keeps its six digits: the separators are dropped before
-  // the length limit applies, not after.
-  const handlePaste = (event: ClipboardEvent<HTMLInputElement>) => {
-    event.preventDefault();
-    const input = event.currentTarget;
-    const start = input.selectionStart ?? input.value.length;
-    const end = input.selectionEnd ?? start;
-    const pasted = event.clipboardData.getData("text");
-    accept(input.value.slice(0, start) + pasted + input.value.slice(end));
-  };
-
   return (
     <input
       {...rest}
@@ -117,7 +105,6 @@ export function TimeField({
       placeholder={placeholder}
       value={text}
       onChange={handleChange}
-      onPaste={handlePaste}
       onFocus={(event) => {
         editing.current = true;
         selectOnMouseUp.current = true;
