@@ -88,6 +88,7 @@ describe("with a host", () => {
     ["text that is not JSON", "{broken", undefined],
     ["an empty text", "", undefined],
     ["blank text", "  ", undefined],
+    ["JSON null", "null", undefined],
     ["a value that is not text", { callsign: "ALFA" }, undefined],
     ["nothing", undefined, undefined],
   ])("parses JSON answers: %s", (_name, answer, expected) => {

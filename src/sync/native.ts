@@ -104,7 +104,8 @@ export function callNative<K extends NativeOperation>(
 
 /**
  * Calls a host operation that answers JSON text and gives the parsed value, or `undefined`
- * when the call failed or its answer is empty or not JSON.
+ * when the call failed or its answer is empty, not JSON, or JSON null (a host with nothing
+ * to say; callers test for `undefined` only, so null must not slip through as a record).
  */
 export function callNativeJson<T>(
   op: NativeJsonOperation,
@@ -113,7 +114,8 @@ export function callNativeJson<T>(
   const raw: unknown = (callNative as (name: NativeOperation, ...rest: unknown[]) => unknown)(op, ...args);
   if (typeof raw !== "string" || raw.trim() === "") return undefined;
   try {
-    return JSON.parse(raw) as T;
+    const parsed: unknown = JSON.parse(raw);
+    return parsed === null ? undefined : (parsed as T);
   } catch {
     return undefined;
   }
