@@ -50,7 +50,7 @@ describe("a device that is not enrolled", () => {
     });
   });
 
-  it("forgets entries, and reports a ledger that could not be written", () => {
+  it("forgets entries, and reports a ledger that could not be written when one was held", () => {
     const storage = memoryStorage({
       [KEY]: JSON.stringify({ a: { updatedAt: "t", revisionId: "r" }, b: {} }),
     });
@@ -58,6 +58,7 @@ describe("a device that is not enrolled", () => {
     ledger.forgetRevisions(["a"]);
     expect(JSON.parse(storage.data.get(KEY) ?? "{}")).toEqual({ b: {} });
     storage.failWrites = true;
+    expect(() => ledger.forgetRevisions(["a", "nobody"])).not.toThrow();
     expect(() => ledger.forgetRevisions(["b"])).toThrow();
   });
 

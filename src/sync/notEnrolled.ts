@@ -96,7 +96,11 @@ export function createNotEnrolledLedger(
     forgetRevisions(patientIds) {
       const key = ledgerKey(bridge.readSyncState());
       const ledger = readLedger(storage, key);
-      for (const id of patientIds) delete ledger[id];
+      const held = patientIds.filter((id) => Object.hasOwn(ledger, id));
+      // Nothing to forget, nothing to write: on a full device a needless write would fail
+      // and stop the reset that frees the space.
+      if (held.length === 0) return;
+      for (const id of held) delete ledger[id];
       if (!storage.setItem(key, JSON.stringify(ledger))) {
         throw new Error("Could not update the revision ledger.");
       }
