@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { offlineWorkerPlugin } from "./webapp/offlineWorkerPlugin.ts";
 
 // The page and its static files live in webapp/, the code in src/.
 export default defineConfig({
   root: "webapp",
   publicDir: "public",
-  plugins: [react()],
+  plugins: [react(), offlineWorkerPlugin()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -43,3 +43,25 @@ test("a deep link that is not a file starts the app", async ({ page }) => {
   expect(response?.status()).toBe(200);
   await expect(page.getByLabel("Call sign")).toBeVisible();
 });
+
+test("once loaded in a browser the app opens again without any network, cards included", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await page.getByLabel("Call sign").fill("TEST");
+  await page.getByRole("button", { name: "Logga in" }).click();
+  await expect(page.locator(".zv-row")).toHaveCount(10);
+  // The worker is registered after the page has loaded and takes the page over once it has
+  // cached the app.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await context.setOffline(true);
+  for (const path of ["/", "/history", "/patient/some-card"]) {
+    await page.goto(path);
+    await expect(page.getByRole("link", { name: "Hem" })).toBeVisible();
+  }
+  await page.goto("/");
+  await expect(page.locator(".zv-row")).toHaveCount(10);
+  await context.setOffline(false);
+});
