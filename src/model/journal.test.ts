@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { blankCard } from "./cardFixtures.ts";
 import {
   applyPatch,
@@ -109,5 +109,19 @@ describe("sexOf", () => {
   it("reads an absent sex as Unspecified, so both compare alike", () => {
     expect(sexOf({})).toBe(sexOf(blankCard({ sex: "Unspecified" })));
     expect(sexOf(blankCard({ sex: "Female" }))).toBe("Female");
+  });
+});
+
+describe("ids of injuries and treatments", () => {
+  it("carry the time and a counter of their own kind that starts at 0, so ids made in one millisecond differ", async () => {
+    vi.resetModules();
+    const fresh = await import("./journal.ts");
+    const clock = { now: () => 1_746_864_000_000 };
+    expect([fresh.newInjuryId(clock), fresh.newInjuryId(clock)]).toEqual([
+      "inj-1746864000000-0",
+      "inj-1746864000000-1",
+    ]);
+    expect(fresh.newTreatmentId(clock)).toBe("trt-1746864000000-0");
+    expect(fresh.newInjuryId({ now: () => 1_746_864_000_005 })).toBe("inj-1746864000005-2");
   });
 });

@@ -5,6 +5,7 @@
 // Optional fields without a value are left out of the object, never stored as null.
 // Fields that a card brings from outside and that this app does not know stay in the
 // object and are written back with it.
+import type { Clock } from "./clock.ts";
 
 /** An instant: ISO 8601 in UTC with milliseconds and "Z", e.g. "2025-01-01T12:00:00.000Z". */
 export type Instant = string;
@@ -346,4 +347,23 @@ export function blankJournal(
     treatments: [],
     signsAndSymptoms: [],
   };
+}
+
+// Running counters of the ids made on this device, from 0 at application start. The time
+// alone would repeat when two entries are made within one millisecond.
+let injuriesMade = 0;
+let treatmentsMade = 0;
+
+/** A new injury id: "inj-", the time in milliseconds, "-" and the running injury counter. */
+export function newInjuryId(clock: Clock): string {
+  const id = `inj-${clock.now()}-${injuriesMade}`;
+  injuriesMade += 1;
+  return id;
+}
+
+/** A new treatment id: "trt-", the time in milliseconds, "-" and its own running counter. */
+export function newTreatmentId(clock: Clock): string {
+  const id = `trt-${clock.now()}-${treatmentsMade}`;
+  treatmentsMade += 1;
+  return id;
 }
