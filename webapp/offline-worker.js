@@ -44,7 +44,10 @@ async function cacheFirst(request) {
   const cached = await caches.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) {
+  // A missing build file is answered with the page by the server's fallback: never keep
+  // that under a script's name.
+  const isPage = (response.headers.get("content-type") ?? "").startsWith("text/html");
+  if (response.ok && !isPage) {
     const cache = await caches.open(CACHE_NAME);
     await cache.put(request, response.clone());
   }
