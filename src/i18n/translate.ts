@@ -10,6 +10,11 @@ export function isLang(value: unknown): value is Lang {
   return value === "sv" || value === "en";
 }
 
+/** The locale of dates and times written in words (month and day headings): Swedish or British. */
+export function dateLocale(lang: Lang): "sv-SE" | "en-GB" {
+  return lang === "en" ? "en-GB" : "sv-SE";
+}
+
 // Own keys only: a run-time key such as "constructor" must not find a prototype member.
 function lookup(table: Record<string, string>, key: string): string | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;
