@@ -12,6 +12,8 @@ export interface StreamMessage {
 interface Stream {
   unitId: string;
   callSign: string;
+  /** The enrolled device that opened the stream. */
+  deviceId: string;
   res: ServerResponse;
 }
 
@@ -40,8 +42,14 @@ export class EventHub {
   }
 
   /** Starts sending to `res`, which must already carry the event-stream headers. */
-  subscribe(unitId: string, callSign: string, res: ServerResponse, lastEventId?: string): () => void {
-    const stream: Stream = { unitId, callSign, res };
+  subscribe(
+    device: { unitId: string; deviceId: string },
+    callSign: string,
+    res: ServerResponse,
+    lastEventId?: string,
+  ): () => void {
+    const { unitId, deviceId } = device;
+    const stream: Stream = { unitId, callSign, deviceId, res };
     let byCallSign = this.streams.get(unitId);
     if (!byCallSign) {
       byCallSign = new Map();
@@ -94,6 +102,20 @@ export class EventHub {
     let count = 0;
     for (const byCallSign of this.streams.values()) for (const set of byCallSign.values()) count += set.size;
     return count;
+  }
+
+  /** Ends the device's open streams: its credential was replaced, so they no longer hold an
+   * enrolment. A device that still holds the new token reconnects at once. */
+  closeDevice(deviceId: string): void {
+    for (const byCallSign of [...this.streams.values()]) {
+      for (const set of [...byCallSign.values()]) {
+        for (const stream of [...set]) {
+          if (stream.deviceId !== deviceId) continue;
+          this.remove(stream);
+          stream.res.end();
+        }
+      }
+    }
   }
 
   closeAll(): void {

@@ -99,6 +99,8 @@ export class JournalService {
         enrolledAt: nowIso(this.clock),
       }),
     );
+    // Streams opened with the replaced token must not go on receiving the unit's cards.
+    this.hub.closeDevice(input.deviceId);
     return { deviceToken, unitId: unit.name, deviceId: input.deviceId };
   }
 

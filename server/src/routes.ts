@@ -149,6 +149,6 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
       "x-accel-buffering": "no",
     });
     res.socket?.setNoDelay(true);
-    hub.subscribe(device.unitId, callSign, res, typeof lastEventId === "string" ? lastEventId : undefined);
+    hub.subscribe(device, callSign, res, typeof lastEventId === "string" ? lastEventId : undefined);
   });
 }

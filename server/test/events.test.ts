@@ -65,6 +65,20 @@ describe("event stream", () => {
     expect(response.headers.get("content-type")).toMatch(/json/);
   });
 
+  it("ends the streams of a device whose token was replaced by a new enrolment", async () => {
+    server = await startTestServer();
+    const before = await enrol(server, UNIT_A.code, "device-1");
+    const other = await enrol(server, UNIT_A.code, "device-2");
+    const stale = await before.stream("A1");
+    const kept = await other.stream("A1");
+    await enrol(server, UNIT_A.code, "device-1");
+    await stale.waitFor((s) => s.closed, 2000);
+    await other.push(revision(card(), "A1", null));
+    await kept.next("revision");
+    expect(stale.messages).toEqual([]);
+    kept.close();
+  });
+
   it("ends open streams when the server stops", async () => {
     server = await startTestServer();
     const device = await enrol(server, UNIT_A.code);
