@@ -11,18 +11,20 @@ export const callSign = z
   .transform((text) => text.trim().toUpperCase())
   .pipe(z.string().min(1, "must not be empty").max(64, "must be at most 64 characters"));
 
-/** The journal is kept whole; only the fields the server reads are checked. */
+/** The journal is kept whole; only the fields the server reads are checked. A field given as
+ * null counts as absent, as it does when the app reads a card handed over by code: refusing it
+ * would keep such a card from ever reaching the server. */
 export const journalSchema = z.looseObject({
   id: lowerUuid,
-  status: z.string().max(32).optional(),
-  fullName: z.string().optional(),
-  triageCardNumber: z.string().optional(),
-  personalIdentityNumber: z.string().optional(),
-  appointmentNumber: z.string().optional(),
-  triage: z.string().max(16).optional(),
-  localPatientNumber: z.number().int().min(0).optional(),
-  arrivedAt: z.string().optional(),
-  updatedAt: z.string().optional(),
+  status: z.string().max(32).nullish(),
+  fullName: z.string().nullish(),
+  triageCardNumber: z.string().nullish(),
+  personalIdentityNumber: z.string().nullish(),
+  appointmentNumber: z.string().nullish(),
+  triage: z.string().max(16).nullish(),
+  localPatientNumber: z.number().int().min(0).nullish(),
+  arrivedAt: z.string().nullish(),
+  updatedAt: z.string().nullish(),
 });
 
 export const timeText = z.iso.datetime({ offset: true, message: "must be an ISO 8601 time" });

@@ -92,6 +92,22 @@ describe("request bodies that are refused", () => {
     expect((await device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
   });
 
+  it("takes a field given as null for an absent one, and keeps the card as sent", async () => {
+    const journal = card({
+      fullName: "Åsa Berg",
+      personalIdentityNumber: null,
+      triage: null,
+      updatedAt: null,
+    });
+    const answer = await device.push(revision(journal, "A", null, { deviceRecordedAt: journal.arrivedAt }));
+    expect(answer.body.rejectedRevisions).toEqual([]);
+    expect((await device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
+    const hit = (await device.request<{ results: Record<string, unknown>[] }>("GET", "/patients?q=%C3%A5sa"))
+      .body.results[0];
+    expect(hit).toMatchObject({ id: journal.id, fullName: "Åsa Berg", status: "Active" });
+    expect(hit).not.toHaveProperty("triage");
+  });
+
   it.each([
     ["a patient id that is no UUID", "GET", "/patients/not-a-uuid", 400],
     ["events without a call sign", "GET", "/events", 400],
