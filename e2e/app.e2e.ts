@@ -1,3 +1,4 @@
+import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
 test("the built app is a Swedish, dark page named Zelvik with its manifest and icon", async ({
@@ -64,4 +65,27 @@ test("once loaded in a browser the app opens again without any network, cards in
   await page.goto("/");
   await expect(page.locator(".zv-row")).toHaveCount(10);
   await context.setOffline(false);
+});
+
+test("inside the host a worker and caches left from the browser are removed and none comes back", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect(await page.evaluate(() => caches.keys())).not.toEqual([]);
+
+  await installHostStandIn(page);
+  await page.reload();
+  await expect(page.getByLabel("Call sign")).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => ({
+        workers: (await navigator.serviceWorker.getRegistrations()).length,
+        caches: await caches.keys(),
+      })),
+    )
+    .toEqual({ workers: 0, caches: [] });
+  // Long after the page has loaded, still no worker.
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
 });

@@ -36,6 +36,17 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+/**
+ * Keeps a copy only while this worker's cache exists: inside the host the app deletes every
+ * cache and unregisters the worker, which may still serve the open page until it closes,
+ * and must not bring its cache back.
+ */
+async function keep(key, response) {
+  if (!(await caches.has(CACHE_NAME))) return;
+  const cache = await caches.open(CACHE_NAME);
+  await cache.put(key, response);
+}
+
 function isApiPath(pathname) {
   return pathname === "/api" || pathname.startsWith("/api/");
 }
@@ -47,20 +58,14 @@ async function cacheFirst(request) {
   // A missing build file is answered with the page by the server's fallback: never keep
   // that under a script's name.
   const isPage = (response.headers.get("content-type") ?? "").startsWith("text/html");
-  if (response.ok && !isPage) {
-    const cache = await caches.open(CACHE_NAME);
-    await cache.put(request, response.clone());
-  }
+  if (response.ok && !isPage) await keep(request, response.clone());
   return response;
 }
 
 async function networkFirst(request, fallbackPath) {
   try {
     const response = await fetch(request);
-    if (response.ok && response.type === "basic") {
-      const cache = await caches.open(CACHE_NAME);
-      await cache.put(fallbackPath ?? request, response.clone());
-    }
+    if (response.ok && response.type === "basic") await keep(fallbackPath ?? request, response.clone());
     return response;
   } catch (error) {
     const cached = await caches.match(fallbackPath ?? request);
