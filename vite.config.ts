@@ -1,12 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { offlineWorkerPlugin } from "./webapp/offlineWorkerPlugin.ts";
 
 // The page and its static files live in webapp/, the code in src/.
 export default defineConfig({
   root: "webapp",
   publicDir: "public",
-  plugins: [react(), offlineWorkerPlugin()],
+  plugins: [react()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

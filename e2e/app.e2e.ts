@@ -1,4 +1,3 @@
-import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
 test("the built app is a Swedish, dark page named Zelvik with its manifest and icon", async ({
@@ -43,49 +42,4 @@ test("a deep link that is not a file starts the app", async ({ page }) => {
   const response = await page.goto("/patient/some-card");
   expect(response?.status()).toBe(200);
   await expect(page.getByLabel("Call sign")).toBeVisible();
-});
-
-test("once loaded in a browser the app opens again without any network, cards included", async ({
-  page,
-  context,
-}) => {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill("TEST");
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.locator(".zv-row")).toHaveCount(10);
-  // The worker is registered after the page has loaded and takes the page over once it has
-  // cached the app.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-
-  await context.setOffline(true);
-  for (const path of ["/", "/history", "/patient/some-card"]) {
-    await page.goto(path);
-    await expect(page.getByRole("link", { name: "Hem" })).toBeVisible();
-  }
-  await page.goto("/");
-  await expect(page.locator(".zv-row")).toHaveCount(10);
-  await context.setOffline(false);
-});
-
-test("inside the host a worker and caches left from the browser are removed and none comes back", async ({
-  page,
-}) => {
-  await page.goto("/");
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  expect(await page.evaluate(() => caches.keys())).not.toEqual([]);
-
-  await installHostStandIn(page);
-  await page.reload();
-  await expect(page.getByLabel("Call sign")).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(async () => ({
-        workers: (await navigator.serviceWorker.getRegistrations()).length,
-        caches: await caches.keys(),
-      })),
-    )
-    .toEqual({ workers: 0, caches: [] });
-  // Long after the page has loaded, still no worker.
-  await page.waitForTimeout(500);
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
 });

@@ -7,27 +7,18 @@ import { LanguageProvider } from "./i18n/LanguageProvider";
 import { SessionProvider } from "./store/session";
 import { hostPresent } from "./sync/native";
 import { Gate } from "./ui/shell/Gate";
-import { clearOfflineWorkersInHost, registerOfflineWorkerWhenLoaded } from "./ui/shell/offlineWorkers";
+import { clearOfflineWorkersInHost } from "./ui/shell/offlineWorkers";
 
 // Start-up order. The host overlay has already run as a plain script in the page (it may
 // have restored the stored state), so everything below reads storage as restored.
 //
 // Offline worker policy: inside the host every worker and cache is cleared and none is
-// registered; in a browser the offline worker is registered once the page has loaded.
-const serviceWorker = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
+// registered. In a browser the offline worker is registered here once the page has
+// loaded (when `clearOfflineWorkersInHost` allows it); that comes with the worker itself.
 void clearOfflineWorkersInHost({
   hostPresent,
-  serviceWorker,
+  serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
   caches: typeof caches === "undefined" ? undefined : caches,
-}).then((mayRegister) => {
-  if (!mayRegister) return;
-  registerOfflineWorkerWhenLoaded({
-    serviceWorker,
-    whenLoaded(callback) {
-      if (document.readyState === "complete") callback();
-      else window.addEventListener("load", callback, { once: true });
-    },
-  });
 });
 
 const root = document.getElementById("root");

@@ -26,24 +26,3 @@ export async function clearOfflineWorkersInHost(platform: OfflineWorkerPlatform)
   ]);
   return false;
 }
-
-export const OFFLINE_WORKER_URL = "/sw.js";
-
-export interface OfflineWorkerRegistration {
-  serviceWorker?: Pick<ServiceWorkerContainer, "register">;
-  /** Runs the callback once the page has finished loading (at once when it already has). */
-  whenLoaded(callback: () => void): void;
-}
-
-/**
- * In a browser the offline worker at the site root is registered once the page has loaded,
- * so that caching the app never competes with its first start. A failure is ignored: the
- * app still works online.
- */
-export function registerOfflineWorkerWhenLoaded(platform: OfflineWorkerRegistration): void {
-  const { serviceWorker } = platform;
-  if (!serviceWorker) return;
-  platform.whenLoaded(() => {
-    serviceWorker.register(OFFLINE_WORKER_URL).catch(() => undefined);
-  });
-}
