@@ -106,14 +106,14 @@ export class EventHub {
 
   /** Ends the device's open streams: its credential was replaced, so they no longer hold an
    * enrolment. A device that still holds the new token reconnects at once. */
-  closeDevice(deviceId: string): void {
-    for (const byCallSign of [...this.streams.values()]) {
-      for (const set of [...byCallSign.values()]) {
-        for (const stream of [...set]) {
-          if (stream.deviceId !== deviceId) continue;
-          this.remove(stream);
-          stream.res.end();
-        }
+  closeDevice(unitId: string, deviceId: string): void {
+    const byCallSign = this.streams.get(unitId);
+    if (!byCallSign) return;
+    for (const set of [...byCallSign.values()]) {
+      for (const stream of [...set]) {
+        if (stream.deviceId !== deviceId) continue;
+        this.remove(stream);
+        stream.res.end();
       }
     }
   }

@@ -10,6 +10,7 @@ import type { EventHub, StreamMessage } from "./eventHub.ts";
 import { type RevisionInput, revisionSchema } from "./schemas.ts";
 import { searchForm } from "./storage/sqliteStorage.ts";
 import type {
+  DeviceRecord,
   HandoverRecord,
   PatientJournal,
   PatientRecord,
@@ -100,17 +101,22 @@ export class JournalService {
       }),
     );
     // Streams opened with the replaced token must not go on receiving the unit's cards.
-    this.hub.closeDevice(input.deviceId);
+    this.hub.closeDevice(unit.name, input.deviceId);
     return { deviceToken, unitId: unit.name, deviceId: input.deviceId };
   }
 
   /** The device that the credential belongs to; a unit taken out of the configuration revokes its devices. */
   authenticate(credential: { deviceId: string; token: string } | undefined): Device {
     if (!credential) throw unauthorized("Authorization with the device's token is required.");
-    const device = this.storage.getDevice(credential.deviceId);
+    // A device id may be enrolled in several units, each with its own token: the token
+    // picks the enrolment. Every candidate is compared, so timing tells nothing.
     const given = hashToken(credential.token);
-    const matches = sameHash(given, device?.tokenHash ?? NO_DEVICE_HASH);
-    if (!device || !matches || !this.unitIds.has(device.unitId)) {
+    let device: DeviceRecord | undefined;
+    const candidates = this.storage.devicesWithId(credential.deviceId);
+    for (const candidate of candidates.length > 0 ? candidates : [undefined]) {
+      if (sameHash(given, candidate?.tokenHash ?? NO_DEVICE_HASH) && candidate) device = candidate;
+    }
+    if (!device || !this.unitIds.has(device.unitId)) {
       throw unauthorized("This device is not enrolled with the server, or its enrollment was revoked.");
     }
     return { deviceId: device.deviceId, unitId: device.unitId };

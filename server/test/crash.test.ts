@@ -85,7 +85,7 @@ it("keeps every acknowledged revision across SIGKILL and restart", { timeout: 60
     const missing = acknowledged.filter(({ revisionId }) => !storage.getRevision(UNIT.name, revisionId));
     expect(missing).toEqual([]);
     // The device's enrolment survived too, and each patient's chain is whole.
-    expect(storage.getDevice("crash-device")).toBeDefined();
+    expect(storage.devicesWithId("crash-device")).toHaveLength(1);
     for (const id of new Set(acknowledged.map((a) => a.patientId))) {
       expect(storage.getPatient(UNIT.name, id)?.conflictSince).toBeNull();
     }

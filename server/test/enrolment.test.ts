@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { hashToken } from "../src/auth.ts";
-import { call, enrol, startTestServer, type TestServer, UNIT_A, UNIT_B } from "./helpers.ts";
+import { call, card, enrol, revision, startTestServer, type TestServer, UNIT_A, UNIT_B } from "./helpers.ts";
 
 let server: TestServer;
 afterEach(async () => {
@@ -20,7 +20,7 @@ describe("enrolment", () => {
     const token = first.body.deviceToken as string;
     expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);
 
-    const stored = server.storage.getDevice("phone-1");
+    const [stored] = server.storage.devicesWithId("phone-1");
     expect(stored?.unitId).toBe(UNIT_B.name);
     expect(stored?.tokenHash.equals(hashToken(token))).toBe(true);
     expect(stored?.tokenHash.toString("utf8")).not.toContain(token);
@@ -85,6 +85,28 @@ describe("device authentication", () => {
     const again = await enrol(server, UNIT_A.code, device.deviceId);
     expect((await device.request("GET", "/patients")).status).toBe(401);
     expect((await again.request("GET", "/patients")).status).toBe(200);
+  });
+
+  it("keeps a device id's enrolments in different units apart", async () => {
+    server = await startTestServer();
+    const inA = await enrol(server, UNIT_A.code, "shared-id");
+    const journal = card({ fullName: "Only in A" });
+    const pushed = await inA.push(revision(journal, "ALPHA-1", null));
+    expect(pushed.body.acceptedRevisions).toHaveLength(1);
+
+    // Someone of unit B enrolling the same id must neither lock out nor take over unit A's device.
+    const inB = await enrol(server, UNIT_B.code, "shared-id");
+    expect((await inA.request("GET", `/patients/${journal.id}`)).status).toBe(200);
+    expect((await inB.request("GET", `/patients/${journal.id}`)).status).toBe(404);
+    expect(server.storage.devicesWithId("shared-id").map((d) => d.unitId)).toEqual(
+      [UNIT_A.name, UNIT_B.name].sort(),
+    );
+    // A token of one enrolment never opens the other.
+    const crossed = `Bearer shared-id.${inB.token}`;
+    const search = await call<{ results: unknown[] }>(server.url, "GET", "/api/v1/patients?q=Only", {
+      auth: crossed,
+    });
+    expect(search.body.results).toEqual([]);
   });
 
   it("revokes the devices of a unit that is taken out of the configuration", async () => {

@@ -15,17 +15,18 @@ import type {
   Storage,
 } from "./storage.ts";
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS units (id TEXT PRIMARY KEY, created_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS devices (
-  device_id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
   unit_id TEXT NOT NULL REFERENCES units(id),
   token_hash BLOB NOT NULL,
   atak_device_id TEXT,
-  enrolled_at TEXT NOT NULL
+  enrolled_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, unit_id)
 );
 CREATE TABLE IF NOT EXISTS patients (
   unit_id TEXT NOT NULL REFERENCES units(id),
@@ -190,6 +191,27 @@ function toHandover(row: HandoverRow): HandoverRecord {
   };
 }
 
+/**
+ * Schema 1 keyed devices by their id alone, so enrolling an id in one unit replaced its
+ * enrolment in another. From schema 2 an enrolment belongs to the pair of device and unit.
+ */
+function migrateDevicesPerUnit(db: Database.Database) {
+  db.transaction(() => {
+    db.exec(`ALTER TABLE devices RENAME TO devices_v1;
+      CREATE TABLE devices (
+        device_id TEXT NOT NULL,
+        unit_id TEXT NOT NULL REFERENCES units(id),
+        token_hash BLOB NOT NULL,
+        atak_device_id TEXT,
+        enrolled_at TEXT NOT NULL,
+        PRIMARY KEY (device_id, unit_id)
+      );
+      INSERT INTO devices SELECT device_id, unit_id, token_hash, atak_device_id, enrolled_at FROM devices_v1;
+      DROP TABLE devices_v1;`);
+    db.prepare("UPDATE meta SET value = ? WHERE key = 'schema'").run(String(SCHEMA_VERSION));
+  })();
+}
+
 export function openSqliteStorage(file: string): Storage {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -203,6 +225,8 @@ export function openSqliteStorage(file: string): Storage {
     | undefined;
   if (!version) {
     db.prepare("INSERT INTO meta (key, value) VALUES ('schema', ?)").run(String(SCHEMA_VERSION));
+  } else if (Number(version.value) === 1) {
+    migrateDevicesPerUnit(db);
   } else if (Number(version.value) > SCHEMA_VERSION) {
     db.close();
     throw new Error(`Database ${file} was written by a newer server (schema ${version.value}).`);
@@ -212,10 +236,10 @@ export function openSqliteStorage(file: string): Storage {
     ensureUnit: db.prepare("INSERT INTO units (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING"),
     putDevice: db.prepare(
       `INSERT INTO devices (device_id, unit_id, token_hash, atak_device_id, enrolled_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (device_id) DO UPDATE SET unit_id = excluded.unit_id, token_hash = excluded.token_hash,
+       ON CONFLICT (device_id, unit_id) DO UPDATE SET token_hash = excluded.token_hash,
          atak_device_id = excluded.atak_device_id, enrolled_at = excluded.enrolled_at`,
     ),
-    getDevice: db.prepare("SELECT * FROM devices WHERE device_id = ?"),
+    devicesWithId: db.prepare("SELECT * FROM devices WHERE device_id = ? ORDER BY unit_id"),
     getPatient: db.prepare("SELECT * FROM patients WHERE unit_id = ? AND id = ?"),
     savePatient: db.prepare(
       `INSERT INTO patients (unit_id, id, owner, current_revision_id, status, full_name, triage_card_number,
@@ -303,17 +327,16 @@ export function openSqliteStorage(file: string): Storage {
         device.enrolledAt,
       );
     },
-    getDevice(deviceId) {
-      const row = s.getDevice.get(deviceId) as DeviceRow | undefined;
-      if (!row) return undefined;
-      return {
+    devicesWithId(deviceId) {
+      return (s.devicesWithId.all(deviceId) as DeviceRow[]).map((row) => ({
         deviceId: row.device_id,
         unitId: row.unit_id,
         tokenHash: row.token_hash,
         ...(row.atak_device_id !== null ? { atakDeviceId: row.atak_device_id } : {}),
         enrolledAt: row.enrolled_at,
-      };
+      }));
     },
+
     getPatient(unitId, patientId) {
       const row = s.getPatient.get(unitId, patientId) as PatientRow | undefined;
       return row ? toPatient(row) : undefined;

@@ -70,7 +70,8 @@ export interface Storage {
 
   ensureUnit(unitId: string, now: string): void;
   putDevice(device: DeviceRecord): void;
-  getDevice(deviceId: string): DeviceRecord | undefined;
+  /** The enrolments of a device id, one per unit it enrolled in. */
+  devicesWithId(deviceId: string): DeviceRecord[];
 
   getPatient(unitId: string, patientId: string): PatientRecord | undefined;
   savePatient(patient: PatientRecord): void;
