@@ -103,7 +103,7 @@ test.describe("inside the host", () => {
     await page.goto("/");
     await expect(page.getByLabel("Call sign")).toHaveValue("");
     const { logs } = await readHostState(page);
-    expect(logs.some((line) => line.startsWith("Could not read ATAK callsign: "))).toBe(true);
+    expect(logs).toContain("Could not read ATAK callsign: getSelfInfo failed in the host");
   });
 });
 

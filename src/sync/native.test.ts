@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { callNative, callNativeJson, hasNative, hostPresent, type NativeHost, nativeLog } from "./native";
+import {
+  callNative,
+  callNativeJson,
+  hasNative,
+  hostPresent,
+  invokeNative,
+  type NativeHost,
+  nativeLog,
+} from "./native";
 
 const globals = globalThis as { Native?: unknown };
 
@@ -57,6 +65,9 @@ describe("with a host", () => {
     expect(callNative("getSyncState")).toBeUndefined();
     expect(hasNative("setOrientation")).toBe(true);
     expect(callNative("setOrientation", "landscape")).toBeUndefined();
+    // For callers that report the reason, the host's own error and the missing one come through.
+    expect(() => invokeNative("setOrientation", "landscape")).toThrow("bridge gone");
+    expect(() => invokeNative("getSelfInfo")).toThrow("The host does not offer getSelfInfo.");
   });
 
   it("survives a host whose property access itself throws", () => {

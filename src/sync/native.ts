@@ -84,19 +84,28 @@ export function hasNative(op: NativeOperation): boolean {
 }
 
 /**
+ * Calls a host operation and gives its raw result; throws the host's own error, or an error
+ * naming the operation when there is no host or it does not offer the operation. For callers
+ * that report why a call failed. The host object is read afresh at every call.
+ */
+export function invokeNative<K extends NativeOperation>(op: K, ...args: NativeArgs<K>): NativeResult<K> {
+  const host = currentHost();
+  const fn = host?.[op];
+  if (typeof fn !== "function") throw new Error(`The host does not offer ${op}.`);
+  // Called on the host object itself: injected bridge methods refuse a detached call.
+  return Reflect.apply(fn, host, args) as NativeResult<K>;
+}
+
+/**
  * Calls a host operation and gives its raw result, or `undefined` when there is no host,
- * the operation is missing, or it throws. The host object is read afresh at every call.
+ * the operation is missing, or it throws.
  */
 export function callNative<K extends NativeOperation>(
   op: K,
   ...args: NativeArgs<K>
 ): NativeResult<K> | undefined {
   try {
-    const host = currentHost();
-    const fn = host?.[op];
-    if (typeof fn !== "function") return undefined;
-    // Called on the host object itself: injected bridge methods refuse a detached call.
-    return Reflect.apply(fn, host, args) as NativeResult<K>;
+    return invokeNative(op, ...args);
   } catch {
     return undefined;
   }
