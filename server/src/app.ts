@@ -1,19 +1,25 @@
 // The server as a Fastify app: the API under /api/v1 and the built app beside it.
 // main.ts only listens; tests build the same app on a free port.
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { type Clock, systemClock } from "../../src/model/clock.ts";
 import type { UnitConfig } from "./config.ts";
 import { registerCors } from "./cors.ts";
+import { DeviceActivity } from "./deviceActivity.ts";
 import { BODY_LIMIT_BYTES, errorHandler } from "./errors.ts";
 import { EventHub } from "./eventHub.ts";
+import { registerHealth } from "./health.ts";
 import { JournalService } from "./journalService.ts";
+import { type LogFormat, loggerOptions, registerRequestLog } from "./logging.ts";
+import { watchRevocations } from "./revocationWatch.ts";
 import { registerApi } from "./routes.ts";
 import type { Storage } from "./storage/storage.ts";
+import type { UnitSource } from "./units.ts";
 import { registerWebApp } from "./webApp.ts";
 
 export interface AppOptions {
   storage: Storage;
-  units: UnitConfig[];
+  /** The units, fixed or read again from a units file when it changes. */
+  units: UnitConfig[] | UnitSource;
   appDir: string;
   allowedOrigins?: string[];
   publicUrl?: string;
@@ -22,6 +28,10 @@ export interface AppOptions {
   logLevel?: false | "fatal" | "error" | "warn" | "info" | "debug";
   /** Where log lines go; standard error by default, so that standard output stays for the address. */
   logStream?: NodeJS.WritableStream;
+  /** Plain lines for a person at a terminal, or JSON lines (the default) for a log store. */
+  logFormat?: LogFormat;
+  /** How often open event streams are checked for an enrolment revoked by another process. */
+  revocationCheckMs?: number;
   /** How often each event stream gets an empty event as a sign of life. */
   heartbeatMs?: number;
   /** Enrolment attempts allowed per client address within one window. */
@@ -34,23 +44,19 @@ export interface ZelvikApp {
   service: JournalService;
 }
 
-/** Request lines without query strings or headers: a query can hold a patient's name. */
-const logSerializers = {
-  req(request: { method: string; url: string; ip?: string }) {
-    return { method: request.method, path: request.url.split("?")[0], remoteAddress: request.ip };
-  },
-  res(reply: { statusCode: number }) {
-    return { statusCode: reply.statusCode };
-  },
-};
-
 export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     logger: options.logLevel
-      ? { level: options.logLevel, serializers: logSerializers, stream: options.logStream ?? process.stderr }
+      ? loggerOptions({
+          level: options.logLevel,
+          format: options.logFormat ?? "json",
+          destination: options.logStream ?? process.stderr,
+        })
       : false,
+    // One line per request is written by registerRequestLog instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     // The event stream is a long request; never cut it off.
     requestTimeout: 0,
     // On close, idle connections go at once and answers in progress are finished.
@@ -61,6 +67,29 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   const service = new JournalService({ storage: options.storage, clock, hub, units: options.units });
 
   app.setErrorHandler(errorHandler);
+  registerRequestLog(app);
+  // Runs after the API's authentication, which sets `request.device`.
+  const activity = new DeviceActivity(options.storage, clock, (error) =>
+    app.log.warn(
+      { err: { type: (error as Error).name, message: (error as Error).message } },
+      "last use of a device not recorded",
+    ),
+  );
+  app.addHook("preHandler", async (request) => {
+    if (request.device) activity.seen(request.device);
+  });
+  const stopWatch = watchRevocations({
+    hub,
+    storage: options.storage,
+    ...(options.revocationCheckMs ? { intervalMs: options.revocationCheckMs } : {}),
+    onRevoked: (device) => app.log.info(device, "event streams ended: the device's enrolment was revoked"),
+    onError: (error) =>
+      app.log.warn(
+        { err: { type: (error as Error).name, message: (error as Error).message } },
+        "revocation check failed",
+      ),
+  });
+  registerHealth(app, options.storage);
   registerCors(app, options.allowedOrigins ?? []);
   await app.register(
     async (api) => {
@@ -79,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   });
   // Event streams never end by themselves: end them first, so that closing can complete.
   app.addHook("preClose", async () => {
+    stopWatch();
     hub.closeAll();
   });
   return { app, hub, service };

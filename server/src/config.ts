@@ -18,12 +18,26 @@ export interface ServerConfig {
   appDir: string;
   /** Units given by flags or environment; empty means: use the units file. */
   units: UnitConfig[];
+  /** Where the units come from. */
+  unitsFrom: UnitsFrom;
   /** Where units are kept when none are given by flags or environment. */
   unitsFile: string;
   allowedOrigins: string[];
   /** Address that `config.json` names; absent means the origin of each request. */
   publicUrl?: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
+  /** "auto": plain lines when standard error is a terminal, else JSON lines. */
+  logFormat: "auto" | "plain" | "json";
+}
+
+export type UnitsFrom = "flags" | "environment" | "file";
+
+export function defaultDbPath(repoRoot: string): string {
+  return path.join(repoRoot, ".zelvik", "zelvik.db");
+}
+
+export function defaultUnitsFile(repoRoot: string): string {
+  return path.join(repoRoot, ".zelvik", "units.json");
 }
 
 export class ConfigError extends Error {
@@ -32,6 +46,7 @@ export class ConfigError extends Error {
 
 const UNIT_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "silent"] as const;
+const LOG_FORMATS = ["auto", "plain", "json"] as const;
 
 export const USAGE = `Usage: npx tsx server/src/main.ts [options]
 
@@ -46,6 +61,13 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
                          (env ZV_ALLOWED_ORIGINS, comma-separated)
   --public-url URL       address that config.json names (env ZV_PUBLIC_URL, default: the request's origin)
   --log-level LEVEL      fatal, error, warn, info, debug or silent (env ZV_LOG_LEVEL, default info)
+  --log-format FORMAT    plain, json or auto: plain lines in a terminal, else JSON lines
+                         (env ZV_LOG_FORMAT, default auto)
+
+Commands for the person running the server (they take --db and --units-file as above):
+  units list | units rotate-code NAME | devices list [--unit NAME]
+  devices revoke DEVICE_ID --unit NAME | backup FILE
+Run "npx tsx server/src/main.ts help" for what each one does.
 `;
 
 /** Parses "NAME=CODE" into a unit; the code may itself contain "=". */
@@ -158,6 +180,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
       "allowed-origin",
       "public-url",
       "log-level",
+      "log-format",
     ];
     if (!known.includes(name)) throw new ConfigError(`Unknown flag --${name}.\n\n${USAGE}`);
     const list = flags.get(name) ?? [];
@@ -170,6 +193,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
   };
 
   const unitTexts = flags.get("unit") ?? listFromEnv(env.ZV_UNITS);
+  const unitsFrom: UnitsFrom = flags.has("unit") ? "flags" : unitTexts.length > 0 ? "environment" : "file";
   const units = unitTexts.map(parseUnit);
   validateUnitSet(units);
 
@@ -178,7 +202,11 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`Log level "${logLevel}" is not one of ${LOG_LEVELS.join(", ")}.`);
   }
-  const dbPath = last("db", "ZV_DB") ?? path.join(repoRoot, ".zelvik", "zelvik.db");
+  const logFormat = last("log-format", "ZV_LOG_FORMAT") ?? "auto";
+  if (!(LOG_FORMATS as readonly string[]).includes(logFormat)) {
+    throw new ConfigError(`Log format "${logFormat}" is not one of ${LOG_FORMATS.join(", ")}.`);
+  }
+  const dbPath = last("db", "ZV_DB") ?? defaultDbPath(repoRoot);
   const publicUrl = last("public-url", "ZV_PUBLIC_URL");
   return {
     port: parsePort(last("port", "ZV_PORT") ?? "8080"),
@@ -186,11 +214,11 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
     dbPath: dbPath === ":memory:" ? dbPath : path.resolve(dbPath),
     appDir: path.resolve(last("app-dir", "ZV_APP_DIR") ?? path.join(repoRoot, "dist")),
     units,
-    unitsFile: path.resolve(
-      last("units-file", "ZV_UNITS_FILE") ?? path.join(repoRoot, ".zelvik", "units.json"),
-    ),
+    unitsFrom,
+    unitsFile: path.resolve(last("units-file", "ZV_UNITS_FILE") ?? defaultUnitsFile(repoRoot)),
     allowedOrigins: [...new Set(origins)],
     ...(publicUrl ? { publicUrl: parsePublicUrl(publicUrl) } : {}),
     logLevel: logLevel as ServerConfig["logLevel"],
+    logFormat: logFormat as ServerConfig["logFormat"],
   };
 }

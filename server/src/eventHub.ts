@@ -104,6 +104,18 @@ export class EventHub {
     return count;
   }
 
+  /** The enrolments (unit and device) that hold at least one open stream. */
+  devicesWithStreams(): { unitId: string; deviceId: string }[] {
+    const found = new Map<string, { unitId: string; deviceId: string }>();
+    for (const [unitId, byCallSign] of this.streams) {
+      for (const set of byCallSign.values()) {
+        for (const stream of set)
+          found.set(`${unitId}\n${stream.deviceId}`, { unitId, deviceId: stream.deviceId });
+      }
+    }
+    return [...found.values()];
+  }
+
   /** Ends the device's open streams: its credential was replaced, so they no longer hold an
    * enrolment. A device that still holds the new token reconnects at once. */
   closeDevice(unitId: string, deviceId: string): void {

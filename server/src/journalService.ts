@@ -17,6 +17,7 @@ import type {
   RevisionRecord,
   Storage,
 } from "./storage/storage.ts";
+import { fixedUnits, type UnitSource } from "./units.ts";
 
 export interface Device {
   deviceId: string;
@@ -65,20 +66,19 @@ export class JournalService {
   private readonly storage: Storage;
   private readonly clock: Clock;
   private readonly hub: EventHub;
-  private readonly units: UnitConfig[];
-  private readonly unitIds: Set<string>;
+  /** The units in force now: a units file may change while the server runs. */
+  private readonly units: UnitSource;
   private readonly commits: CommitQueue;
 
-  constructor(deps: { storage: Storage; clock: Clock; hub: EventHub; units: UnitConfig[] }) {
+  constructor(deps: { storage: Storage; clock: Clock; hub: EventHub; units: UnitConfig[] | UnitSource }) {
     this.storage = deps.storage;
     this.clock = deps.clock;
     this.hub = deps.hub;
-    this.units = deps.units;
-    this.unitIds = new Set(deps.units.map((unit) => unit.name));
+    this.units = Array.isArray(deps.units) ? fixedUnits(deps.units) : deps.units;
     this.commits = new CommitQueue(this.storage, (outgoing) => this.send(outgoing));
     const now = nowIso(this.clock);
     this.storage.transaction(() => {
-      for (const unit of deps.units) this.storage.ensureUnit(unit.name, now);
+      for (const unit of this.units.current()) this.storage.ensureUnit(unit.name, now);
     });
   }
 
@@ -87,19 +87,22 @@ export class JournalService {
   enrol(input: { unitCode?: string | undefined; deviceId: string; atakDeviceId?: string | undefined }) {
     const code = (input.unitCode ?? "").trim();
     if (!code) throw badRequest("A unit code is required.");
-    const unit = unitForCode(this.units, code);
+    const unit = unitForCode(this.units.current(), code);
     if (!unit) throw unauthorized("The unit code is not valid.");
     const deviceToken = newDeviceToken();
     const atakDeviceId = input.atakDeviceId?.trim();
-    this.storage.transaction(() =>
+    const enrolledAt = nowIso(this.clock);
+    this.storage.transaction(() => {
+      // A unit added to the units file while the server runs has no row yet.
+      this.storage.ensureUnit(unit.name, enrolledAt);
       this.storage.putDevice({
         deviceId: input.deviceId,
         unitId: unit.name,
         tokenHash: hashToken(deviceToken),
         ...(atakDeviceId ? { atakDeviceId } : {}),
-        enrolledAt: nowIso(this.clock),
-      }),
-    );
+        enrolledAt,
+      });
+    });
     // Streams opened with the replaced token must not go on receiving the unit's cards.
     this.hub.closeDevice(unit.name, input.deviceId);
     return { deviceToken, unitId: unit.name, deviceId: input.deviceId };
@@ -116,7 +119,8 @@ export class JournalService {
     for (const candidate of candidates.length > 0 ? candidates : [undefined]) {
       if (sameHash(given, candidate?.tokenHash ?? NO_DEVICE_HASH) && candidate) device = candidate;
     }
-    if (!device || !this.unitIds.has(device.unitId)) {
+    const unitId = device?.unitId;
+    if (!device || !this.units.current().some((unit) => unit.name === unitId)) {
       throw unauthorized("This device is not enrolled with the server, or its enrollment was revoked.");
     }
     return { deviceId: device.deviceId, unitId: device.unitId };

@@ -1,11 +1,15 @@
 // Starts the unit server: reads the settings, opens the database, listens, and stops cleanly
-// on SIGTERM or SIGINT. Run with `npx tsx server/src/main.ts --help` for the flags.
+// on SIGTERM or SIGINT. Run with `npx tsx server/src/main.ts --help` for the flags. A first
+// word such as `devices` or `backup` runs one of the commands in cli/commands.ts instead.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
+import { isCommand, runCommand } from "./cli/commands.ts";
 import { ConfigError, parseConfig } from "./config.ts";
+import type { UnitsSourceRecord } from "./storage/adminStorage.ts";
+import { UNITS_SOURCE_KEY } from "./storage/sqliteAdmin.ts";
 import { openSqliteStorage } from "./storage/sqliteStorage.ts";
-import { loadOrCreateUnits } from "./units.ts";
+import { fixedUnits, loadOrCreateUnits, unitsFromFile } from "./units.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -28,14 +32,30 @@ async function main(): Promise<void> {
   }
 
   const storage = openSqliteStorage(config.dbPath);
+  // For the commands: which units file (or none) a rotated code must go to.
+  const source: UnitsSourceRecord = {
+    from: config.unitsFrom,
+    ...(config.unitsFrom === "file" ? { file: config.unitsFile } : {}),
+    units: loaded.units.map((unit) => unit.name),
+  };
+  storage.transaction(() => storage.setMeta(UNITS_SOURCE_KEY, JSON.stringify(source)));
+  let warn = (message: string): void => {
+    process.stderr.write(`${message}\n`);
+  };
+  const units =
+    config.unitsFrom === "file"
+      ? unitsFromFile(config.unitsFile, loaded.units, (message) => warn(message))
+      : fixedUnits(loaded.units);
   const { app } = await buildApp({
     storage,
-    units: loaded.units,
+    units,
     appDir: config.appDir,
     allowedOrigins: config.allowedOrigins,
     ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
     logLevel: config.logLevel === "silent" ? false : config.logLevel,
+    logFormat: config.logFormat === "auto" ? (process.stderr.isTTY ? "plain" : "json") : config.logFormat,
   });
+  warn = (message) => app.log.warn(message);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -61,7 +81,22 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join("\n")}\n`);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`Zelvik could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+const args = process.argv.slice(2);
+if (isCommand(args)) {
+  try {
+    process.exitCode = runCommand(args, process.env, repoRoot, {
+      out: (text) => process.stdout.write(text),
+      err: (text) => process.stderr.write(text),
+    });
+  } catch (error) {
+    process.stderr.write(`The command failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+} else {
+  main().catch((error: unknown) => {
+    process.stderr.write(
+      `Zelvik could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+}

@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { ConfigError, type UnitConfig, validateUnitSet } from "./config.ts";
+import { ConfigError, normaliseUnitCode, type UnitConfig, validateUnitSet } from "./config.ts";
 
 // Letters and digits that cannot be mistaken for one another when read aloud or typed.
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -55,4 +55,112 @@ export function loadOrCreateUnits(configured: UnitConfig[], unitsFile: string): 
   // "wx": never overwrite a file another process wrote meanwhile.
   fs.writeFileSync(unitsFile, `${JSON.stringify({ units }, null, 2)}\n`, { mode: 0o600, flag: "wx" });
   return { units, created: true };
+}
+
+/** The units in force now. A units file is read again when it changes, so that a code rotated
+ * by the command line takes effect on a running server without a restart. */
+export interface UnitSource {
+  current(): UnitConfig[];
+}
+
+export function fixedUnits(units: UnitConfig[]): UnitSource {
+  return { current: () => units };
+}
+
+interface FileStamp {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function stampOf(file: string): FileStamp | undefined {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat ? { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
+}
+
+function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
+  return a?.ino === b?.ino && a?.size === b?.size && a?.mtimeMs === b?.mtimeMs;
+}
+
+/**
+ * Units of a file, checked for a change at each call (one stat). A file that cannot be read or
+ * holds a mistake leaves the units as they were, and `onProblem` is told once per version of it;
+ * the server never falls back to no units because of a half-edited file.
+ */
+export function unitsFromFile(
+  file: string,
+  initial: UnitConfig[],
+  onProblem: (message: string) => void = () => {},
+): UnitSource {
+  let units = initial;
+  let stamp = stampOf(file);
+  return {
+    current() {
+      const now = stampOf(file);
+      if (sameStamp(now, stamp)) return units;
+      stamp = now;
+      if (!now) {
+        onProblem(`Units file ${file} is gone; the units read before stay in force.`);
+        return units;
+      }
+      try {
+        units = readUnitsFile(file);
+      } catch (error) {
+        onProblem(`${(error as Error).message} The units read before stay in force.`);
+      }
+      return units;
+    },
+  };
+}
+
+/**
+ * Gives the unit a new code in the units file and answers it. The file is replaced as a whole
+ * (written beside it, synced, renamed over it), so a running server reads either the old file or
+ * the new one, never half of it; other entries and fields of the file are kept as they are.
+ */
+export function rotateCodeInFile(file: string, unitName: string): string {
+  const units = readUnitsFile(file);
+  if (!units.some((unit) => unit.name === unitName)) {
+    throw new ConfigError(
+      `Unit "${unitName}" is not in ${file}; its units are: ${units.map((u) => u.name).join(", ")}.`,
+    );
+  }
+  const raw = JSON.parse(fs.readFileSync(file, "utf8")) as { units: { name: string; code: string }[] };
+  let code = generateUnitCode();
+  // Codes pick the unit, so the new one must differ from every code in use (and from the old one).
+  const taken = new Set(units.map((unit) => normaliseUnitCode(unit.code)));
+  while (taken.has(normaliseUnitCode(code))) code = generateUnitCode();
+  for (const entry of raw.units) if (entry.name.trim() === unitName) entry.code = code;
+  validateUnitSet(raw.units.map((entry) => ({ name: entry.name.trim(), code: entry.code.trim() })));
+
+  const temporary = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${crypto.randomBytes(4).toString("hex")}.tmp`,
+  );
+  const fd = fs.openSync(temporary, "wx", 0o600);
+  try {
+    fs.writeSync(fd, `${JSON.stringify(raw, null, 2)}\n`);
+    fs.fsyncSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
+  fs.renameSync(temporary, file);
+  syncFolder(path.dirname(file));
+  return code;
+}
+
+/** Makes a rename in the folder durable; some file systems cannot open a folder, which is fine. */
+export function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Not supported here: the rename is still atomic, only its durability is up to the system.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }

@@ -26,7 +26,7 @@ export function tempDir(): string {
 }
 
 export async function startTestServer(
-  options: Partial<AppOptions> & { dbFile?: string } = {},
+  options: Partial<Omit<AppOptions, "units">> & { units?: UnitConfig[]; dbFile?: string } = {},
 ): Promise<TestServer> {
   const ownDir = options.dbFile ? undefined : tempDir();
   const dbFile = options.dbFile ?? path.join(ownDir as string, "zelvik.db");

@@ -15,7 +15,7 @@ import type {
   Storage,
 } from "./storage.ts";
 
-const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -82,6 +82,14 @@ CREATE TABLE IF NOT EXISTS handovers (
 CREATE INDEX IF NOT EXISTS handovers_by_patient ON handovers (unit_id, patient_id);
 CREATE INDEX IF NOT EXISTS handovers_by_sender ON handovers (unit_id, from_call_sign);
 CREATE INDEX IF NOT EXISTS handovers_by_recipient ON handovers (unit_id, to_call_sign);
+-- When each enrolment was last used, written at most once a minute per device. No foreign key:
+-- the devices table is rebuilt by migrations, and revoking removes both rows itself.
+CREATE TABLE IF NOT EXISTS device_activity (
+  device_id TEXT NOT NULL,
+  unit_id TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, unit_id)
+) WITHOUT ROWID;
 `;
 
 interface PatientRow {
@@ -232,7 +240,19 @@ export function openSqliteStorage(file: string): Storage {
     throw new Error(`Database ${file} was written by a newer server (schema ${version.value}).`);
   }
 
+  // The file as it was opened: a database deleted or replaced under a running server would take
+  // every later write with it, so the health check compares it.
+  const opened = file === ":memory:" ? undefined : fs.statSync(file);
+
   const s = {
+    recordDeviceSeen: db.prepare(
+      `INSERT INTO device_activity (device_id, unit_id, last_seen_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_id, unit_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+    ),
+    setMeta: db.prepare(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ),
+    ping: db.prepare("SELECT value FROM meta WHERE key = 'schema'"),
     ensureUnit: db.prepare("INSERT INTO units (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING"),
     putDevice: db.prepare(
       `INSERT INTO devices (device_id, unit_id, token_hash, atak_device_id, enrolled_at) VALUES (?, ?, ?, ?, ?)
@@ -431,6 +451,22 @@ export function openSqliteStorage(file: string): Storage {
     },
     latestHandoversFor(unitId, callSign) {
       return (s.latestFor.all({ unit: unitId, cs: callSign }) as HandoverRow[]).map(toHandover);
+    },
+    recordDeviceSeen(deviceId, unitId, at) {
+      s.recordDeviceSeen.run(deviceId, unitId, at);
+    },
+    setMeta(key, value) {
+      s.setMeta.run(key, value);
+    },
+    ping() {
+      if (!db.open) throw new Error("The database is closed.");
+      if (!s.ping.get()) throw new Error("The database holds no schema.");
+      if (opened) {
+        const now = fs.statSync(file, { throwIfNoEntry: false });
+        if (!now || now.ino !== opened.ino || now.dev !== opened.dev) {
+          throw new Error(`The database file ${file} was removed or replaced while the server ran.`);
+        }
+      }
     },
     close() {
       if (db.open) db.close();

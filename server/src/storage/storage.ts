@@ -95,5 +95,12 @@ export interface Storage {
   /** The latest handover of each patient in which the call sign is sender or recipient, newest first. */
   latestHandoversFor(unitId: string, callSign: string): HandoverRecord[];
 
+  /** Notes that the device made a request now; kept apart from the enrolment itself. */
+  recordDeviceSeen(deviceId: string, unitId: string, at: string): void;
+  /** Keeps a small setting of the server, e.g. where its units came from on the last start. */
+  setMeta(key: string, value: string): void;
+  /** Throws when the database does not answer or is no longer the file it was opened from. */
+  ping(): void;
+
   close(): void;
 }

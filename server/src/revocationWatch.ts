@@ -1,0 +1,33 @@
+// Ends the event streams of devices whose enrolment was removed by another process (the
+// command line's `devices revoke`). Requests are checked against the database anyway; an open
+// stream makes no further request, so it is looked at here every few seconds.
+import type { EventHub } from "./eventHub.ts";
+import type { Storage } from "./storage/storage.ts";
+
+export const REVOCATION_CHECK_MS = 2000;
+
+export function watchRevocations(options: {
+  hub: EventHub;
+  storage: Storage;
+  intervalMs?: number;
+  onRevoked?: (device: { unitId: string; deviceId: string }) => void;
+  onError?: (error: unknown) => void;
+}): () => void {
+  const check = () => {
+    try {
+      for (const device of options.hub.devicesWithStreams()) {
+        const enrolled = options.storage
+          .devicesWithId(device.deviceId)
+          .some((record) => record.unitId === device.unitId);
+        if (enrolled) continue;
+        options.hub.closeDevice(device.unitId, device.deviceId);
+        options.onRevoked?.(device);
+      }
+    } catch (error) {
+      options.onError?.(error);
+    }
+  };
+  const timer = setInterval(check, options.intervalMs ?? REVOCATION_CHECK_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,51 @@
+// What the command line needs of the database, beside the running server: lists, revoking an
+// enrolment and a consistent copy. `sqliteAdmin.ts` implements it on the server's SQLite file.
+
+export interface UnitSummary {
+  unitId: string;
+  createdAt: string;
+  devices: number;
+  patients: number;
+}
+
+export interface DeviceSummary {
+  deviceId: string;
+  unitId: string;
+  /** The host's own id for the device, when it sent one at enrolment. */
+  atakDeviceId?: string;
+  enrolledAt: string;
+  /** Last request, recorded at most once a minute; absent when never seen since enrolment. */
+  lastSeenAt?: string;
+  /** The author of the newest revision the device sent, to tell which medic holds it. */
+  lastCallSign?: string;
+}
+
+/** Where the server took its units from when it last started (written by the server). */
+export interface UnitsSourceRecord {
+  from: "flags" | "environment" | "file";
+  /** The units file, when `from` is "file". */
+  file?: string;
+  /** The unit names in force at that start. */
+  units: string[];
+}
+
+export interface BackupSummary {
+  file: string;
+  bytes: number;
+  units: number;
+  devices: number;
+  patients: number;
+  revisions: number;
+}
+
+export interface AdminStorage {
+  units(): UnitSummary[];
+  hasUnit(unitId: string): boolean;
+  devices(unitId?: string): DeviceSummary[];
+  /** Removes the enrolment; answers false when there is none, and then changes nothing. */
+  revokeDevice(deviceId: string, unitId: string): boolean;
+  unitsSource(): UnitsSourceRecord | undefined;
+  /** A consistent copy of the whole database, made while the server goes on serving. */
+  backup(file: string): BackupSummary;
+  close(): void;
+}
