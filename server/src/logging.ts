@@ -97,6 +97,8 @@ export function registerRequestLog(app: FastifyInstance): void {
         remoteAddress: request.ip,
       };
       if (status >= 500) request.log.error(fields, "request");
+      // A process manager asks every few seconds; a healthy answer is not worth a line.
+      else if (path === "/healthz" && status < 400) request.log.debug(fields, "request");
       else request.log.info(fields, "request");
     });
   });

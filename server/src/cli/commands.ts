@@ -111,9 +111,12 @@ export function runCommand(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
     parsed = parse(argv, env, repoRoot);
   } catch (error) {
     if (error instanceof UsageError) {
-      if (error.message) io.err(`${error.message}\n\n`);
-      io.err(COMMAND_USAGE);
-      return error.message ? 2 : 0;
+      if (!error.message) {
+        io.out(COMMAND_USAGE);
+        return 0;
+      }
+      io.err(`${error.message}\n\n${COMMAND_USAGE}`);
+      return 2;
     }
     throw error;
   }
@@ -273,7 +276,7 @@ function revoke(parsed: Parsed, admin: AdminStorage, deviceId: string, io: Comma
     `Revoked device ${deviceId} of unit ${unitId}.\n` +
       `Its token is refused from now on (401), and a running server ends its open event streams within ${REVOCATION_CHECK_MS / 1000} s.\n` +
       "It can enrol again only with the unit's code. If whoever holds the device may know the code,\n" +
-      `give the unit a new one: units rotate-code ${unitId}\n`,
+      `give the unit a new one: units rotate-code ${unitId} (npm run units:rotate-code -- ${unitId})\n`,
   );
   return 0;
 }
