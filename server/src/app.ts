@@ -13,7 +13,7 @@ import { type LogFormat, loggerOptions, registerRequestLog } from "./logging.ts"
 import { watchRevocations } from "./revocationWatch.ts";
 import { registerApi } from "./routes.ts";
 import type { Storage } from "./storage/storage.ts";
-import type { UnitSource } from "./units.ts";
+import { fixedUnits, type UnitSource } from "./units.ts";
 import { registerWebApp } from "./webApp.ts";
 
 export interface AppOptions {
@@ -64,10 +64,11 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
     return503OnClosing: true,
   });
   const hub = new EventHub({ heartbeatMs: options.heartbeatMs ?? 15_000 });
-  const service = new JournalService({ storage: options.storage, clock, hub, units: options.units });
+  const units = Array.isArray(options.units) ? fixedUnits(options.units) : options.units;
+  const service = new JournalService({ storage: options.storage, clock, hub, units });
 
   app.setErrorHandler(errorHandler);
-  registerRequestLog(app);
+  if (options.logLevel) registerRequestLog(app);
   // Runs after the API's authentication, which sets `request.device`.
   const activity = new DeviceActivity(options.storage, clock, (error) =>
     app.log.warn(
@@ -80,7 +81,10 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   });
   const stopWatch = watchRevocations({
     hub,
-    storage: options.storage,
+    // Revoked by a command, or its unit taken out of the units file.
+    isEnrolled: (device) =>
+      units.current().some((unit) => unit.name === device.unitId) &&
+      options.storage.devicesWithId(device.deviceId).some((record) => record.unitId === device.unitId),
     ...(options.revocationCheckMs ? { intervalMs: options.revocationCheckMs } : {}),
     onRevoked: (device) => app.log.info(device, "event streams ended: the device's enrolment was revoked"),
     onError: (error) =>

@@ -1,14 +1,14 @@
 // Ends the event streams of devices whose enrolment was removed by another process (the
-// command line's `devices revoke`). Requests are checked against the database anyway; an open
+// command line's `devices revoke`) or whose unit left the units file. Requests are checked against the database anyway; an open
 // stream makes no further request, so it is looked at here every few seconds.
 import type { EventHub } from "./eventHub.ts";
-import type { Storage } from "./storage/storage.ts";
 
 export const REVOCATION_CHECK_MS = 2000;
 
 export function watchRevocations(options: {
   hub: EventHub;
-  storage: Storage;
+  /** Whether the enrolment still holds: its row is in the database and its unit configured. */
+  isEnrolled: (device: { unitId: string; deviceId: string }) => boolean;
   intervalMs?: number;
   onRevoked?: (device: { unitId: string; deviceId: string }) => void;
   onError?: (error: unknown) => void;
@@ -16,10 +16,7 @@ export function watchRevocations(options: {
   const check = () => {
     try {
       for (const device of options.hub.devicesWithStreams()) {
-        const enrolled = options.storage
-          .devicesWithId(device.deviceId)
-          .some((record) => record.unitId === device.unitId);
-        if (enrolled) continue;
+        if (options.isEnrolled(device)) continue;
         options.hub.closeDevice(device.unitId, device.deviceId);
         options.onRevoked?.(device);
       }

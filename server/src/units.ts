@@ -30,7 +30,9 @@ export function readUnitsFile(file: string): UnitConfig[] {
   try {
     parsed = JSON.parse(fs.readFileSync(file, "utf8"));
   } catch (error) {
-    throw new ConfigError(`Units file ${file} cannot be read as JSON: ${(error as Error).message}`);
+    // A parse error quotes the text around the mistake, which may be a unit code: never repeat it.
+    const reason = error instanceof SyntaxError ? "it is not valid JSON" : (error as Error).message;
+    throw new ConfigError(`Units file ${file} cannot be read: ${reason}.`);
   }
   const list = (parsed as { units?: unknown }).units;
   if (!Array.isArray(list))

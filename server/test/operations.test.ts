@@ -149,7 +149,14 @@ describe("unit codes", () => {
     const after = await enrolled(server.url, code.toLowerCase(), "phone-2");
     expect(after.unitId).toBe("ALPHA");
     expect((await before.request("GET", "/patients")).status).toBe(200);
-    expect((await enrolAt(server.url, "BRAVO-CODE", "phone-3")).status).toBe(200);
+    const bravo = await enrolled(server.url, "BRAVO-CODE", "phone-3");
+    const bravoStream = await bravo.stream("BRAVO-1");
+
+    // A unit taken out of the file by hand: its devices are refused and their streams end.
+    fs.writeFileSync(unitsFile, JSON.stringify({ units: [{ name: "ALPHA", code }] }));
+    expect((await bravo.request("GET", "/patients")).status).toBe(401);
+    await bravoStream.waitFor((stream) => stream.closed, 5000);
+    expect((await after.request("GET", "/patients")).status).toBe(200);
   });
 });
 

@@ -43,7 +43,8 @@ it("takes a changed units file at the next look, and keeps the units in force wh
   ]);
 
   for (const broken of [
-    '{"units": [',
+    // A code typed in by hand without its quotes.
+    '{"units": [{"name": "ALPHA", "code": SECRET-NEW-CODE}]}',
     JSON.stringify({
       units: [
         { name: "ALPHA", code: "X" },
@@ -57,6 +58,8 @@ it("takes a changed units file at the next look, and keeps the units in force wh
   fs.rmSync(file);
   expect(source.current().map((unit) => unit.code)).toEqual(["CODE-2", "B"]);
   expect(problems).toHaveLength(3);
+  // The log must not quote the file, which holds the codes.
+  expect(problems.join("\n")).not.toMatch(/SECRET|"Y"/);
   // Told once per version of the file, not at every request.
   source.current();
   expect(problems).toHaveLength(3);
