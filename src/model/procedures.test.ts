@@ -95,6 +95,7 @@ describe("tourniquet time on a running clock", () => {
     ],
     ["repositioned only", { type: "Tourniquet", repositionedAt: [at("10:20"), at("10:40")] }, "2 h"],
     ["a stop before the start", { type: "Tourniquet", removedAt: at("09:00") }, "0 min"],
+    ["an unreadable stop from outside", { type: "Tourniquet", convertedAt: "garbage" }, "2 h"],
   ])("counts to the earlier end: %s", (_, record, expected) => {
     expect(tourniquetElapsed(record, at("10:00"), at("12:00"))).toBe(expected);
   });

@@ -114,7 +114,11 @@ export function latestProcedureStatus(record: ProcedureRecord): LatestStatus | u
  * Undoing a conversion lets the time run on from the start as if it had never stopped.
  */
 export function tourniquetElapsed(record: ProcedureRecord, start: Instant, clock: Instant | number): string {
-  const ends = [record.convertedAt, record.removedAt].filter(present).map(timeOf);
+  // An end time that does not read (a card from outside) is no end.
+  const ends = [record.convertedAt, record.removedAt]
+    .filter(present)
+    .map(timeOf)
+    .filter((end) => !Number.isNaN(end));
   const end = ends.length > 0 ? Math.min(...ends) : clock;
   return elapsedText(start, end);
 }
