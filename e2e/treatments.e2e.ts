@@ -63,6 +63,26 @@ test("a tourniquet is added, put on a limb, converted and the conversion undone"
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first()).toContainText("HÖ ben");
   await expect(m.getByRole("button", { name: "Tourniquet ×1" })).toBeVisible();
+
+  await page.reload();
+  await expect(rows(page).first()).toContainText("HÖ ben");
+  await expect(rows(page).first()).toHaveAttribute("data-active", "true");
+  expect(await storedTreatments(page, "TQ1")).toEqual([tq]);
+});
+
+test("an add button shows the short name only while the full one does not fit, measured on every resize", async ({
+  page,
+}) => {
+  await logIn(page, "ADD1");
+  await registerBlank(page);
+  const button = group(page, "M — Massiv blödning").getByRole("button", { name: "Hemostatiskt förband" });
+  // The button also holds a hidden copy of the full name that it measures.
+  const shown = button.locator(".zv-proc-add__name").first();
+  await expect(shown).toHaveText("Hemostat. förb.");
+  await page.setViewportSize({ width: 1024, height: 844 });
+  await expect(shown).toHaveText("Hemostatiskt förband");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(shown).toHaveText("Hemostat. förb.");
 });
 
 test("the tourniquet time runs on the block clock, stops when converted and runs on after undo", async ({
@@ -211,4 +231,74 @@ test("a procedure is deleted through its confirmation, and everything else is th
   await expect(oxygen.getByTestId("procedure-status")).toContainText("Avslutad");
   await expect(oxygen).toHaveAttribute("data-active", "false");
   expect(await storedTreatments(page, "DEL1")).toEqual(stored);
+});
+
+test("a card that cannot be edited shows its treatments as text, with the circulation lists always there", async ({
+  page,
+}) => {
+  await logIn(page, "RO1");
+  const id = "7d1b0c52-3c7e-4c55-9f0e-2a1f6b8e9d01";
+  await page.evaluate((cardId) => {
+    const entry = (window as unknown as { __zvRemoteRevision: (text: string) => void }).__zvRemoteRevision;
+    const at = (hhmm: string) => new Date(`2025-05-10T${hhmm}:00+02:00`).toISOString();
+    entry(
+      JSON.stringify({
+        type: "revision",
+        revisionId: "rev-ro1",
+        journal: {
+          id: cardId,
+          localPatientNumber: 0,
+          triageCardNumber: "RO-1",
+          fullName: "",
+          arrivedAt: at("09:00"),
+          updatedAt: at("10:30"),
+          status: "Incoming",
+          injuryMechanisms: [],
+          vitalSigns: [],
+          injuries: [],
+          signsAndSymptoms: [],
+          treatments: [
+            {
+              id: "trt-1-0",
+              kind: "Procedure",
+              administeredAt: at("10:00"),
+              procedure: {
+                type: "Tourniquet",
+                limb: "LeftArm",
+                convertedAt: at("10:30"),
+                removedAt: at("11:00"),
+              },
+            },
+            {
+              id: "trt-1-1",
+              kind: "Medication",
+              administeredAt: at("10:05"),
+              medicationName: "Ketamin",
+              dose: "10 mg",
+              nextDoseDueAt: at("10:35"),
+            },
+          ],
+        },
+      }),
+    );
+  }, id);
+  await page.goto(`/patient/${id}`);
+
+  const m = group(page, "M — Massiv blödning");
+  const row = m.getByTestId("procedure-row");
+  await expect(row).toContainText("VÄ arm");
+  // Counts to the conversion, the earlier end; the badge shows the later removal.
+  await expect(row.getByTestId("tourniquet-timer")).toHaveText("30 min");
+  await expect(row.getByTestId("procedure-status")).toHaveText("Borttagen 101100");
+  await expect(page.getByRole("region", { name: "A — Luftväg" })).toHaveCount(0);
+  const c = group(page, "C — Cirkulation");
+  await expect(c.getByText("Inga vätskor givna.")).toBeVisible();
+  await expect(c.getByTestId("given-entry")).toContainText("101035");
+  await expect(c.getByText("nu", { exact: true })).toBeVisible();
+
+  const section = page.locator('[data-section="5"]');
+  await expect(section.getByRole("button", { name: /Lägg till|Tourniquet/ })).toHaveCount(0);
+  await expect(section.locator("input")).toHaveCount(0);
+  await row.click();
+  await expect(editor(page)).toHaveCount(0);
 });

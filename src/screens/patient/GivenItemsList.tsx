@@ -182,7 +182,10 @@ function GivenItemEntry({
       <Cell label={t(setup.amountLabelKey)}>{amount || "–"}</Cell>
       <Cell label={t("med.col.route")}>{item.route ? t(catalogueKey(ROUTE_PREFIX, item.route)) : "–"}</Cell>
       {setup.nextDose && (
-        <Cell label={t("med.nextDueSuggestion")} className={cx(due && "zv-given__cell--due")}>
+        <Cell
+          label={t("med.nextDueSuggestion")}
+          className={cx("zv-given__cell--next", due && "zv-given__cell--due")}
+        >
           {!medication?.nextDoseDueAt ? (
             <span className="zv-given__none">–</span>
           ) : (

@@ -9,13 +9,14 @@ import { cx } from "../../ui/controls/classNames";
 const NAME_LINES = 2;
 
 /**
- * Whether the full name, laid out at the label's width, needs more than two lines. The
- * measuring copy is hidden and absolutely placed, so it never moves the layout.
+ * Whether the full name, laid out at the label's width and broken only between words,
+ * needs more than two lines or has a word wider than the label. The measuring copy is
+ * hidden and absolutely placed, so it never moves the layout.
  */
-function needsMoreLines(measure: HTMLElement): boolean {
+function doesNotFit(measure: HTMLElement): boolean {
   const lineHeight = Number.parseFloat(getComputedStyle(measure).lineHeight);
   if (!Number.isFinite(lineHeight) || lineHeight <= 0) return false;
-  return measure.scrollHeight > lineHeight * NAME_LINES + 1;
+  return measure.scrollHeight > lineHeight * NAME_LINES + 1 || measure.scrollWidth > measure.clientWidth + 1;
 }
 
 /**
@@ -35,7 +36,7 @@ function useFittingName(fullName: string, shortName: string | undefined) {
       setShort(false);
       return;
     }
-    const check = () => setShort(needsMoreLines(copy));
+    const check = () => setShort(doesNotFit(copy));
     check();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(check);
@@ -74,13 +75,11 @@ export function ProcedureAddButton({ type, count, onAdd }: ProcedureAddButtonPro
           {fullName}
         </span>
       </span>
-      {used && (
-        <span className="zv-proc-add__count" aria-hidden="true">
-          ×{count}
+      <span className="zv-proc-add__side" aria-hidden="true">
+        {used && <span className="zv-proc-add__count">×{count}</span>}
+        <span className="zv-proc-add__plus">
+          <Plus size={18} />
         </span>
-      )}
-      <span className="zv-proc-add__plus" aria-hidden="true">
-        <Plus size={18} />
       </span>
     </button>
   );
