@@ -97,7 +97,9 @@ export function ProcedureEditor({
               type="button"
               className={cx("zv-proc-editor__limb", record.limb === limb && "zv-proc-editor__limb--chosen")}
               aria-pressed={record.limb === limb}
-              onClick={() => onEdit((card) => setProcedureDetail(card, id, "limb", limb))}
+              onClick={() => {
+                if (record.limb !== limb) onEdit((card) => setProcedureDetail(card, id, "limb", limb));
+              }}
             >
               {t(catalogueKey(LIMB_PREFIX, limb))}
             </button>
@@ -166,29 +168,31 @@ export function ProcedureEditor({
         </div>
         {type === "Tourniquet" && <TourniquetTimer procedure={procedure} blockClock={blockClock} />}
       </div>
-      <div className="zv-proc-editor__fields">{fields}</div>
-      {statuses.length > 0 && (
-        <div
-          className={cx(
-            "zv-proc-editor__statuses",
-            type === "Tourniquet" && "zv-proc-editor__statuses--three",
-          )}
-        >
-          {statuses.map((status) =>
-            status === "repositionedAt" ? (
-              <Repositionings key={status} procedure={procedure} clock={clock} onEdit={onEdit} />
-            ) : (
-              <StatusControl
-                key={status}
-                procedure={procedure}
-                status={status}
-                clock={clock}
-                onEdit={onEdit}
-              />
-            ),
-          )}
-        </div>
-      )}
+      <div className="zv-proc-editor__body">
+        <div className="zv-proc-editor__fields">{fields}</div>
+        {statuses.length > 0 && (
+          <div
+            className={cx(
+              "zv-proc-editor__statuses",
+              type === "Tourniquet" && "zv-proc-editor__statuses--three",
+            )}
+          >
+            {statuses.map((status) =>
+              status === "repositionedAt" ? (
+                <Repositionings key={status} procedure={procedure} clock={clock} onEdit={onEdit} />
+              ) : (
+                <StatusControl
+                  key={status}
+                  procedure={procedure}
+                  status={status}
+                  clock={clock}
+                  onEdit={onEdit}
+                />
+              ),
+            )}
+          </div>
+        )}
+      </div>
       <div className="zv-proc-editor__actions">
         <Button variant="danger" icon={<Trash2 size={18} />} onClick={onDelete}>
           {t("proc.delete")}
