@@ -166,7 +166,7 @@ test("a next dose falls due within 30 seconds of its time", async ({ page }) => 
   await expect(entry.getByText("nu", { exact: true })).toBeVisible();
 });
 
-test("whole blood without a code shows that the code is missing, and a medication is removed after asking", async ({
+test("whole blood without a code shows that the code is missing, corrected in place and removed after asking", async ({
   page,
 }) => {
   await logIn(page, "FL1");
@@ -188,6 +188,13 @@ test("whole blood without a code shows that the code is missing, and a medicatio
   const [fluid] = await storedTreatments(page, "FL1");
   expect(fluid).toMatchObject({ kind: "Fluid", fluidName: "Helblod", volume: 450, volumeUnit: "Milliliter" });
   expect(fluid).not.toHaveProperty("bloodBagId");
+
+  // Corrected in place: the giver as typed, the time by six digits.
+  await entry.getByLabel("Helblod Given av").fill(" Eva ");
+  await entry.getByLabel("Helblod Tid").fill("010203");
+  await expect
+    .poll(async () => (await storedTreatments(page, "FL1"))[0])
+    .toMatchObject({ administeredBy: " Eva ", administeredAt: expect.stringMatching(/T\d\d:03:00.000Z$/) });
 
   await entry.getByRole("button", { name: "Ta bort vätska" }).click();
   const dialog = page.getByRole("alertdialog", { name: "Ta bort vätskan?" });

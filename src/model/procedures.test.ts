@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { translate } from "../i18n/translate.ts";
 import { blankCard } from "./cardFixtures.ts";
 import type { Clock } from "./clock.ts";
-import type { Instant, PatientJournal, Procedure, ProcedureRecord, Treatment } from "./journal.ts";
+import type {
+  Instant,
+  PatientJournal,
+  Procedure,
+  ProcedureRecord,
+  ProcedureType,
+  Treatment,
+} from "./journal.ts";
 import {
   addProcedure,
   addRepositioning,
@@ -204,6 +211,7 @@ describe("treatmentName", () => {
     [procedure("p", at("10:00"), { type: "Other", description: "Skena" }), "Skena"],
     [procedure("p", at("10:00"), { type: "Other", description: "" }), "Annan åtgärd"],
     [procedure("p", at("10:00"), { type: "Other" }), "Annan åtgärd"],
+    [procedure("p", at("10:00"), { type: "Splint" as ProcedureType }), "Splint"],
     [
       { id: "m", kind: "Medication", administeredAt: at("10:00"), medicationName: "Ketamin", dose: "-" },
       "Ketamin",
@@ -279,6 +287,12 @@ describe("the procedures of a card in the section", () => {
       "proc.cat.h",
       "proc.other",
     ]);
+  });
+
+  it("lists a type it does not know with the other actions", () => {
+    const unknown = procedure("un", at("10:10"), { type: "Splint" as ProcedureType });
+    const other = procedureSections([unknown, ...treatments]).find((s) => s.key === "other");
+    expect(other?.procedures.map((p) => p.id)).toEqual(["ot", "un"]);
   });
 
   it("counts every procedure of a type, ended ones too", () => {
