@@ -19,6 +19,7 @@ import {
   type StoreState,
   type VitalSigns,
 } from "../model/journal";
+import { replaceAt } from "../model/objects";
 import type {
   EventStreamStarter,
   HostBridge,
@@ -322,7 +323,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const card = active[inActive] as PatientJournal;
       const next = change(card, now);
       if (next === null) return;
-      setLists(active.with(inActive, { ...next, updatedAt: now }), history);
+      setLists(replaceAt(active, inActive, { ...next, updatedAt: now }), history);
       return;
     }
     const inHistory = history.findIndex((card) => card.id === id);
@@ -330,7 +331,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const card = history[inHistory] as PatientJournal;
       const next = change(card, now);
       if (next === null) return;
-      setLists(active, history.with(inHistory, { ...next, updatedAt: now }));
+      setLists(active, replaceAt(history, inHistory, { ...next, updatedAt: now }));
     }
   }
 
@@ -410,7 +411,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     editCard(id, (card) => {
       const entry = card.vitalSigns[position];
       if (entry === undefined || !Number.isInteger(position) || position < 0) return null;
-      return { ...card, vitalSigns: sortVitals(card.vitalSigns.with(position, applyPatch(entry, patch))) };
+      return {
+        ...card,
+        vitalSigns: sortVitals(replaceAt(card.vitalSigns, position, applyPatch(entry, patch))),
+      };
     });
   }
 
@@ -647,7 +651,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     const card: PatientJournal = { ...journal, localPatientNumber: number };
     const place = (list: readonly PatientJournal[]) => {
       const at = list.findIndex((c) => c.id === card.id);
-      return at >= 0 ? list.with(at, card) : [card, ...list];
+      return at >= 0 ? replaceAt(list, at, card) : [card, ...list];
     };
     const others = (list: readonly PatientJournal[]) => list.filter((c) => c.id !== card.id);
     if (belongsInActive(card)) setLists(place(active), others(history));
@@ -708,8 +712,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     try {
       dispatchRemoteEvent(data);
     } catch (cause) {
-      const error = new Error(REMOTE_EVENT_ERROR, { cause });
-      logger.error(error);
+      // The cause is set by hand: engines of the browser baseline ignore the options
+      // argument of the Error constructor.
+      const error = Object.assign(new Error(REMOTE_EVENT_ERROR), { cause });
+      logger.error(error, cause);
       throw error;
     }
   }
