@@ -37,7 +37,7 @@ function isAbove(b: Layer, a: Layer): boolean {
 }
 
 /** The open layer that is on top on screen, if any. */
-export function topEscapeLayer(): Layer | undefined {
+function topEscapeLayer(): Layer | undefined {
   let top: Layer | undefined;
   for (const layer of layers) if (!top || isAbove(layer, top)) top = layer;
   return top;
