@@ -55,6 +55,13 @@ test("in selection mode the bar keeps its buttons at its right and every row sta
   );
   expect(lines).toHaveLength(10);
   for (const line of lines) expect(line, String(line.name)).toMatchObject({ cut: false, lines: 1 });
+
+  // A count of two digits still leaves the title whole.
+  for (let i = 1; i < 10; i++) await rows(page).nth(i).click();
+  await expect(bar.getByRole("button", { name: "Fortsätt (10)" })).toBeVisible();
+  expect(await page.locator(".zv-selection-bar__title").evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(
+    true,
+  );
 });
 
 test("the no-match text quotes the query with its spaces as typed", async ({ page }) => {
