@@ -136,7 +136,9 @@ export class JournalService {
     revisions.forEach((raw, index) => {
       const parsed = revisionSchema.safeParse(raw);
       if (parsed.success) {
-        valid.push(parsed.data);
+        // The checked journal as it was sent: the schema's copy puts the fields it reads first,
+        // and a card is stored with its fields in the sender's order.
+        valid.push({ ...parsed.data, journal: (raw as { journal: RevisionInput["journal"] }).journal });
         return;
       }
       const issue = parsed.error.issues[0];

@@ -91,7 +91,8 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
   api.post("/patients/conflicts/resolve", async (request) => {
     const body = resolveSchema.parse(request.body);
     return service.resolve(deviceOf(request), {
-      journal: body.journal as PatientJournal,
+      // The checked journal as sent, with its fields in the sender's order.
+      journal: (request.body as { journal: PatientJournal }).journal,
       author: body.author,
     });
   });

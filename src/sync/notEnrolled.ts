@@ -4,6 +4,7 @@
 // in this situation, so the store behaves exactly as it will on an unenrolled device.
 
 import type { Instant, PatientJournal } from "../model/journal";
+import { hasOwn } from "../model/objects";
 import type { KeyValueStorage } from "../store/storage";
 import {
   BridgeError,
@@ -82,7 +83,7 @@ export function createNotEnrolledLedger(
       if (patientId === "" || time === "") return;
       const key = ledgerKey(bridge.readSyncState());
       const ledger = readLedger(storage, key);
-      const earlier = Object.hasOwn(ledger, patientId) ? ledger[patientId]?.revisionId : undefined;
+      const earlier = hasOwn(ledger, patientId) ? ledger[patientId]?.revisionId : undefined;
       const entry: LedgerEntry = { updatedAt: time, revisionId: revisionId || earlier || "remote" };
       Object.defineProperty(ledger, patientId, {
         value: entry,
@@ -96,7 +97,7 @@ export function createNotEnrolledLedger(
     forgetRevisions(patientIds) {
       const key = ledgerKey(bridge.readSyncState());
       const ledger = readLedger(storage, key);
-      const held = patientIds.filter((id) => Object.hasOwn(ledger, id));
+      const held = patientIds.filter((id) => hasOwn(ledger, id));
       // Nothing to forget, nothing to write: on a full device a needless write would fail
       // and stop the reset that frees the space.
       if (held.length === 0) return;
