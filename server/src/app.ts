@@ -24,7 +24,7 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** How often each event stream gets an empty event as a sign of life. */
   heartbeatMs?: number;
-  /** Enrolment attempts allowed per client address within one window. */
+  /** Failed enrolment attempts allowed per client address within one window (10 a minute by default). */
   enrolmentLimit?: { attempts: number; windowMs: number };
 }
 
@@ -57,7 +57,7 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
     forceCloseConnections: "idle",
     return503OnClosing: true,
   });
-  const hub = new EventHub({ heartbeatMs: options.heartbeatMs ?? 15_000 });
+  const hub = new EventHub({ heartbeatMs: options.heartbeatMs ?? 15_000, log: options.storage });
   const service = new JournalService({ storage: options.storage, clock, hub, units: options.units });
 
   app.setErrorHandler(errorHandler);

@@ -24,6 +24,8 @@ export interface ServerConfig {
   /** Address that `config.json` names; absent means the origin of each request. */
   publicUrl?: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
+  /** Failed enrolment attempts allowed per client address and minute. */
+  enrolmentLimit: number;
 }
 
 export class ConfigError extends Error {
@@ -46,6 +48,8 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
                          (env ZV_ALLOWED_ORIGINS, comma-separated)
   --public-url URL       address that config.json names (env ZV_PUBLIC_URL, default: the request's origin)
   --log-level LEVEL      fatal, error, warn, info, debug or silent (env ZV_LOG_LEVEL, default info)
+  --enrolment-limit N    failed enrolment attempts allowed per client address and minute
+                         (env ZV_ENROLMENT_LIMIT, default 10)
 `;
 
 /** Parses "NAME=CODE" into a unit; the code may itself contain "=". */
@@ -158,6 +162,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
       "allowed-origin",
       "public-url",
       "log-level",
+      "enrolment-limit",
     ];
     if (!known.includes(name)) throw new ConfigError(`Unknown flag --${name}.\n\n${USAGE}`);
     const list = flags.get(name) ?? [];
@@ -180,6 +185,11 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
   }
   const dbPath = last("db", "ZV_DB") ?? path.join(repoRoot, ".zelvik", "zelvik.db");
   const publicUrl = last("public-url", "ZV_PUBLIC_URL");
+  const limitText = last("enrolment-limit", "ZV_ENROLMENT_LIMIT") ?? "10";
+  const enrolmentLimit = Number(limitText);
+  if (!/^\d{1,6}$/.test(limitText) || enrolmentLimit < 1) {
+    throw new ConfigError(`Enrolment limit "${limitText}" is not a whole number from 1 to 999999.`);
+  }
   return {
     port: parsePort(last("port", "ZV_PORT") ?? "8080"),
     host: last("host", "ZV_HOST") ?? "127.0.0.1",
@@ -192,5 +202,6 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
     allowedOrigins: [...new Set(origins)],
     ...(publicUrl ? { publicUrl: parsePublicUrl(publicUrl) } : {}),
     logLevel: logLevel as ServerConfig["logLevel"],
+    enrolmentLimit,
   };
 }

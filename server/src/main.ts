@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     allowedOrigins: config.allowedOrigins,
     ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
     logLevel: config.logLevel === "silent" ? false : config.logLevel,
+    enrolmentLimit: { attempts: config.enrolmentLimit, windowMs: 60_000 },
   });
 
   let stopping = false;
