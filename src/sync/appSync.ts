@@ -59,3 +59,9 @@ export const startEventStream = createEventStreamStarter({
   storage: persistentStorage,
   open: fetchEventSource,
 });
+
+// Back on the network: waiting pushes and a waiting stream go at once, not after their back-off.
+window.addEventListener("online", () => {
+  serverClient.retryPushes();
+  serverClient.streamRestart()?.();
+});

@@ -167,10 +167,14 @@ export function createRevisionLedger(deps: {
 
 export type SyncStatus = "unenrolled" | "error" | "queued" | "synced" | "offline";
 
-/** First match wins: not enrolled, an error, something queued, live, else offline. */
+/**
+ * First match wins: an error, not enrolled, something queued, live, else offline. An error
+ * comes first even without an enrolment: a device whose enrolment the server ended (401) must
+ * show why, not only that it is not registered.
+ */
 export function syncStatusOf(state: SyncState): SyncStatus {
-  if (!state.enrolled) return "unenrolled";
   if (state.lastError !== undefined && state.lastError !== "") return "error";
+  if (!state.enrolled) return "unenrolled";
   if (state.queued > 0) return "queued";
   if (state.live === true) return "synced";
   return "offline";

@@ -185,7 +185,11 @@ export function DeviceServerCard(props: {
               disabled={trimmedAddress === "" || trimmedAddress === state.serverUrl}
               onClick={() => {
                 bridge.setServerAddress(trimmedAddress);
-                setState(bridge.readSyncState());
+                const next = bridge.readSyncState();
+                setState(next);
+                // The address is kept without a trailing "/": show it as kept, so that the
+                // field does not count as unsaved and keep Connect disabled.
+                if (next.serverUrl === trimmedAddress.replace(/\/$/, "")) setAddress(next.serverUrl);
               }}
             >
               {t("common.save")}
