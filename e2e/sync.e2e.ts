@@ -42,18 +42,33 @@ async function registerCard(page: Page, cardNumber: string): Promise<string> {
   return new URL(page.url()).pathname.split("/").pop() ?? "";
 }
 
-/** The server's revisions of a patient, asked with the page's own enrolment. */
-async function serverRevisions(page: Page, server: { url: string }, patientId: string) {
-  const credentials = await page.evaluate(() => ({
-    deviceId: localStorage.getItem("zv-browser-device-id") ?? "",
-    token: localStorage.getItem("zv-server-device-token") ?? "",
-  }));
+/** A reader of the unit's journal from the test itself, enrolled with the unit code. */
+const readers = new Map<string, Promise<string>>();
+function readerAuth(server: StartedServer): Promise<string> {
+  let auth = readers.get(server.url);
+  if (!auth) {
+    auth = (async () => {
+      const deviceId = `e2e-reader-${Math.random().toString(36).slice(2)}`;
+      const response = await fetch(`${server.url}/api/v1/enrollments`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ unitCode: server.unitCode, deviceId }),
+      });
+      const body = (await response.json()) as { deviceToken: string };
+      return `Bearer ${deviceId}.${body.deviceToken}`;
+    })();
+    readers.set(server.url, auth);
+  }
+  return auth;
+}
+
+/** The server's revisions of a patient, oldest first. */
+async function serverRevisions(server: StartedServer, patientId: string) {
   const response = await fetch(`${server.url}/api/v1/patients/${patientId}/revisions?all=true`, {
-    headers: { authorization: `Bearer ${credentials.deviceId}.${credentials.token}` },
+    headers: { authorization: await readerAuth(server) },
   });
   if (response.status === 404) return [];
   const body = (await response.json()) as { revisions: ServerRevision[] };
-  // Oldest first.
   return body.revisions.reverse();
 }
 
@@ -76,16 +91,19 @@ test("enrols from the profile and pushes a card as a chain of revisions", async 
   await expect(badge(page)).toHaveAttribute("aria-label", "Serversynk: Ej registrerad");
   await enrolFromProfile(page, server);
   await expect(badge(page)).toHaveAttribute("aria-label", "Serversynk: Synkad");
+  // The device token is kept only in its protected form.
+  const stored = await page.evaluate(() => localStorage.getItem("zv-server-device-token"));
+  expect(stored).toMatch(/^zvenc1:/);
 
   const id = await registerCard(page, "AB12345");
-  await expect.poll(async () => (await serverRevisions(page, server, id)).length).toBe(1);
-  const [first] = await serverRevisions(page, server, id);
+  await expect.poll(async () => (await serverRevisions(server, id)).length).toBe(1);
+  const [first] = await serverRevisions(server, id);
   expect(first?.parentRevisionId).toBeNull();
   expect(first?.journal.triageCardNumber).toBe("AB12345");
 
   await page.getByLabel("Namn").fill("Anna Berg");
-  await expect.poll(async () => (await serverRevisions(page, server, id)).length).toBe(2);
-  const [, second] = await serverRevisions(page, server, id);
+  await expect.poll(async () => (await serverRevisions(server, id)).length).toBe(2);
+  const [, second] = await serverRevisions(server, id);
   expect(second?.parentRevisionId).toBe(first?.revisionId);
   expect(second?.journal.fullName).toBe("Anna Berg");
   await expect(badge(page)).toHaveAttribute("aria-label", "Serversynk: Synkad");
@@ -119,18 +137,18 @@ test.describe("with a server that stops", () => {
     test.setTimeout(90_000);
     const one = await device(browser, own, "DOWN1");
     const id = await registerCard(one.page, "DW00001");
-    await expect.poll(async () => (await serverRevisions(one.page, own, id)).length).toBe(1);
+    await expect.poll(async () => (await serverRevisions(own, id)).length).toBe(1);
 
     await own.halt();
     await one.page.getByLabel("Namn").fill("Edit Under Avbrott");
     await expect(badge(one.page)).toHaveAttribute("data-status", "error", { timeout: 10_000 });
     await own.resume();
     await expect
-      .poll(async () => (await serverRevisions(one.page, own, id)).map((r) => r.journal.fullName), {
+      .poll(async () => (await serverRevisions(own, id)).map((r) => r.journal.fullName), {
         timeout: 45_000,
       })
       .toContain("Edit Under Avbrott");
-    const revisions = await serverRevisions(one.page, own, id);
+    const revisions = await serverRevisions(own, id);
     expect(revisions[1]?.parentRevisionId).toBe(revisions[0]?.revisionId);
     await one.context.close();
   });
@@ -151,7 +169,7 @@ test.describe("with a server that stops", () => {
     await one.page.getByLabel("Namn").fill("Greta Holm");
     await one.page.getByLabel("Personnummer").fill("19800101-1234");
     await expect
-      .poll(async () => (await serverRevisions(one.page, own, id)).at(-1)?.journal.personalIdentityNumber, {
+      .poll(async () => (await serverRevisions(own, id)).at(-1)?.journal.personalIdentityNumber, {
         timeout: 45_000,
       })
       .toBe("19800101-1234");
@@ -186,13 +204,13 @@ test("clearing all patients deletes them on the server first", async ({ page, se
   await logIn(page, "RESET1");
   await enrolFromProfile(page, server);
   const id = await registerCard(page, "RS00001");
-  await expect.poll(async () => (await serverRevisions(page, server, id)).length).toBe(1);
+  await expect.poll(async () => (await serverRevisions(server, id)).length).toBe(1);
 
   await page.getByRole("link", { name: "Profil" }).click();
   await page.getByRole("button", { name: "Rensa alla patienter" }).click();
   await page.getByRole("alertdialog").getByRole("button", { name: "Rensa" }).click();
   await expect(page.getByRole("alertdialog")).toBeHidden();
-  expect(await serverRevisions(page, server, id)).toEqual([]);
+  expect(await serverRevisions(server, id)).toEqual([]);
   await page.getByRole("link", { name: "Hem" }).click();
   await expect(page.locator(".zv-row")).toHaveCount(0);
 });

@@ -14,6 +14,7 @@ import { createEventStreamStarter } from "./eventStream";
 import { type AsyncResultScope, createHostBridge } from "./hostBridge";
 import { createRevisionLedger } from "./revisionLedger";
 import { createServerClient } from "./serverClient";
+import { browserVault } from "./tokenVault";
 
 export const httpClientActive = import.meta.env.VITE_ZV_HTTP_CLIENT !== "off";
 
@@ -35,6 +36,7 @@ export const serverClient = createServerClient({
   deviceId: () => deviceIdentity().deviceId,
   atakUid: () => deviceIdentity().atakUid,
   configUrl: new URL("config.json", document.baseURI).href,
+  vault: browserVault(),
 });
 
 export const hostBridge = createHostBridge({

@@ -255,6 +255,65 @@ describe("server address and enrolment", () => {
   });
 });
 
+describe("keeping the device token", () => {
+  /** Reversible and recognisable, and slow like the browser's own. */
+  const vault = {
+    protect: async (token: string) => `sealed(${token})`,
+    reveal: async (stored: string) => {
+      const match = /^sealed\((.*)\)$/.exec(stored);
+      if (!match) {
+        if (stored.startsWith("sealed")) throw new Error("key gone");
+        return stored;
+      }
+      return match[1] as string;
+    },
+  };
+  const make = (stored: Record<string, string>) => {
+    const time = fakeTime();
+    const storage = memoryStorage({ [SERVER_URL_KEY]: SERVER, [UNIT_ID_KEY]: "UNIT-1", ...stored });
+    const net = scriptedFetch();
+    const client = createServerClient({
+      active: true,
+      fetch: net.fetch,
+      storage,
+      clock: time.clock,
+      timers: time.timers,
+      deviceId: () => "device-1",
+      atakUid: () => undefined,
+      vault,
+    });
+    return { storage, net, client };
+  };
+
+  it("stores only the protected form and sends the token itself", async () => {
+    const h = make({});
+    h.net.script.push(json(200, { deviceToken: "t-new", unitId: "UNIT-1" }), json(200, {}));
+    await h.client.enroll("CODE");
+    expect(h.storage.data.get(DEVICE_TOKEN_KEY)).toBe("sealed(t-new)");
+    await h.client.callMethod("fetchPatient", ["p1"]);
+    expect(h.net.sent[1]?.headers.get("authorization")).toBe("Bearer device-1.t-new");
+  });
+
+  it("reads a protected token at start, and protects one found in plain text", async () => {
+    const sealed = make({ [DEVICE_TOKEN_KEY]: "sealed(t1)" });
+    expect(sealed.client.status().enrolled).toBe(true);
+    sealed.net.script.push(json(200, {}));
+    await sealed.client.callMethod("fetchPatient", ["p1"]);
+    expect(sealed.net.sent[0]?.headers.get("authorization")).toBe("Bearer device-1.t1");
+
+    const plain = make({ [DEVICE_TOKEN_KEY]: "t2" });
+    await plain.client.ready();
+    expect(plain.storage.data.get(DEVICE_TOKEN_KEY)).toBe("sealed(t2)");
+  });
+
+  it("needs a new enrolment when the stored token can no longer be read", async () => {
+    const h = make({ [DEVICE_TOKEN_KEY]: "sealed-by-a-lost-key" });
+    await h.client.ready();
+    expect(h.client.status()).toMatchObject({ enrolled: false, unitId: "UNIT-1" });
+    expect(h.storage.data.has(DEVICE_TOKEN_KEY)).toBe(false);
+  });
+});
+
 describe("pushing revisions", () => {
   it("sends pushes one after another in order and reports the last success", async () => {
     const h = harness();

@@ -14,6 +14,7 @@ import type { Clock } from "../model/clock";
 import type { TimerHandle, Timers } from "../store/patientStore";
 import type { KeyValueStorage } from "../store/storage";
 import type { SyncState } from "./contracts";
+import { plainVault, type TokenVault } from "./tokenVault";
 
 export const SERVER_URL_KEY = "zv-server-url";
 export const DEVICE_TOKEN_KEY = "zv-server-device-token";
@@ -78,6 +79,8 @@ export interface ServerClientDeps {
   atakUid(): string | undefined;
   /** Where `config.json` is served, beside the page; absent: no default address. */
   configUrl?: string;
+  /** How the device token is kept in the persistent store; as it is when absent. */
+  vault?: TokenVault;
 }
 
 export type ResultRecord = Record<string, unknown>;
@@ -87,8 +90,9 @@ interface QueuedPush {
   seq: number;
   serverUrl: string;
   unitId: string;
-  /** The token noted when the push was queued; after a reload, the token found then. */
-  token: string;
+  /** The token noted when the push was queued; undefined for pushes found at start, which
+   * belong to the token found then. */
+  token: string | undefined;
   operation: SyncOperation;
 }
 
@@ -187,8 +191,12 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   const active = deps.active;
   const read = (key: string) => (active ? (storage.getItem(key) ?? "") : "");
 
+  const vault = deps.vault ?? plainVault;
   let serverUrl = read(SERVER_URL_KEY);
-  let token = read(DEVICE_TOKEN_KEY);
+  // The token as stored (protected), and the token itself once it has been read from that.
+  let storedToken = read(DEVICE_TOKEN_KEY);
+  let token = "";
+  let tokenAtStart = "";
   let unitId = read(UNIT_ID_KEY);
   let addressChosen = serverUrl !== "";
   let enrolling = false;
@@ -201,7 +209,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
 
   let pushSeq = 0;
   const queue: QueuedPush[] = active
-    ? readStoredQueue(storage).map((entry) => ({ ...entry, seq: ++pushSeq, token }))
+    ? readStoredQueue(storage).map((entry) => ({ ...entry, seq: ++pushSeq, token: undefined }))
     : [];
   let pumping = false;
   let retryTimer: TimerHandle | undefined;
@@ -216,8 +224,33 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
 
   function forgetToken() {
     token = "";
+    storedToken = "";
     keep(DEVICE_TOKEN_KEY, "");
   }
+
+  const hasToken = () => storedToken !== "";
+
+  const tokenRead: Promise<void> = (async () => {
+    if (storedToken === "") return;
+    const found = storedToken;
+    try {
+      const plain = await vault.reveal(found);
+      if (storedToken !== found) return;
+      token = plain;
+      tokenAtStart = plain;
+      if (found === plain) {
+        // Found in plain text (an older version kept it so): from now on kept protected.
+        const protectedForm = await vault.protect(plain);
+        if (storedToken === found && protectedForm !== found) {
+          storedToken = protectedForm;
+          keep(DEVICE_TOKEN_KEY, protectedForm);
+        }
+      }
+    } catch {
+      // The key that protected it is gone: the device must enrol again.
+      if (storedToken === found) forgetToken();
+    }
+  })();
 
   function saveQueue() {
     if (queue.length === 0) {
@@ -280,6 +313,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     timeLimited: boolean,
   ): Promise<Response> {
     await configLoaded;
+    await tokenRead;
     if (!usable()) throw new RequestError(TEXT.unavailable, undefined, false);
     const headers = new Headers(init.headers);
     if (init.body !== undefined && init.body !== null) headers.set("content-type", "application/json");
@@ -393,9 +427,11 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     if (pumping) return;
     pumping = true;
     try {
+      await tokenRead;
       while (queue.length > 0) {
         const head = queue[0] as QueuedPush;
-        if (head.serverUrl !== serverUrl || head.unitId !== unitId || head.token !== token) {
+        const noted = head.token ?? tokenAtStart;
+        if (head.serverUrl !== serverUrl || head.unitId !== unitId || noted !== token || token === "") {
           dropHead(TEXT.connectionChanged);
           continue;
         }
@@ -441,8 +477,9 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   }
 
   function push(operation: SyncOperation): boolean {
-    if (!active || serverUrl === "" || token === "" || unitId === "") return false;
-    queue.push({ seq: ++pushSeq, serverUrl, unitId, token, operation });
+    if (!active || serverUrl === "" || !hasToken() || unitId === "") return false;
+    // Before the stored token has been read at start, the push belongs to that token.
+    queue.push({ seq: ++pushSeq, serverUrl, unitId, token: token === "" ? undefined : token, operation });
     saveQueue();
     // A push waiting for its retry keeps its turn: the new one goes after it.
     if (retryTimer === undefined) void pump();
@@ -522,9 +559,11 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       if (typeof body.deviceToken !== "string" || typeof body.unitId !== "string" || body.unitId === "") {
         throw new Error(TEXT.badEnrollment);
       }
+      const protectedForm = await vault.protect(body.deviceToken);
       token = body.deviceToken;
+      storedToken = protectedForm;
       unitId = body.unitId;
-      keep(DEVICE_TOKEN_KEY, token);
+      keep(DEVICE_TOKEN_KEY, protectedForm);
       keep(UNIT_ID_KEY, unitId);
       restartStream?.();
       return body;
@@ -562,7 +601,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     const lastError = streamError || generalError || undefined;
     return {
       isAvailable: active,
-      enrolled: token !== "" && unitId !== "",
+      enrolled: hasToken() && unitId !== "",
       enrolling,
       serverUrl,
       ...(unitId !== "" ? { unitId } : {}),
@@ -577,7 +616,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
 
   return {
     usable,
-    ready: () => configLoaded,
+    ready: () => Promise.all([configLoaded, tokenRead]).then(() => undefined),
     sendRequest,
     requestJson,
     callMethod,
