@@ -21,7 +21,7 @@ async function fillStorage(page: Page): Promise<number> {
 }
 
 async function registerBlankCard(page: Page) {
-  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
   await page.getByRole("button", { name: /Skapa ny/ }).click();
   await expect(page).toHaveURL(/\/patient\//);
   await page.getByRole("link", { name: "Hem" }).click();
