@@ -29,7 +29,13 @@ test("shows the host's identity and enrols through the host", async ({ page }) =
   const request = await answerHostRequest(page, "enroll", { deviceToken: "t", unitId: "UNIT-7" });
   expect(request.args).toEqual(["K7QM"]);
   await updateHostState(page, {
-    syncState: { isAvailable: true, enrolled: true, serverUrl: "https://unit.example:8443", unitId: "UNIT-7", queued: 1 },
+    syncState: {
+      isAvailable: true,
+      enrolled: true,
+      serverUrl: "https://unit.example:8443",
+      unitId: "UNIT-7",
+      queued: 1,
+    },
   });
   await expect(page.getByLabel("Förbandskod")).toHaveValue("");
   await expect(page.getByTestId("sync-status")).toContainText("Registrerad mot servern (UNIT-7)");
