@@ -22,6 +22,7 @@ interface Stream {
 export interface EventLog {
   storeId(): string;
   eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): EventRecord[];
+  lastEventSeq(): number;
 }
 
 /** A stream whose client reads too slowly is closed; the client reconnects and catches up. */
@@ -65,9 +66,12 @@ export class EventHub {
       byCallSign.set(callSign, set);
     }
     set.add(stream);
-    // A sign of life at once, so that the client knows the stream works.
-    this.write(stream, "data:\n\n");
     this.replay(stream, lastEventId);
+    // A sign of life at once, so that the client knows the stream works. It carries the id of
+    // the latest stored event, so that a client that then hears nothing before its stream
+    // breaks still asks for everything after this moment when it reconnects.
+    const latest = this.log.lastEventSeq();
+    this.write(stream, latest > 0 ? `id: ${eventId(this.log.storeId(), latest)}\ndata:\n\n` : "data:\n\n");
     const unsubscribe = () => this.remove(stream);
     res.on("close", unsubscribe);
     return unsubscribe;

@@ -86,6 +86,22 @@ describe("event stream", () => {
     foreign.close();
   });
 
+  it("gives the first sign of life the latest id, so that a stream that heard nothing else still catches up", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code);
+    await device.push(revision(card(), "B2", null));
+    const quiet = await device.stream("A1");
+    await quiet.waitFor((s) => s.events.length >= 1, 2000);
+    const lastId = quiet.events[0]?.id;
+    expect(lastId).toMatch(/^[0-9a-f]+-\d+$/);
+    quiet.close();
+    const missed = revision(card(), "A1", null);
+    await device.push(missed);
+    const again = await device.stream("A1", lastId);
+    expect((await again.next("revision")).revisionId).toBe(missed.revisionId);
+    again.close();
+  });
+
   it("does not replay the events of patients deleted since", async () => {
     server = await startTestServer();
     const device = await enrol(server, UNIT_A.code);

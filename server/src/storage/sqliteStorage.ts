@@ -272,6 +272,8 @@ export function openSqliteStorage(file: string): Storage {
       "SELECT * FROM events WHERE unit_id = ? AND call_sign = ? AND seq > ? ORDER BY seq LIMIT ?",
     ),
     pruneEvents: db.prepare("DELETE FROM events WHERE created_at < ?"),
+    // AUTOINCREMENT keeps the highest number ever given, also when the events are pruned.
+    lastEventSeq: db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'"),
     deleteEvents: db.prepare("DELETE FROM events WHERE unit_id = ? AND patient_id = ?"),
     ensureUnit: db.prepare("INSERT INTO units (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING"),
     putDevice: db.prepare(
@@ -486,6 +488,10 @@ export function openSqliteStorage(file: string): Storage {
         message: row.message,
         createdAt: row.created_at,
       }));
+    },
+    lastEventSeq() {
+      const row = s.lastEventSeq.get() as { seq: number } | undefined;
+      return row?.seq ?? 0;
     },
     pruneEvents(before) {
       s.pruneEvents.run(before);

@@ -112,6 +112,8 @@ export interface Storage {
   appendEvent(event: Omit<EventRecord, "seq">): number;
   /** The call sign's events after `afterSeq`, oldest first, at most `limit`. */
   eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): EventRecord[];
+  /** The sequence number of the latest event ever stored; 0 when none was. */
+  lastEventSeq(): number;
   /** Removes events created before the instant. */
   pruneEvents(before: string): void;
   /** A random identity of this database, made when it was created: event ids of another
