@@ -55,7 +55,7 @@ export function currentDeviceIdentity(storage: KeyValueStorage, randomUuid: () =
   let deviceId = browserDeviceId(storage, randomUuid);
   if (storage.getItem(BROWSER_DEVICE_ID_KEY) !== deviceId) {
     // Storage refuses writes: keep one id for the life of the page at least.
-    unsavedBrowserId ??= deviceId;
+    if (unsavedBrowserId === undefined) unsavedBrowserId = deviceId;
     deviceId = unsavedBrowserId;
   }
   return { deviceId, source: "browser", enrolled: false };

@@ -43,7 +43,9 @@ export function ledgerKey(state: Pick<SyncState, "serverUrl" | "unitId">): strin
   return `${LEDGER_KEY_PREFIX}::${state.serverUrl}::${state.unitId ?? ""}`;
 }
 
-const own = (record: object, key: string) => Object.hasOwn(record, key);
+const hasOwn = Object.prototype.hasOwnProperty;
+/** Own entries only; Object.hasOwn is newer than the oldest browsers the app runs in. */
+const own = (record: object, key: string) => hasOwn.call(record, key);
 
 function readLedger(storage: KeyValueStorage, key: string): LedgerRecord {
   const raw = storage.getItem(key);
