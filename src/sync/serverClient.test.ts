@@ -246,6 +246,28 @@ describe("server address and enrolment", () => {
     }
   });
 
+  it("keeps the default address once the device enrolled with it", async () => {
+    const time = fakeTime();
+    const net = scriptedFetch();
+    const storage = memoryStorage();
+    net.script.push(
+      json(200, { apiUrl: "https://unit.example:8443" }),
+      json(200, { deviceToken: "t", unitId: "U" }),
+    );
+    const client = createServerClient({
+      active: true,
+      fetch: net.fetch,
+      storage,
+      clock: time.clock,
+      timers: time.timers,
+      deviceId: () => "d",
+      atakUid: () => undefined,
+      configUrl: "https://app.example/config.json",
+    });
+    await client.enroll("CODE");
+    expect(storage.data.get(SERVER_URL_KEY)).toBe("https://unit.example:8443");
+  });
+
   it("is idle when switched off: no address, not usable, nothing queued", () => {
     const h = harness({ active: false });
     expect(h.client.status()).toMatchObject({ isAvailable: false, serverUrl: "", enrolled: false });

@@ -565,6 +565,11 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       unitId = body.unitId;
       keep(DEVICE_TOKEN_KEY, protectedForm);
       keep(UNIT_ID_KEY, unitId);
+      // An enrolment made with the default address of config.json is tied to that address:
+      // kept, so that after a reload the device is at once enrolled with a known server,
+      // before config.json has been read again (and whatever it says by then).
+      addressChosen = true;
+      keep(SERVER_URL_KEY, serverUrl);
       restartStream?.();
       return body;
     } catch (error) {
