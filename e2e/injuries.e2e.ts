@@ -32,6 +32,7 @@ async function storedInjuries(page: Page, callSign: string): Promise<StoredInjur
 
 const front = (page: Page) => page.getByRole("img", { name: "Framsida med skademarkeringar" });
 const back = (page: Page) => page.getByRole("img", { name: "Baksida med skademarkeringar" });
+const editor = (page: Page) => page.locator(".zv-injuries__editor");
 const chip = (page: Page, n: number) =>
   page.locator(".zv-injuries__list").getByRole("button", { name: `Ändra skada ${n}` });
 
@@ -61,7 +62,7 @@ test("tapping, dragging and editing injuries on the body map", async ({ page }) 
   await expect(chips).toHaveCount(1);
   // A new injury opens its editor at once.
   await expect(page.locator(".zv-injuries__editor")).toContainText("Huvud");
-  await page.getByRole("button", { name: "Skottskada" }).click();
+  await editor(page).getByRole("button", { name: "Skottskada" }).click();
   await expect(chip(page, 1)).toContainText("Skottskada Huvud");
   let stored = await storedInjuries(page, "INJ1");
   expect(stored).toMatchObject([{ side: "Front", region: "Head", type: "Gunshot" }]);
@@ -101,8 +102,8 @@ test("tapping, dragging and editing injuries on the body map", async ({ page }) 
   // The back image near the top.
   await tapAt(page, back(page), 0.5, 0.06);
   await expect(page.locator(".zv-injuries__editor")).toContainText("Bakhuvud");
-  await page.getByPlaceholder("Annan skada …").fill("Brännskada nacke");
-  await page.getByRole("button", { name: "Klar" }).click();
+  await editor(page).getByPlaceholder("Annan skada …").fill("Brännskada nacke");
+  await editor(page).getByRole("button", { name: "Klar" }).click();
   await expect(chip(page, 2)).toContainText("Brännskada nacke Bakhuvud");
   // The burn shows in the section header.
   await expect(page.locator(".zv-patient-chip--burn")).toContainText("4.5% kroppsyta");
@@ -110,14 +111,14 @@ test("tapping, dragging and editing injuries on the body map", async ({ page }) 
   // A tap on a dot without moving opens its editor; Remove renumbers the rest.
   await page.getByTestId("injury-dot-1").click();
   await expect(page.locator(".zv-injuries__editor")).toContainText("Vänster ben");
-  await page.getByRole("button", { name: "Ta bort" }).click();
+  await editor(page).getByRole("button", { name: "Ta bort" }).click();
   await expect(chips).toHaveCount(1);
   await expect(chip(page, 1)).toContainText("Bakhuvud");
 
   // An injury without a place.
   await page.getByRole("button", { name: "Skada utan kroppsdel" }).click();
   await expect(page.locator(".zv-injuries__editor")).toContainText("Ospecificerad");
-  await page.getByRole("button", { name: "Fraktur" }).click();
+  await editor(page).getByRole("button", { name: "Fraktur" }).click();
   await expect(chip(page, 2)).toContainText("Fraktur Ospecificerad");
   await expect(page.locator(".zv-bodymap__dot")).toHaveCount(1);
 });
@@ -128,9 +129,9 @@ test("the demonstration patient's body map shows its injuries and the tourniquet
   await expect(page).toHaveURL(/\/patient\//);
   await expect(page.getByTestId("tourniquet-marker-LeftLeg")).toHaveText("T1");
   await tapAt(page, front(page), 0.8, 0.35);
-  await page.getByRole("button", { name: "Splitterskada" }).click();
+  await editor(page).getByRole("button", { name: "Splitterskada" }).click();
   await tapAt(page, back(page), 0.45, 0.3);
-  await page.getByRole("button", { name: "Brännskada" }).click();
+  await editor(page).getByRole("button", { name: "Brännskada" }).click();
   await expect(page.locator(".zv-bodymap__dot")).toHaveCount(4);
   await front(page).evaluate((element) => element.scrollIntoView({ block: "center" }));
   await page.screenshot({ path: "/tmp/i10shots/bodymap.png" });
