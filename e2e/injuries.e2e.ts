@@ -58,6 +58,11 @@ test("tapping, dragging and editing injuries on the body map", async ({ page }) 
   ).toBeVisible();
 
   await tapAt(page, front(page), 0.5, 0.06);
+  // The dot sits where the image was tapped.
+  const tapped = await pointOn(front(page), 0.5, 0.06);
+  const placedDot = await page.getByTestId("injury-dot-1").boundingBox();
+  expect(Math.abs((placedDot?.x ?? 0) + (placedDot?.width ?? 0) / 2 - tapped.x)).toBeLessThan(1.5);
+  expect(Math.abs((placedDot?.y ?? 0) + (placedDot?.height ?? 0) / 2 - tapped.y)).toBeLessThan(1.5);
   const chips = page.locator(".zv-injuries__list > li");
   await expect(chips).toHaveCount(1);
   // A new injury opens its editor at once.
