@@ -141,3 +141,32 @@ test("the demonstration patient's body map shows its injuries and the tourniquet
   await front(page).evaluate((element) => element.scrollIntoView({ block: "center" }));
   await page.screenshot({ path: "/tmp/i10shots/bodymap.png" });
 });
+
+test("tourniquets of the treatment section appear on their limb and turn grey when all are off", async ({
+  page,
+}) => {
+  await logIn(page, "INJTQ");
+  await registerBlank(page);
+  const massive = page.getByRole("region", { name: "M — Massiv blödning" });
+  const procedureEditor = page.getByTestId("procedure-editor");
+  for (let i = 0; i < 2; i++) {
+    await massive.getByRole("button", { name: /^Tourniquet( ×\d+)?$/ }).click();
+    await procedureEditor.getByRole("button", { name: "HÖ arm" }).click();
+    await procedureEditor.getByRole("button", { name: "Klar" }).click();
+  }
+  const marker = page.getByTestId("tourniquet-marker-RightArm");
+  await expect(marker).toHaveText("T2");
+  await expect(marker).toHaveClass(/zv-bodymap__tq--active/);
+  // A tap on the marker goes through to the arm under it.
+  await tapAt(page, front(page), 0.23, 0.3);
+  await expect(editor(page)).toContainText("Höger arm");
+  await editor(page).getByRole("button", { name: "Klar" }).click();
+
+  for (const row of await page.getByTestId("procedure-row").all()) {
+    await row.click();
+    await procedureEditor.getByRole("button", { name: "Konverterad" }).click();
+    await procedureEditor.getByRole("button", { name: "Klar" }).click();
+  }
+  await expect(marker).toHaveText("T");
+  await expect(marker).not.toHaveClass(/zv-bodymap__tq--active/);
+});
