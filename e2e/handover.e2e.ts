@@ -1,0 +1,237 @@
+// Handing cards over by QR code: the sender's dialog, the receiver's screen (pasted texts),
+// and the refusals the receiver shows.
+import type { BrowserContext, Page } from "@playwright/test";
+import { installHostStandIn } from "./fixtures/host";
+import { expect, test } from "./fixtures/test";
+
+interface StoredCard {
+  id: string;
+  localPatientNumber: number;
+  fullName: string;
+  status: string;
+  transportedTo?: string;
+  careChain?: { callSign: string; arrivedAt: string; departedAt?: string }[];
+  [field: string]: unknown;
+}
+
+async function logIn(page: Page, callSign: string) {
+  await page.goto("/");
+  await page.getByLabel("Call sign").fill(callSign);
+  await page.getByRole("button", { name: "Logga in" }).click();
+  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
+}
+
+async function stored(
+  page: Page,
+  callSign: string,
+): Promise<{ active: StoredCard[]; history: StoredCard[] }> {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
+  return JSON.parse(raw ?? '{"active":[],"history":[]}');
+}
+
+async function clipboardContext(context: BrowserContext) {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+}
+
+/** A transfer text that the test writes itself: the plain form of the codec. */
+function plainText(card: Record<string, unknown>): string {
+  return `FP1U:${Buffer.from(JSON.stringify(card), "utf8").toString("base64")}`;
+}
+
+const incomingCard = {
+  id: "6f0e5f8a-1c2b-4d3e-9a8b-7c6d5e4f3a21",
+  triageCardNumber: "X9",
+  fullName: "Inkommande Person",
+  arrivedAt: "2025-05-10T08:00:00.000Z",
+  triage: "P2",
+  injuryMechanisms: [],
+  vitalSigns: [],
+  injuries: [],
+  treatments: [],
+  signsAndSymptoms: [],
+};
+
+async function paste(page: Page, text: string, how: "button" | "enter" = "button") {
+  const box = page.getByPlaceholder("FP1:…");
+  await box.fill(text);
+  if (how === "enter") await box.press("Enter");
+  else await page.getByRole("button", { name: "Läs in" }).click();
+}
+
+test("two cards evacuated by QR arrive on another call sign with the sender in their care chain", async ({
+  browser,
+  baseURL,
+}) => {
+  const senderContext = await browser.newContext({ baseURL });
+  await clipboardContext(senderContext);
+  const sender = await senderContext.newPage();
+  await logIn(sender, "TEST");
+  const before = await stored(sender, "TEST");
+  const [first, second] = before.active;
+  if (!first || !second) throw new Error("The demonstration unit has active cards.");
+
+  await sender.getByRole("button", { name: "Avtransport" }).click();
+  await sender.locator(".zv-row").filter({ hasText: first.fullName }).click();
+  await sender.locator(".zv-row").filter({ hasText: second.fullName }).click();
+  await sender.getByRole("button", { name: "Fortsätt (2)" }).click();
+
+  const dialog = sender.getByRole("dialog", { name: "Avtransport – välj sätt" });
+  await expect(dialog).toBeVisible();
+  // Outside the host: server and QR, no wireless option.
+  await expect(dialog.getByRole("button", { name: /Överför via server/ })).toBeVisible();
+  await expect(dialog.getByRole("button", { name: /Direkt överför/ })).toHaveCount(0);
+  await dialog.getByRole("button", { name: /Skapa QR-kod/ }).click();
+  await expect(sender.getByRole("heading", { name: "Överlämning via QR" })).toBeVisible();
+  await expect(sender.getByTestId("handover-strip")).toContainText("+1");
+
+  const texts: string[] = [];
+  for (const position of [1, 2]) {
+    await expect(sender.getByTestId("qr-counter")).toHaveText(`Patient ${position} av 2`);
+    await expect(sender.getByTestId("qr-box").getByRole("img")).toBeVisible();
+    await sender.getByRole("button", { name: "Kopiera" }).click();
+    await expect(sender.getByRole("button", { name: "Kopierad ✓" })).toBeVisible();
+    texts.push(await sender.evaluate(() => navigator.clipboard.readText()));
+    if (position === 1) {
+      await expect(sender.getByRole("button", { name: "Föregående patient" })).toBeDisabled();
+      await sender.getByRole("button", { name: "Nästa patient" }).click();
+    } else {
+      await expect(sender.getByRole("button", { name: "Nästa patient" })).toBeDisabled();
+    }
+  }
+  expect(texts.every((text) => text.startsWith("FP1G:"))).toBe(true);
+  await sender.getByLabel("Lämnas över till (call sign) · frivilligt").fill(" medevac 2 ");
+  await sender.getByRole("button", { name: "Slutför avtransport" }).click();
+  await expect(sender.getByRole("dialog")).toHaveCount(0);
+  await expect(sender.getByText("2 patienter avtransporterade")).toBeVisible();
+  const after = await stored(sender, "TEST");
+  for (const card of [first, second]) {
+    const evacuated = after.history.find((c) => c.id === card.id);
+    expect(evacuated).toMatchObject({ status: "Transported", transportedTo: "MEDEVAC 2" });
+  }
+
+  const receiverContext = await browser.newContext({ baseURL });
+  const receiver = await receiverContext.newPage();
+  await logIn(receiver, "BRAVO");
+  await receiver.getByRole("button", { name: "Registrera", exact: true }).click();
+  await receiver.getByRole("button", { name: /Skanna QR-kod/ }).click();
+  await expect(receiver.getByRole("heading", { name: "Registrera från annan enhet" })).toBeVisible();
+
+  await paste(receiver, texts[0] as string);
+  await expect(receiver.getByTestId("receive-ok")).toContainText(`Nr 1 · ${first.fullName}`);
+  // Wrapped as after copying from a narrow display, read with Enter.
+  const wrapped = (texts[1] as string).replace(/(.{40})/g, "$1\n");
+  await paste(receiver, wrapped, "enter");
+  await expect(receiver.getByTestId("receive-ok")).toContainText(`Nr 2 · ${second.fullName}`);
+  await expect(receiver.locator(".zv-receive__rows .zv-row")).toHaveCount(2);
+
+  const received = await stored(receiver, "BRAVO");
+  expect(received.active.map((card) => card.localPatientNumber).sort()).toEqual([1, 2]);
+  for (const card of [first, second]) {
+    const copy = received.active.find((c) => c.id === card.id);
+    expect(copy?.status).toBe("Active");
+    expect(copy?.careChain?.at(-1)).toMatchObject({ callSign: "TEST", arrivedAt: card.arrivedAt });
+    expect(copy?.fullName).toBe(card.fullName);
+  }
+
+  await receiver.getByRole("button", { name: "Klar" }).click();
+  await expect(receiver.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
+  await expect(receiver.locator(".zv-row")).toHaveCount(2);
+  await senderContext.close();
+  await receiverContext.close();
+});
+
+test("the receive screen shows why a text is refused and knows a card it already has", async ({ page }) => {
+  await logIn(page, "CHARLIE");
+  await page.goto("/receive");
+  const error = page.getByTestId("receive-error");
+
+  const good = plainText(incomingCard);
+  const cases: [string, string][] = [
+    [
+      `FP1G:${good.slice(5, 40)}`,
+      "Koden kunde inte läsas – ofullständig, skadad eller skapad i ett annat format.",
+    ],
+    [`fp1u:${good.slice(5)}`, "Koden är inte en patientöverlämning (fel format)."],
+    [
+      `FP1U:${"A".repeat(70_000)}`,
+      "Koden kunde inte läsas – ofullständig, skadad eller skapad i ett annat format.",
+    ],
+    [plainText({ ...incomingCard, treatments: undefined }), "Koden innehåller ingen giltig patientjournal."],
+  ];
+  for (const [text, message] of cases) {
+    await paste(page, text);
+    await expect(error).toHaveText(message);
+    await page.getByPlaceholder("FP1:…").fill("");
+  }
+  // Enter in an empty box does nothing, and the box keeps no line break.
+  await page.getByPlaceholder("FP1:…").press("Enter");
+  await expect(page.getByPlaceholder("FP1:…")).toHaveValue("");
+  await expect(page.getByRole("button", { name: "Läs in" })).toBeDisabled();
+
+  await paste(page, good);
+  await expect(page.getByTestId("receive-ok")).toBeVisible();
+  await expect(error).toHaveCount(0);
+  // The same text again is ignored without a notice; another text of the same card is a duplicate.
+  await paste(page, plainText({ ...incomingCard, notes: "later copy" }));
+  const duplicate = page.getByTestId("receive-dup");
+  await expect(duplicate).toContainText("Finns redan i systemet");
+  await expect(duplicate).toContainText("Nr 1 · Inkommande Person");
+  expect((await stored(page, "CHARLIE")).active).toHaveLength(1);
+
+  // Opening the card from the notice and coming back keeps the visit's list.
+  await duplicate.click();
+  await expect(page).toHaveURL(/\/patient\//);
+  await page.goBack();
+  await expect(page.locator(".zv-receive__rows .zv-row")).toHaveCount(1);
+  // Done ends the visit: opening the screen again starts empty.
+  await page.getByRole("button", { name: "Klar" }).click();
+  await page.goto("/receive");
+  await expect(page.getByText("Inga patienter inscannade ännu.", { exact: false })).toBeVisible();
+});
+
+test("a card evacuated earlier is received again as active with a new number", async ({ page }) => {
+  await logIn(page, "DELTA");
+  await page.goto("/receive");
+  await paste(page, plainText(incomingCard));
+  await expect(page.getByTestId("receive-ok")).toBeVisible();
+  await page.getByRole("button", { name: "Klar" }).click();
+  await page.locator(".zv-row").first().click();
+  await page.goBack();
+  await page.evaluate(() => {
+    const state = JSON.parse(localStorage.getItem("zv-state::DELTA") ?? "{}");
+    state.history = state.active.map((card: Record<string, unknown>) => ({ ...card, status: "Transported" }));
+    state.active = [];
+    localStorage.setItem("zv-state::DELTA", JSON.stringify(state));
+  });
+  await page.goto("/receive");
+  await paste(page, plainText({ ...incomingCard, notes: "back again" }));
+  await expect(page.getByTestId("receive-ok")).toContainText("Nr 1 · Inkommande Person");
+  const state = await stored(page, "DELTA");
+  expect(state.active.map((card) => card.notes)).toEqual(["back again"]);
+  expect(state.history).toHaveLength(0);
+});
+
+test("inside the host the chooser offers the wireless way, and Back returns to the chooser", async ({
+  page,
+}) => {
+  await installHostStandIn(page);
+  await logIn(page, "ECHO");
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
+  await page.getByRole("button", { name: /Skapa ny/ }).click();
+  await page.goto("/");
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await page.locator(".zv-row").first().click();
+  await page.getByRole("button", { name: "Fortsätt (1)" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.locator(".zv-option")).toHaveCount(3);
+  await dialog.getByRole("button", { name: /Direkt överför/ }).click();
+  await expect(dialog.getByRole("heading", { name: "Direkt överför (trådlöst)" })).toBeVisible();
+  await dialog.getByRole("button", { name: "Tillbaka" }).click();
+  await expect(dialog.getByRole("heading", { name: "Avtransport – välj sätt" })).toBeVisible();
+  await dialog.getByRole("button", { name: /Överför via server/ }).click();
+  await expect(dialog.getByText("Kräver serverregistrering och internet.", { exact: false })).toBeVisible();
+  await dialog.getByRole("button", { name: "Stäng" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  // Cancelling keeps the selection.
+  await expect(page.getByRole("button", { name: "Fortsätt (1)" })).toBeVisible();
+});
