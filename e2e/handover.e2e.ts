@@ -235,3 +235,31 @@ test("inside the host the chooser offers the wireless way, and Back returns to t
   // Cancelling keeps the selection.
   await expect(page.getByRole("button", { name: "Fortsätt (1)" })).toBeVisible();
 });
+
+test("Evacuate on the card opens the handover for that card and completes with its destination", async ({
+  page,
+}) => {
+  await logIn(page, "TEST");
+  const [card] = (await stored(page, "TEST")).active;
+  if (!card) throw new Error("The demonstration unit has active cards.");
+  await page.locator(".zv-row").filter({ hasText: card.fullName }).click();
+  await page.getByRole("toolbar").getByRole("button", { name: "Avtransportera" }).click();
+  const dialog = page.getByRole("dialog");
+  // Cancelling only closes the dialog.
+  await dialog.getByRole("button", { name: "Avbryt" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/patient/${card.id}`));
+
+  await page.getByRole("toolbar").getByRole("button", { name: "Avtransportera" }).click();
+  await dialog.getByRole("button", { name: /Skapa QR-kod/ }).click();
+  await expect(dialog.getByTestId("handover-strip")).toContainText(card.fullName);
+  await expect(dialog.getByTestId("handover-strip")).not.toContainText("+");
+  await expect(dialog.getByTestId("qr-counter")).toHaveCount(0);
+  await dialog.getByRole("button", { name: "Visa kod" }).click();
+  await expect(dialog.getByRole("textbox", { name: /Koden som text/ })).toHaveValue(/^FP1G:/);
+  await dialog.getByLabel("Lämnas över till (call sign) · frivilligt").fill("bravo 3");
+  await dialog.getByRole("button", { name: "Slutför avtransport" }).click();
+  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
+  const evacuated = (await stored(page, "TEST")).history.find((c) => c.id === card.id);
+  expect(evacuated).toMatchObject({ status: "Transported", transportedTo: "BRAVO 3" });
+});
