@@ -129,7 +129,10 @@ test("two cards evacuated by QR arrive on another call sign with the sender in t
   for (const card of [first, second]) {
     const copy = received.active.find((c) => c.id === card.id);
     expect(copy?.status).toBe("Active");
-    expect(copy?.careChain?.at(-1)).toMatchObject({ callSign: "TEST", arrivedAt: card.arrivedAt });
+    expect(copy?.careChain?.[(copy?.careChain?.length ?? 0) - 1]).toMatchObject({
+      callSign: "TEST",
+      arrivedAt: card.arrivedAt,
+    });
     expect(copy?.fullName).toBe(card.fullName);
   }
 

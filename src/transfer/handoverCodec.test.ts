@@ -73,7 +73,7 @@ const tourniquet = (
 
 describe("prepareForHandover", () => {
   it("drops the sender's bookkeeping, keeps everything else and appends the sender to the care chain", () => {
-    const before = structuredClone(tourniquetCard);
+    const before = JSON.parse(JSON.stringify(tourniquetCard));
     const record = prepareForHandover(tourniquetCard, "ALFA 1", "2025-05-10T09:30:00.000Z");
     expect(tourniquetCard).toEqual(before);
     for (const field of [
