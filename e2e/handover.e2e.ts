@@ -1,7 +1,7 @@
 // Handing cards over by QR code: the sender's dialog, the receiver's screen (pasted texts),
 // and the refusals the receiver shows.
 import type { BrowserContext, Page } from "@playwright/test";
-import { installHostStandIn } from "./fixtures/host";
+import { installHostStandIn, readHostState } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
 interface StoredCard {
@@ -265,4 +265,112 @@ test("Evacuate on the card opens the handover for that card and completes with i
   await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
   const evacuated = (await stored(page, "TEST")).history.find((c) => c.id === card.id);
   expect(evacuated).toMatchObject({ status: "Transported", transportedTo: "BRAVO 3" });
+});
+
+test("inside the host two cards go over the wireless link and complete with the device's call sign", async ({
+  page,
+}) => {
+  await installHostStandIn(page, {
+    wifiPeers: [
+      { address: "02:aa", name: "Tab-9", callSign: "MEDEVAC 4" },
+      { address: "02:bb", name: "Tab-2" },
+    ],
+    wifiSendOutcome: "delivered",
+  });
+  await page.addInitScript(() => {
+    const state = {
+      active: [1, 2].map((n) => ({
+        id: `6f0e5f8a-1c2b-4d3e-9a8b-7c6d5e4f3a2${n}`,
+        triageCardNumber: `W${n}`,
+        localPatientNumber: n,
+        fullName: `Trådlös ${n}`,
+        arrivedAt: "2025-05-10T08:00:00.000Z",
+        status: "Active",
+        injuryMechanisms: [],
+        vitalSigns: [],
+        injuries: [],
+        treatments: [],
+        signsAndSymptoms: [],
+      })),
+      history: [],
+      callSign: { value: "FOXTROT", type: "", location: "", staffOnDutyCount: 0 },
+    };
+    if (!localStorage.getItem("zv-state::FOXTROT"))
+      localStorage.setItem("zv-state::FOXTROT", JSON.stringify(state));
+  });
+  await logIn(page, "FOXTROT");
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await page.locator(".zv-row").nth(0).click();
+  await page.locator(".zv-row").nth(1).click();
+  await page.getByRole("button", { name: "Fortsätt (2)" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: /Direkt överför/ }).click();
+  // A device with a call sign shows its name on a second line; one without is listed by name.
+  await expect(dialog.getByRole("button", { name: "MEDEVAC 4 Tab-9" })).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "Tab-2" })).toBeVisible();
+  await dialog.getByRole("button", { name: "MEDEVAC 4 Tab-9" }).click();
+  await expect(dialog.getByText("Mottaget och sparat i inkorgen hos MEDEVAC 4 (krypterat) ✓")).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "Tab-2" })).toHaveCount(0);
+
+  const host = await readHostState(page);
+  expect(host.wifiConnects).toEqual(["02:aa"]);
+  expect(host.wifiSends.map((send) => send.text.slice(0, 5))).toEqual(["FP1G:", "FP1G:"]);
+  expect(host.wifiSends.map((send) => send.requestId)).toEqual([
+    expect.stringMatching(/^wd-\d+-\d+-0$/),
+    expect.stringMatching(/^wd-\d+-\d+-1$/),
+  ]);
+  await dialog.getByRole("button", { name: "Slutför avtransport" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  const state = await stored(page, "FOXTROT");
+  expect(state.history.map((card) => card.transportedTo)).toEqual(["MEDEVAC 4", "MEDEVAC 4"]);
+  // Closing after a successful send drops the link.
+  expect((await readHostState(page)).wifiDisconnects).toBe(1);
+});
+
+test("the QR view: three cards page through, a refused copy opens the text, and the page is held", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, "clipboard", {
+      value: { writeText: () => Promise.reject(new Error("denied")) },
+      configurable: true,
+    });
+  });
+  await logIn(page, "TEST");
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  for (const n of [0, 1, 2]) await page.locator(".zv-row").nth(n).click();
+  await page.getByRole("button", { name: "Fortsätt (3)" }).click();
+  await expect(page.locator("body")).toHaveClass(/zv-modal-hold/);
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: /Skapa QR-kod/ }).click();
+  await expect(dialog.getByTestId("handover-strip")).toContainText("+2");
+  const next = dialog.getByRole("button", { name: "Nästa patient" });
+  const previous = dialog.getByRole("button", { name: "Föregående patient" });
+  await expect(previous).toBeDisabled();
+  const names: string[] = [];
+  for (const position of [1, 2, 3]) {
+    await expect(dialog.getByTestId("qr-counter")).toHaveText(`Patient ${position} av 3`);
+    names.push(((await dialog.locator(".zv-handover__name").textContent()) ?? "").replace(" +2", ""));
+    await expect(dialog.getByRole("img", { name: `QR-kod för ${names[position - 1]}` })).toBeVisible();
+    if (position < 3) await next.click();
+  }
+  await expect(next).toBeDisabled();
+  expect(new Set(names).size).toBe(3);
+
+  await dialog.getByRole("button", { name: "Kopiera" }).click();
+  await expect(dialog.getByRole("button", { name: "Kunde inte kopiera" })).toBeVisible();
+  await expect(dialog.getByRole("textbox", { name: /Koden som text/ })).toHaveValue(/^FP1G:/);
+  await expect(dialog.getByRole("button", { name: "Kopiera" })).toBeVisible({ timeout: 4000 });
+
+  // Back clears the destination; the page stays held until the dialog closes.
+  await dialog.getByLabel("Lämnas över till (call sign) · frivilligt").fill("X");
+  await dialog.getByRole("button", { name: "Tillbaka" }).click();
+  await dialog.getByRole("button", { name: /Skapa QR-kod/ }).click();
+  await expect(dialog.getByLabel("Lämnas över till (call sign) · frivilligt")).toHaveValue("");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.locator("body")).not.toHaveClass(/zv-modal-hold/);
+  expect((await stored(page, "TEST")).history.filter((card) => names.includes(card.fullName))).toHaveLength(
+    0,
+  );
 });
