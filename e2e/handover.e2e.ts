@@ -374,3 +374,47 @@ test("the QR view: three cards page through, a refused copy opens the text, and 
     0,
   );
 });
+
+test("a card too large for one code still offers its text to copy and show", async ({ page }) => {
+  await page.addInitScript(() => {
+    // Notes that do not compress: far more than one QR code holds.
+    let notes = "";
+    let seed = 7;
+    for (let i = 0; i < 6000; i++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      notes += String.fromCharCode(33 + (seed % 90));
+    }
+    const card = {
+      id: "6f0e5f8a-1c2b-4d3e-9a8b-7c6d5e4f3a99",
+      triageCardNumber: "BIG",
+      localPatientNumber: 1,
+      fullName: "Stor Journal",
+      arrivedAt: "2025-05-10T08:00:00.000Z",
+      status: "Active",
+      notes,
+      injuryMechanisms: [],
+      vitalSigns: [],
+      injuries: [],
+      treatments: [],
+      signsAndSymptoms: [],
+    };
+    const state = {
+      active: [card],
+      history: [],
+      callSign: { value: "HOTEL", type: "", location: "", staffOnDutyCount: 0 },
+    };
+    if (!localStorage.getItem("zv-state::HOTEL"))
+      localStorage.setItem("zv-state::HOTEL", JSON.stringify(state));
+  });
+  await logIn(page, "HOTEL");
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await page.locator(".zv-row").first().click();
+  await page.getByRole("button", { name: "Fortsätt (1)" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: /Skapa QR-kod/ }).click();
+  await expect(dialog.getByTestId("qr-box").getByRole("alert")).toContainText(/too big|QR/i);
+  await dialog.getByRole("button", { name: "Visa kod" }).click();
+  const text = await dialog.getByRole("textbox", { name: /Koden som text/ }).inputValue();
+  expect(text.length).toBeGreaterThan(4000);
+  await expect(dialog.getByRole("button", { name: "Kopiera" })).toBeEnabled();
+});
