@@ -1,5 +1,5 @@
 import { deflateRawSync, gunzipSync, gzipSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { buildDemoUnit } from "../demo/demoUnit";
 import { blankCard, FIXTURE_ARRIVAL } from "../model/cardFixtures";
 import type { Clock } from "../model/clock";
@@ -386,5 +386,28 @@ describe("Base64", () => {
   it("writes what Node reads, across the slices it is built in", () => {
     const bytes = new Uint8Array(100_000).map((_, i) => (i * 7919) % 256);
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+  });
+});
+
+describe("on a device without the platform's decompressor", () => {
+  const platform = globalThis as { DecompressionStream?: unknown };
+  const own = platform.DecompressionStream;
+  afterEach(() => {
+    platform.DecompressionStream = own;
+  });
+
+  it("still reads gzip and raw DEFLATE texts, and refuses damaged ones and bombs", async () => {
+    const gzipText = await encodeHandover(tourniquetCard, "ALFA 1", { clock, gzip: true });
+    const expected = await decodeHandover(gzipText);
+    const json = JSON.stringify(prepareForHandover(tourniquetCard, "B", "2025-05-10T09:00:00.000Z"));
+    const rawText = `FP1:${deflateRawSync(Buffer.from(json)).toString("base64")}`;
+    const bomb = `FP1G:${gzipSync(Buffer.from(JSON.stringify(blankCard({ notes: " ".repeat(MAX_UNPACKED_BYTES) }))), { level: 9 }).toString("base64")}`;
+    delete platform.DecompressionStream;
+    expect(detectGzip()).toBe(false);
+    expect(await decodeHandover(gzipText)).toEqual(expected);
+    expect((await decodeHandover(rawText)).fullName).toBe("Åsa Öberg");
+    expect(await keyOf(gzipText.slice(0, 80))).toBe("qr.err.unreadable");
+    expect(await keyOf(`FP1G:${b64(JSON.stringify(blankCard()))}`)).toBe("qr.err.unreadable");
+    expect(await keyOf(bomb)).toBe("qr.err.unreadable");
   });
 });

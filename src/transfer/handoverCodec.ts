@@ -218,7 +218,12 @@ async function compress(bytes: Uint8Array, format: StreamFormat): Promise<Uint8A
 
 /** Unpacks, reading as it goes, and gives up as soon as the output passes `limit` bytes. */
 async function decompress(bytes: Uint8Array, format: StreamFormat, limit: number): Promise<Uint8Array> {
-  // Throws on a device without this decompressor: a failure of unpacking like any other.
+  if (!canCreate("decompress", format)) {
+    // A device without the platform's decompressor (older Safari and Firefox) still reads
+    // the codes that others write; the library is loaded only there.
+    const { inflateWithLimit } = await import("./inflateFallback");
+    return inflateWithLimit(bytes, format, limit);
+  }
   const stream = new DecompressionStream(format);
   const writer = stream.writable.getWriter();
   // The writer's promises reject when the stream is damaged or cancelled; the reader below
