@@ -77,8 +77,12 @@ export function QrHandover({ patients, onComplete, onCancel }: QrHandoverProps) 
   useModalHold(true);
   useEscapeLayer(true, onCancel);
   useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     panel.current?.focus();
-    return () => stopWireless.current();
+    return () => {
+      stopWireless.current();
+      if (previous?.isConnected) previous.focus();
+    };
   }, []);
 
   // The codes are made afresh each time the QR or wireless view opens, so that the care

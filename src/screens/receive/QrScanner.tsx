@@ -90,7 +90,8 @@ export function QrScanner({ onText, clock = systemClock }: QrScannerProps) {
       try {
         if (!navigator.mediaDevices?.getUserMedia) throw new Error("No camera access on this page.");
         const opened = await navigator.mediaDevices.getUserMedia({
-          video: { facingMode: { ideal: "environment" } },
+          // A dense code needs pixels: without a size the browser may give 640×480.
+          video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
           audio: false,
         });
         if (stopped) {
