@@ -418,3 +418,31 @@ test("a card too large for one code still offers its text to copy and show", asy
   expect(text.length).toBeGreaterThan(4000);
   await expect(dialog.getByRole("button", { name: "Kopiera" })).toBeEnabled();
 });
+
+test("Back during a wireless attempt drops the link and clears the destination", async ({ page }) => {
+  await installHostStandIn(page, {
+    wifiPeers: [{ address: "02:cc", name: "Tab-5", callSign: "SIERRA" }],
+    wifiConnectSucceeds: false,
+  });
+  await logIn(page, "INDIA");
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
+  await page.getByRole("button", { name: /Skapa ny/ }).click();
+  await page.getByLabel("Namn", { exact: true }).fill("Kvar Här");
+  await page.goto("/");
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await page.locator(".zv-row").first().click();
+  await page.getByRole("button", { name: "Fortsätt (1)" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: /Direkt överför/ }).click();
+  await dialog.getByRole("button", { name: "SIERRA Tab-5" }).click();
+  await expect(dialog.getByText("Ansluter till SIERRA", { exact: false })).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "SIERRA Tab-5" })).toBeDisabled();
+  await dialog.getByRole("button", { name: "Tillbaka" }).click();
+  expect((await readHostState(page)).wifiDisconnects).toBe(1);
+  await dialog.getByRole("button", { name: /Skapa QR-kod/ }).click();
+  await expect(dialog.getByLabel("Lämnas över till (call sign) · frivilligt")).toHaveValue("");
+  await dialog.getByRole("button", { name: "Slutför avtransport" }).click();
+  const [evacuated] = (await stored(page, "INDIA")).history;
+  expect(evacuated?.status).toBe("Transported");
+  expect(evacuated).not.toHaveProperty("transportedTo");
+});

@@ -24,7 +24,8 @@ let loading: Promise<QrReader> | undefined;
 
 /** Loads the reader once per start of the app. */
 export function loadQrReader(): Promise<QrReader> {
-  loading ??= (async () => {
+  if (loading) return loading;
+  loading = (async () => {
     const [{ prepareZXingModule, readBarcodes }, { default: wasmUrl }] = await Promise.all([
       import("zxing-wasm/reader"),
       import("zxing-wasm/reader/zxing_reader.wasm?url"),
