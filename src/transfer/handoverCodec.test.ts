@@ -193,6 +193,10 @@ describe("decodeHandover", () => {
       triageCardNumber: "",
     });
     expect(decoded).not.toHaveProperty("notes");
+    const numbered = await decodeHandover(
+      plainText({ ...blankCard(), triageCardNumber: 4711, fullName: { first: "A" } }),
+    );
+    expect(numbered).toMatchObject({ triageCardNumber: "4711", fullName: "" });
   });
 
   it("decodes broken UTF-8 with replacement characters instead of failing", async () => {

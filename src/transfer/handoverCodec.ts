@@ -204,7 +204,12 @@ function withReadableLists(record: JsonObject): PatientJournal {
     Object.defineProperty(card, field, { value, enumerable: true, writable: true, configurable: true });
   }
   for (const field of LISTS_READ_BY_SCREENS) if (!Array.isArray(card[field])) card[field] = [];
-  for (const field of TEXTS_READ_BY_SCREENS) if (typeof card[field] !== "string") card[field] = "";
+  for (const field of TEXTS_READ_BY_SCREENS) {
+    const value = card[field];
+    // A number (a card number written as one) is kept as its text; anything else reads as empty.
+    if (typeof value === "number" && Number.isFinite(value)) card[field] = String(value);
+    else if (typeof value !== "string") card[field] = "";
+  }
   return card as PatientJournal;
 }
 
