@@ -315,10 +315,10 @@ function QrView({
           ) : copyState === "failed" ? (
             t("qr.copyFailed")
           ) : (
-            <>
+            <span>
               {t("qr.copy")}
               <span className="zv-wide-only">{t("qr.copySuffix")}</span>
-            </>
+            </span>
           )}
         </Button>
         <Button
