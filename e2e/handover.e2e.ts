@@ -116,16 +116,20 @@ test("two cards evacuated by QR arrive on another call sign with the sender in t
   await receiver.getByRole("button", { name: /Skanna QR-kod/ }).click();
   await expect(receiver.getByRole("heading", { name: "Registrera från annan enhet" })).toBeVisible();
 
+  // A card already here, so that the handed-over ones get numbers of their own.
+  await paste(receiver, plainText(incomingCard));
+  await expect(receiver.getByTestId("receive-ok")).toContainText("Nr 1 · Inkommande Person");
   await paste(receiver, texts[0] as string);
-  await expect(receiver.getByTestId("receive-ok")).toContainText(`Nr 1 · ${first.fullName}`);
+  await expect(receiver.getByTestId("receive-ok")).toContainText(`Nr 2 · ${first.fullName}`);
   // Wrapped as after copying from a narrow display, read with Enter.
   const wrapped = (texts[1] as string).replace(/(.{40})/g, "$1\n");
   await paste(receiver, wrapped, "enter");
-  await expect(receiver.getByTestId("receive-ok")).toContainText(`Nr 2 · ${second.fullName}`);
-  await expect(receiver.locator(".zv-receive__rows .zv-row")).toHaveCount(2);
+  await expect(receiver.getByTestId("receive-ok")).toContainText(`Nr 3 · ${second.fullName}`);
+  await expect(receiver.locator(".zv-receive__rows .zv-row")).toHaveCount(3);
 
   const received = await stored(receiver, "BRAVO");
-  expect(received.active.map((card) => card.localPatientNumber).sort()).toEqual([1, 2]);
+  expect(received.active.find((c) => c.id === first.id)?.localPatientNumber).toBe(2);
+  expect(received.active.find((c) => c.id === second.id)?.localPatientNumber).toBe(3);
   for (const card of [first, second]) {
     const copy = received.active.find((c) => c.id === card.id);
     expect(copy?.status).toBe("Active");
@@ -138,7 +142,7 @@ test("two cards evacuated by QR arrive on another call sign with the sender in t
 
   await receiver.getByRole("button", { name: "Klar" }).click();
   await expect(receiver.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-  await expect(receiver.locator(".zv-row")).toHaveCount(2);
+  await expect(receiver.locator(".zv-row")).toHaveCount(3);
   await senderContext.close();
   await receiverContext.close();
 });

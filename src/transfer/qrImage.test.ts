@@ -1,7 +1,9 @@
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
-import { drawQrCode } from "./qrImage";
+import { buildDemoUnit } from "../demo/demoUnit";
+import { encodeHandover } from "./handoverCodec";
+import { drawQrCode, QR_DRAWING } from "./qrImage";
 
 function pixel(png: PNG, x: number, y: number): string {
   const at = (y * png.width + x) * 4;
@@ -25,4 +27,14 @@ describe("drawQrCode", () => {
   it("refuses a text too long for one code with the encoder's message", async () => {
     await expect(drawQrCode("x".repeat(4000))).rejects.toThrow(/too big/i);
   });
+});
+
+it("fits every demonstration card into one code", async () => {
+  const unit = buildDemoUnit(Date.parse("2025-05-10T10:00:00.000Z"));
+  for (const card of [...unit.active, ...unit.history]) {
+    const text = await encodeHandover(card, unit.callSign.value);
+    expect(
+      QRCode.create(text, { errorCorrectionLevel: QR_DRAWING.errorCorrectionLevel }).version,
+    ).toBeLessThanOrEqual(40);
+  }
 });
