@@ -450,3 +450,20 @@ test("Back during a wireless attempt drops the link and clears the destination",
   expect(evacuated?.status).toBe("Transported");
   expect(evacuated).not.toHaveProperty("transportedTo");
 });
+
+test("when the dialog's code cannot load, a notice closes and a later try opens the dialog", async ({
+  page,
+}) => {
+  await logIn(page, "TEST");
+  const chunk = "**/assets/QrHandover-*.js";
+  await page.route(chunk, (route) => route.abort());
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await page.locator(".zv-row").first().click();
+  await page.getByRole("button", { name: "Fortsätt (1)" }).click();
+  await expect(page.getByRole("alert").filter({ hasText: "QR-koden kunde inte skapas." })).toBeVisible();
+  await page.getByRole("dialog").getByRole("button", { name: "Stäng" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await page.unroute(chunk);
+  await page.getByRole("button", { name: "Fortsätt (1)" }).click();
+  await expect(page.getByRole("dialog", { name: "Avtransport – välj sätt" })).toBeVisible();
+});

@@ -5,7 +5,9 @@ import { useT } from "../i18n/LanguageProvider";
 import { Modal } from "../ui/controls";
 import type { QrHandoverProps } from "./QrHandover";
 
-const QrHandover = lazy(() => import("./QrHandover"));
+const loadDialog = () => lazy(() => import("./QrHandover"));
+// A lazy component may remember a failed load, so a new one is made for the next try.
+let QrHandover = loadDialog();
 
 function LoadFailed({ onCancel }: { onCancel(): void }) {
   const { t } = useT();
@@ -22,6 +24,9 @@ class LoadGuard extends Component<{ onCancel(): void; children: ReactNode }, { f
   override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
+  }
+  override componentDidCatch() {
+    QrHandover = loadDialog();
   }
   override render() {
     return this.state.failed ? <LoadFailed onCancel={this.props.onCancel} /> : this.props.children;
