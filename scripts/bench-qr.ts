@@ -1,9 +1,12 @@
 // Measures the QR handover: for each demonstration card the JSON size, the transfer text
 // length and the QR version it needs at level M; then the median time to decode one
 // 1280×720 camera frame with the app's reader (zxing-wasm, as the scanner sets it up)
-// beside jsqr (dontInvert), on the same frames, with and without a code in view. Prints figures.
+// beside jsqr (dontInvert), on the same frames, with and without a code in view: in Node,
+// and in Chromium, where the scanner runs. Prints figures.
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import path from "node:path";
+import { chromium } from "@playwright/test";
 import jsQR from "jsqr";
 import QRCode from "qrcode";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
@@ -126,20 +129,93 @@ async function timeDecoders(label: string, frames: Uint8ClampedArray[], expected
   );
 }
 
-console.log(`\nMedian time to decode one ${WIDTH}×${HEIGHT} frame (${RUNS} runs, Node ${process.version}):`);
-const seeds = [1, 2, 3, 4, 5];
-await timeDecoders(
-  "no code in view",
-  seeds.map((seed) => sceneFrame(seed)),
-  null,
-);
-await timeDecoders(
-  `smallest card's code (version ${smallest.version})`,
-  seeds.map((seed) => frameWithCode(smallest.text, seed)),
-  smallest.text,
-);
-await timeDecoders(
-  `largest card's code (version ${largest.version})`,
-  seeds.map((seed) => frameWithCode(largest.text, seed)),
-  largest.text,
-);
+const seeds = [1, 2, 3];
+const frameSets: { label: string; frames: Uint8ClampedArray[]; expected: string | null }[] = [
+  { label: "no code in view", frames: seeds.map((seed) => sceneFrame(seed)), expected: null },
+  {
+    label: `smallest card's code (version ${smallest.version})`,
+    frames: seeds.map((seed) => frameWithCode(smallest.text, seed)),
+    expected: smallest.text,
+  },
+  {
+    label: `largest card's code (version ${largest.version})`,
+    frames: seeds.map((seed) => frameWithCode(largest.text, seed)),
+    expected: largest.text,
+  },
+];
+
+console.log(`\nMedian time to decode one ${WIDTH}×${HEIGHT} frame (${RUNS} runs), Node ${process.version}:`);
+for (const set of frameSets) await timeDecoders(set.label, set.frames, set.expected);
+
+// The same frames in Chromium: the reader and jsqr loaded from node_modules into a blank page.
+const dist = path.dirname(require.resolve("zxing-wasm/reader/zxing_reader.wasm"));
+const files: Record<string, [string, string]> = {
+  "/reader/index.js": [path.join(dist, "../es/reader/index.js"), "text/javascript"],
+  "/share.js": [path.join(dist, "../es/share.js"), "text/javascript"],
+  "/zxing_reader.wasm": [path.join(dist, "zxing_reader.wasm"), "application/wasm"],
+  "/jsqr.js": [require.resolve("jsqr/dist/jsQR.js"), "text/javascript"],
+};
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+  args: ["--headless", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+});
+try {
+  const page = await browser.newPage();
+  await page.route("http://bench.test/**", async (route) => {
+    const { pathname } = new URL(route.request().url());
+    const file = files[pathname];
+    if (!file)
+      return route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bench</title>" });
+    return route.fulfill({ contentType: file[1], body: fs.readFileSync(file[0]) });
+  });
+  // tsx names the functions it compiles with a helper that the page does not have.
+  await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  await page.goto("http://bench.test/");
+  await page.addScriptTag({ url: "http://bench.test/jsqr.js" });
+  const version = await page.evaluate(() => navigator.userAgent.match(/Chrome\/[\d.]+/)?.[0] ?? "Chromium");
+  console.log(`Median time to decode one ${WIDTH}×${HEIGHT} frame (${RUNS} runs), ${version}:`);
+  for (const set of frameSets) {
+    const frames = set.frames.map((frame) =>
+      Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString("base64"),
+    );
+    const result = await page.evaluate(
+      async ({ frames, expected, options, runs, width, height }) => {
+        const reader = await import("http://bench.test/reader/index.js" as string);
+        await reader.prepareZXingModule({
+          overrides: { locateFile: () => "http://bench.test/zxing_reader.wasm" },
+          fireImmediately: true,
+        });
+        const jsqr = (window as unknown as { jsQR: typeof jsQR }).jsQR;
+        const images = frames.map((text: string) => {
+          const bytes = Uint8ClampedArray.from(atob(text), (c) => c.charCodeAt(0));
+          return new ImageData(bytes, width, height);
+        });
+        const zxing: number[] = [];
+        const js: number[] = [];
+        let zxingFound = 0;
+        let jsFound = 0;
+        for (let run = 0; run < runs; run++) {
+          const image = images[run % images.length] as ImageData;
+          let start = performance.now();
+          const found = await reader.readBarcodes(image, options);
+          zxing.push(performance.now() - start);
+          if (found.some((r: { isValid: boolean; text: string }) => r.isValid && r.text === expected))
+            zxingFound++;
+          start = performance.now();
+          const code = jsqr(image.data, width, height, { inversionAttempts: "dontInvert" });
+          js.push(performance.now() - start);
+          if (code && code.data === expected) jsFound++;
+        }
+        return { zxing, js, zxingFound, jsFound };
+      },
+      { frames, expected: set.expected, options: READER_OPTIONS, runs: RUNS, width: WIDTH, height: HEIGHT },
+    );
+    const found =
+      set.expected === null ? "" : `  read ${result.zxingFound}/${RUNS} vs ${result.jsFound}/${RUNS}`;
+    console.log(
+      `  ${set.label.padEnd(38)} zxing-wasm ${median(result.zxing).toFixed(1).padStart(7)} ms   jsqr ${median(result.js).toFixed(1).padStart(7)} ms${found}`,
+    );
+  }
+} finally {
+  await browser.close();
+}
