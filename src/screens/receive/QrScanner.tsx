@@ -10,6 +10,16 @@ import { loadQrReader, type QrReader } from "./qrReader";
 /** The same code in view is delivered again after this long, so a text refused once can be read again. */
 export const REPEAT_DELIVERY_MS = 3000;
 
+export interface Delivery {
+  text: string;
+  at: number;
+}
+
+/** A found text goes out when it differs from the last delivery or that one is more than 3 s old. */
+export function shouldDeliver(last: Delivery | null, text: string, now: number): boolean {
+  return last === null || last.text !== text || now - last.at > REPEAT_DELIVERY_MS;
+}
+
 const PASTE_HEADING = "Ingen kamera? Klistra in koden";
 const PASTE_PLACEHOLDER = "FP1:…";
 const FROM_CLIPBOARD = "Hämta från urklipp";
@@ -38,7 +48,7 @@ export function QrScanner({ onText, clock = systemClock }: QrScannerProps) {
     let frameRequest = 0;
     let reader: QrReader | null = null;
     let decoding = false;
-    let last: { text: string; at: number } | null = null;
+    let last: Delivery | null = null;
     // One off-screen picture for every frame, set up for reading its pixels often.
     const canvas = document.createElement("canvas");
     const context = canvas.getContext("2d", { willReadFrequently: true });
@@ -68,7 +78,7 @@ export function QrScanner({ onText, clock = systemClock }: QrScannerProps) {
         .then((text) => {
           if (stopped || text === null) return;
           const now = clock.now();
-          if (last && last.text === text && now - last.at <= REPEAT_DELIVERY_MS) return;
+          if (!shouldDeliver(last, text, now)) return;
           last = { text, at: now };
           deliver.current(text);
         })
