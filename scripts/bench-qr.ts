@@ -28,7 +28,7 @@ console.log("  card                       JSON bytes   text chars   QR version")
 let largest = { version: 0, text: "", name: "" };
 let smallest = { version: 41, text: "", name: "" };
 for (const card of cards) {
-  const json = JSON.stringify(prepareForHandover(card, sender, new Date().toISOString()));
+  const json = JSON.stringify(prepareForHandover(card, sender));
   const text = await encodeHandover(card, sender);
   const { version } = QRCode.create(text, { errorCorrectionLevel: QR_DRAWING.errorCorrectionLevel });
   const name = (card.fullName || card.id).slice(0, 26).padEnd(26);

@@ -74,7 +74,7 @@ const tourniquet = (
 describe("prepareForHandover", () => {
   it("drops the sender's bookkeeping, keeps everything else and appends the sender to the care chain", () => {
     const before = JSON.parse(JSON.stringify(tourniquetCard));
-    const record = prepareForHandover(tourniquetCard, "ALFA 1", "2025-05-10T09:30:00.000Z");
+    const record = prepareForHandover(tourniquetCard, "ALFA 1", clock);
     expect(tourniquetCard).toEqual(before);
     for (const field of [
       "localPatientNumber",
@@ -98,7 +98,11 @@ describe("prepareForHandover", () => {
       { callSign: "A", arrivedAt: "2025-05-10T06:00:00.000Z", departedAt: "2025-05-10T06:30:00.000Z" },
       { callSign: "B", arrivedAt: "2025-05-10T07:00:00.000Z", departedAt: "2025-05-10T07:30:00.000Z" },
     ];
-    const record = prepareForHandover(blankCard({ careChain: earlier }), "C", "2025-05-10T09:00:00.000Z");
+    const record = prepareForHandover(
+      blankCard({ careChain: earlier }),
+      "C",
+      clockAt(Date.parse("2025-05-10T09:00:00.000Z")),
+    );
     expect(record.careChain).toHaveLength(3);
     expect(record.careChain?.[2]).toEqual({
       callSign: "C",
@@ -114,9 +118,7 @@ describe("encodeHandover", () => {
     expect(text.startsWith("FP1G:")).toBe(true);
     expect(text).toMatch(/^FP1G:[A-Za-z0-9+/]+=*$/);
     const json = gunzipSync(Buffer.from(text.slice(5), "base64")).toString("utf8");
-    expect(JSON.parse(json)).toEqual(
-      prepareForHandover(tourniquetCard, "ALFA 1", "2025-05-10T09:30:00.000Z"),
-    );
+    expect(JSON.parse(json)).toEqual(prepareForHandover(tourniquetCard, "ALFA 1", clock));
   });
 
   it("writes plain Base64 of the JSON when gzip is not available", async () => {
@@ -145,14 +147,14 @@ describe("decodeHandover", () => {
     const unit = buildDemoUnit(SENT_AT, () => 0.5);
     for (const card of [...unit.active, ...unit.history]) {
       const text = await encodeHandover(card, unit.callSign.value, { clock, gzip });
-      expect(await decodeHandover(text)).toEqual(
-        prepareForHandover(card, unit.callSign.value, "2025-05-10T09:30:00.000Z"),
-      );
+      expect(await decodeHandover(text)).toEqual(prepareForHandover(card, unit.callSign.value, clock));
     }
   });
 
   it("reads a raw DEFLATE body made by an independent deflate under FP1:", async () => {
-    const json = JSON.stringify(prepareForHandover(tourniquetCard, "B", "2025-05-10T09:00:00.000Z"));
+    const json = JSON.stringify(
+      prepareForHandover(tourniquetCard, "B", clockAt(Date.parse("2025-05-10T09:00:00.000Z"))),
+    );
     const text = `FP1:${deflateRawSync(Buffer.from(json, "utf8")).toString("base64")}`;
     expect((await decodeHandover(text)).fullName).toBe("Åsa Öberg");
   });
@@ -403,7 +405,9 @@ describe("on a device without the platform's decompressor", () => {
   it("still reads gzip and raw DEFLATE texts, and refuses damaged ones and bombs", async () => {
     const gzipText = await encodeHandover(tourniquetCard, "ALFA 1", { clock, gzip: true });
     const expected = await decodeHandover(gzipText);
-    const json = JSON.stringify(prepareForHandover(tourniquetCard, "B", "2025-05-10T09:00:00.000Z"));
+    const json = JSON.stringify(
+      prepareForHandover(tourniquetCard, "B", clockAt(Date.parse("2025-05-10T09:00:00.000Z"))),
+    );
     const rawText = `FP1:${deflateRawSync(Buffer.from(json)).toString("base64")}`;
     const bomb = `FP1G:${gzipSync(Buffer.from(JSON.stringify(blankCard({ notes: " ".repeat(MAX_UNPACKED_BYTES) }))), { level: 9 }).toString("base64")}`;
     delete platform.DecompressionStream;

@@ -11,7 +11,7 @@
 
 import { PROCEDURE_TYPES, TOURNIQUET_LIMBS } from "../model/catalogues";
 import { type Clock, nowIso, systemClock } from "../model/clock";
-import type { CareChainEntry, Instant, PatientJournal } from "../model/journal";
+import type { CareChainEntry, PatientJournal } from "../model/journal";
 
 export const PREFIX_GZIP = "FP1G:";
 export const PREFIX_PLAIN = "FP1U:";
@@ -77,11 +77,11 @@ const SENDER_ONLY_FIELDS = [
 export function prepareForHandover(
   card: PatientJournal,
   callSign: string,
-  departedAt: Instant,
+  clock: Clock = systemClock,
 ): PatientJournal {
   const record: Record<string, unknown> = { ...card };
   for (const field of SENDER_ONLY_FIELDS) delete record[field];
-  const entry: CareChainEntry = { callSign, arrivedAt: card.arrivedAt, departedAt };
+  const entry: CareChainEntry = { callSign, arrivedAt: card.arrivedAt, departedAt: nowIso(clock) };
   record.careChain = [...(Array.isArray(card.careChain) ? card.careChain : []), entry];
   return record as PatientJournal;
 }
@@ -98,7 +98,7 @@ export async function encodeHandover(
   callSign: string,
   options: EncodeOptions = {},
 ): Promise<string> {
-  const record = prepareForHandover(card, callSign, nowIso(options.clock ?? systemClock));
+  const record = prepareForHandover(card, callSign, options.clock);
   const bytes = new TextEncoder().encode(JSON.stringify(record));
   if (options.gzip ?? gzipAvailable) {
     return PREFIX_GZIP + bytesToBase64(await compress(bytes, "gzip"));
