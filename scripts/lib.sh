@@ -40,3 +40,25 @@ or Chrome executable, then run the tests again.
 MSG
   return 1
 }
+
+# Make PostgreSQL's programs available for the server suites that run on it (they start a
+# throwaway server of their own in a temporary folder). As root on Debian the postgresql package
+# is installed when missing; otherwise we say how to provide it.
+ensure_postgresql() {
+  if [ -n "${ZV_PG_BINDIR:-}" ] && [ -x "$ZV_PG_BINDIR/initdb" ]; then return 0; fi
+  if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1; then
+    return 0
+  fi
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's postgresql for the server tests…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+    return 0
+  fi
+  cat >&2 <<'MSG'
+No PostgreSQL found for the server tests.
+Install it (on Debian: sudo apt-get install postgresql) or point ZV_PG_BINDIR at the folder
+that holds initdb and pg_ctl, then run the tests again.
+MSG
+  return 1
+}

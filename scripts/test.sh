@@ -13,6 +13,8 @@ echo "== type check"
 npx tsc -p tsconfig.json
 npx tsc -p tsconfig.node.json
 echo "== unit tests"
+# The server suites run on SQLite and on a throwaway PostgreSQL.
+ensure_postgresql
 TZ=Europe/Stockholm npx vitest run
 echo "== build"
 npx vite build --logLevel warn

@@ -66,6 +66,12 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   const hub = new EventHub({ heartbeatMs: options.heartbeatMs ?? 15_000, log: options.storage });
   const units = Array.isArray(options.units) ? fixedUnits(options.units) : options.units;
   const service = new JournalService({ storage: options.storage, clock, hub, units });
+  // Committed events reach the open streams from the storage, in order: with a database shared
+  // by several processes, also those that another process committed.
+  options.storage.onEvents((events) => {
+    for (const event of events) hub.publish(event.unitId, event.callSign, event.message, event.seq);
+  });
+  await service.start();
 
   app.setErrorHandler(errorHandler);
   if (options.logLevel) registerRequestLog(app);
@@ -82,9 +88,11 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   const stopWatch = watchRevocations({
     hub,
     // Revoked by a command, or its unit taken out of the units file.
-    isEnrolled: (device) =>
+    isEnrolled: async (device) =>
       units.current().some((unit) => unit.name === device.unitId) &&
-      options.storage.devicesWithId(device.deviceId).some((record) => record.unitId === device.unitId),
+      (await options.storage.devicesWithId(device.deviceId)).some(
+        (record) => record.unitId === device.unitId,
+      ),
     ...(options.revocationCheckMs ? { intervalMs: options.revocationCheckMs } : {}),
     onRevoked: (device) => app.log.info(device, "event streams ended: the device's enrolment was revoked"),
     onError: (error) =>

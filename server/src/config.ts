@@ -1,6 +1,7 @@
 // Reads the server's settings from command-line flags and environment variables.
 // Flags win over the environment; the environment wins over the defaults.
 import path from "node:path";
+import { isPostgresUrl } from "./storage/dbSetting.ts";
 
 export interface UnitConfig {
   /** The unit's id, given to enrolled devices as `unitId`. */
@@ -54,7 +55,9 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
 
   --port N               port to listen on, 0 = any free port (env ZV_PORT, default 8080)
   --host HOST            address to listen on (env ZV_HOST, default 127.0.0.1)
-  --db FILE              SQLite database file or :memory: (env ZV_DB, default .zelvik/zelvik.db)
+  --db FILE|URL          SQLite database file, :memory:, or a PostgreSQL address
+                         postgres://USER:PASSWORD@HOST:PORT/DATABASE that several server
+                         processes may share (env ZV_DB, default .zelvik/zelvik.db)
   --app-dir DIR          folder of the built app (env ZV_APP_DIR, default dist)
   --unit NAME=CODE       a unit and its enrolment code; repeatable (env ZV_UNITS, comma-separated)
   --units-file FILE      units kept in a file when none are given (env ZV_UNITS_FILE,
@@ -221,7 +224,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
   return {
     port: parsePort(last("port", "ZV_PORT") ?? "8080"),
     host: last("host", "ZV_HOST") ?? "127.0.0.1",
-    dbPath: dbPath === ":memory:" ? dbPath : path.resolve(dbPath),
+    dbPath: dbPath === ":memory:" || isPostgresUrl(dbPath) ? dbPath : path.resolve(dbPath),
     appDir: path.resolve(last("app-dir", "ZV_APP_DIR") ?? path.join(repoRoot, "dist")),
     units,
     unitsFrom,

@@ -20,13 +20,10 @@ export class DeviceActivity {
     const last = this.written.get(key);
     if (last !== undefined && now - last < SEEN_WRITE_INTERVAL_MS) return;
     this.written.set(key, now);
-    try {
-      this.storage.transaction(() =>
-        this.storage.recordDeviceSeen(device.deviceId, device.unitId, new Date(now).toISOString()),
-      );
-    } catch (error) {
-      // Only a note for the operator: the request itself must not fail because of it.
-      this.onError(error);
-    }
+    // Not awaited: only a note for the operator, and the request itself must neither wait for
+    // it nor fail because of it.
+    this.storage
+      .transaction((tx) => tx.recordDeviceSeen(device.deviceId, device.unitId, new Date(now).toISOString()))
+      .catch((error: unknown) => this.onError(error));
   }
 }

@@ -16,13 +16,16 @@ interface Stream {
   /** The enrolled device that opened the stream. */
   deviceId: string;
   res: ServerResponse;
+  /** Live messages that arrived while the stream was being started (its replay read from the
+   * database), sent after it in order; undefined once the stream runs live. */
+  held?: { seq: number; frame: string }[];
 }
 
 /** Where missed messages are read from: the stored events of one database. */
 export interface EventLog {
   storeId(): string;
-  eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): EventRecord[];
-  lastEventSeq(): number;
+  eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): Promise<EventRecord[]>;
+  lastEventSeq(): Promise<number>;
 }
 
 /** A stream whose client reads too slowly is closed; the client reconnects and catches up. */
@@ -54,7 +57,7 @@ export class EventHub {
     lastEventId?: string,
   ): () => void {
     const { unitId, deviceId } = device;
-    const stream: Stream = { unitId, callSign, deviceId, res };
+    const stream: Stream = { unitId, callSign, deviceId, res, held: [] };
     let byCallSign = this.streams.get(unitId);
     if (!byCallSign) {
       byCallSign = new Map();
@@ -66,15 +69,28 @@ export class EventHub {
       byCallSign.set(callSign, set);
     }
     set.add(stream);
-    this.replay(stream, lastEventId);
+    const unsubscribe = () => this.remove(stream);
+    res.on("close", unsubscribe);
+    void this.start(stream, lastEventId).catch(() => {
+      // The database did not answer: end the stream, and the client comes back and catches up.
+      this.remove(stream);
+      res.destroy();
+    });
+    return unsubscribe;
+  }
+
+  /** Replays what the client missed, then the sign of life, then what arrived meanwhile. */
+  private async start(stream: Stream, lastEventId: string | undefined): Promise<void> {
+    const replayed = await this.replay(stream, lastEventId);
     // A sign of life at once, so that the client knows the stream works. It carries the id of
     // the latest stored event, so that a client that then hears nothing before its stream
     // breaks still asks for everything after this moment when it reconnects.
-    const latest = this.log.lastEventSeq();
+    const latest = await this.log.lastEventSeq();
+    const held = stream.held ?? [];
+    stream.held = undefined;
+    if (!this.isOpen(stream)) return;
     this.write(stream, latest > 0 ? `id: ${eventId(this.log.storeId(), latest)}\ndata:\n\n` : "data:\n\n");
-    const unsubscribe = () => this.remove(stream);
-    res.on("close", unsubscribe);
-    return unsubscribe;
+    for (const { seq, frame } of held) if (seq > replayed) this.write(stream, frame);
   }
 
   /** Sends a message that has been stored with sequence number `seq` (its id). */
@@ -82,7 +98,10 @@ export class EventHub {
     const set = this.streams.get(unitId)?.get(callSign);
     if (!set) return;
     const frame = this.frame(message, seq);
-    for (const stream of set) this.write(stream, frame);
+    for (const stream of set) {
+      if (stream.held) stream.held.push({ seq, frame });
+      else this.write(stream, frame);
+    }
   }
 
   /** Call signs of the unit with at least one open stream, in alphabetical order. */
@@ -136,22 +155,23 @@ export class EventHub {
     return `id: ${eventId(this.log.storeId(), seq)}\ndata: ${message}\n\n`;
   }
 
-  /** Everything stored for the stream's call sign after the client's last id, oldest first.
-   * Ids of another database, or that are not ours, replay nothing. */
-  private replay(stream: Stream, lastEventId: string | undefined): void {
-    if (!lastEventId) return;
+  /** Everything stored for the stream's call sign after the client's last id, oldest first;
+   * answers the sequence number of the last message sent. Ids of another database, or that are
+   * not ours, replay nothing. */
+  private async replay(stream: Stream, lastEventId: string | undefined): Promise<number> {
+    if (!lastEventId) return 0;
     const match = /^([0-9a-f]+)-(\d{1,15})$/.exec(lastEventId.trim());
-    if (!match || match[1] !== this.log.storeId()) return;
+    if (!match || match[1] !== this.log.storeId()) return 0;
     let after = Number(match[2]);
     for (;;) {
-      const page = this.log.eventsAfter(stream.unitId, stream.callSign, after, REPLAY_PAGE);
+      const page = await this.log.eventsAfter(stream.unitId, stream.callSign, after, REPLAY_PAGE);
       for (const event of page) {
         // A client too slow for the replay is cut off by write(); it resumes from its last id.
-        if (!this.isOpen(stream)) return;
+        if (!this.isOpen(stream)) return after;
         this.write(stream, this.frame(event.message, event.seq));
         after = event.seq;
       }
-      if (page.length < REPLAY_PAGE) return;
+      if (page.length < REPLAY_PAGE) return after;
     }
   }
 
@@ -161,7 +181,9 @@ export class EventHub {
 
   private heartbeat(): void {
     for (const byCallSign of this.streams.values()) {
-      for (const set of byCallSign.values()) for (const stream of set) this.write(stream, "data:\n\n");
+      for (const set of byCallSign.values()) {
+        for (const stream of set) if (!stream.held) this.write(stream, "data:\n\n");
+      }
     }
   }
 

@@ -7,7 +7,7 @@ export function registerHealth(app: FastifyInstance, storage: Storage): void {
   app.get("/healthz", async (request, reply) => {
     reply.header("cache-control", "no-store");
     try {
-      storage.ping();
+      await storage.ping();
     } catch (error) {
       request.log.error(
         { err: { type: (error as Error).name, message: (error as Error).message } },

@@ -1,6 +1,6 @@
 // The rules of the shared journal: enrolment, revisions and conflicts, ownership and takeover,
 // handovers, search and deletion. Every change runs in one storage transaction; the event
-// messages it causes are sent only after that transaction has committed.
+// messages it causes are stored in it and reach the streams only after it has committed.
 import crypto from "node:crypto";
 import { type Clock, nowIso } from "../../src/model/clock.ts";
 import { hashToken, newDeviceToken, sameHash, unitForCode } from "./auth.ts";
@@ -8,14 +8,16 @@ import type { UnitConfig } from "./config.ts";
 import { badRequest, conflict, notFound, unauthorized } from "./errors.ts";
 import type { EventHub, StreamMessage } from "./eventHub.ts";
 import { type RevisionInput, revisionSchema } from "./schemas.ts";
-import { searchForm } from "./storage/sqliteStorage.ts";
-import type {
-  DeviceRecord,
-  HandoverRecord,
-  PatientJournal,
-  PatientRecord,
-  RevisionRecord,
-  Storage,
+import {
+  type DeviceRecord,
+  type HandoverRecord,
+  type PatientJournal,
+  type PatientRecord,
+  type RevisionRecord,
+  type Storage,
+  type StorageQueries,
+  searchForm,
+  type Transaction,
 } from "./storage/storage.ts";
 import { fixedUnits, type UnitSource } from "./units.ts";
 
@@ -84,21 +86,21 @@ export class JournalService {
     this.clock = deps.clock;
     this.hub = deps.hub;
     this.units = Array.isArray(deps.units) ? fixedUnits(deps.units) : deps.units;
-    this.commits = new CommitQueue(
-      this.storage,
-      (outgoing) => this.record(outgoing),
-      (outgoing) => this.send(outgoing),
-    );
+    this.commits = new CommitQueue(this.storage, (tx, outgoing) => this.record(tx, outgoing));
+  }
+
+  /** Makes sure every configured unit has its row and removes events past their time. */
+  async start(): Promise<void> {
     const now = nowIso(this.clock);
-    this.storage.transaction(() => {
-      for (const unit of this.units.current()) this.storage.ensureUnit(unit.name, now);
-      this.pruneEvents();
+    await this.storage.transaction(async (tx) => {
+      for (const unit of this.units.current()) await tx.ensureUnit(unit.name, now);
+      await this.pruneEvents(tx);
     });
   }
 
   // ---- enrolment and devices
 
-  enrol(input: { unitCode?: string | undefined; deviceId: string; atakDeviceId?: string | undefined }) {
+  async enrol(input: { unitCode?: string | undefined; deviceId: string; atakDeviceId?: string | undefined }) {
     const code = (input.unitCode ?? "").trim();
     if (!code) throw badRequest("A unit code is required.");
     const unit = unitForCode(this.units.current(), code);
@@ -106,10 +108,10 @@ export class JournalService {
     const deviceToken = newDeviceToken();
     const atakDeviceId = input.atakDeviceId?.trim();
     const enrolledAt = nowIso(this.clock);
-    this.storage.transaction(() => {
+    await this.storage.transaction(async (tx) => {
       // A unit added to the units file while the server runs has no row yet.
-      this.storage.ensureUnit(unit.name, enrolledAt);
-      this.storage.putDevice({
+      await tx.ensureUnit(unit.name, enrolledAt);
+      await tx.putDevice({
         deviceId: input.deviceId,
         unitId: unit.name,
         tokenHash: hashToken(deviceToken),
@@ -123,13 +125,13 @@ export class JournalService {
   }
 
   /** The device that the credential belongs to; a unit taken out of the configuration revokes its devices. */
-  authenticate(credential: { deviceId: string; token: string } | undefined): Device {
+  async authenticate(credential: { deviceId: string; token: string } | undefined): Promise<Device> {
     if (!credential) throw unauthorized("Authorization with the device's token is required.");
     // A device id may be enrolled in several units, each with its own token: the token
     // picks the enrolment. Every candidate is compared, so timing tells nothing.
     const given = hashToken(credential.token);
     let device: DeviceRecord | undefined;
-    const candidates = this.storage.devicesWithId(credential.deviceId);
+    const candidates = await this.storage.devicesWithId(credential.deviceId);
     for (const candidate of candidates.length > 0 ? candidates : [undefined]) {
       if (sameHash(given, candidate?.tokenHash ?? NO_DEVICE_HASH) && candidate) device = candidate;
     }
@@ -164,21 +166,32 @@ export class JournalService {
       });
     });
     if (valid.length === 0) return result;
-    await this.commits.run((outgoing) => {
+    const outcome = await this.commits.run(async (tx, outgoing) => {
+      // Made afresh by each run, so that nothing of a run that was undone is reported.
+      const accepted: string[] = [];
+      const rejected: PushResult["rejectedRevisions"] = [];
       for (const revision of valid) {
-        const refusal = this.applyRevision(device, revision, outgoing);
-        if (refusal) result.rejectedRevisions.push({ revisionId: revision.revisionId, reason: refusal });
-        else result.acceptedRevisions.push(revision.revisionId);
+        const refusal = await this.applyRevision(tx, device, revision, outgoing);
+        if (refusal) rejected.push({ revisionId: revision.revisionId, reason: refusal });
+        else accepted.push(revision.revisionId);
       }
+      return { accepted, rejected };
     });
+    result.acceptedRevisions.push(...outcome.accepted);
+    result.rejectedRevisions.push(...outcome.rejected);
     return result;
   }
 
   /** Stores one revision and applies the ownership rules; answers a reason when it is refused. */
-  private applyRevision(device: Device, input: RevisionInput, out: Outgoing[]): string | undefined {
+  private async applyRevision(
+    tx: Transaction,
+    device: Device,
+    input: RevisionInput,
+    out: Outgoing[],
+  ): Promise<string | undefined> {
     const unitId = device.unitId;
     const journal = input.journal as PatientJournal;
-    const existing = this.storage.getRevision(unitId, input.revisionId);
+    const existing = await tx.getRevision(unitId, input.revisionId);
     if (existing) {
       // A resend of a revision already stored: nothing to do, and the sender may stop retrying.
       if (existing.patientId === journal.id) return undefined;
@@ -198,15 +211,15 @@ export class JournalService {
       serverReceivedAt: now,
       journal,
     };
-    const seq = this.storage.insertRevision(revision);
+    const seq = await tx.insertRevision(revision);
 
-    const patient = this.storage.getPatient(unitId, journal.id);
+    const patient = await tx.getPatient(unitId, journal.id);
     if (!patient) {
-      this.makeCurrent(undefined, revision, input.author, null, out);
+      await this.makeCurrent(tx, undefined, revision, input.author, null, out);
       return undefined;
     }
     if (revision.isTakeover) {
-      this.takeOver(patient, revision, out);
+      await this.takeOver(tx, patient, revision, out);
       return undefined;
     }
     if (revision.parentRevisionId === patient.currentRevisionId) {
@@ -215,7 +228,7 @@ export class JournalService {
         // the previous owner is told as for a takeover, so that no two call signs keep it active.
         this.notifyPreviousOwner(patient, input.author, out);
       }
-      this.makeCurrent(patient, revision, input.author, patient.conflictSince, out);
+      await this.makeCurrent(tx, patient, revision, input.author, patient.conflictSince, out);
       return undefined;
     }
     if (input.author !== patient.owner) {
@@ -224,7 +237,7 @@ export class JournalService {
       return undefined;
     }
     const parent = revision.parentRevisionId
-      ? this.storage.getRevision(unitId, revision.parentRevisionId)
+      ? await tx.getRevision(unitId, revision.parentRevisionId)
       : undefined;
     if (!parent || parent.patientId !== patient.id) {
       // The parent never reached the server (a push lost while offline) or the device's ledger
@@ -232,26 +245,27 @@ export class JournalService {
       // device lies in between, so the chain simply goes on; otherwise the two may have diverged.
       // A revision the server wrote (a resolution, an accepted handover) does not count as the
       // device's own: the device may not have received it yet.
-      const current = this.storage.getRevision(unitId, patient.currentRevisionId);
+      const current = await tx.getRevision(unitId, patient.currentRevisionId);
       if (current?.deviceId === device.deviceId && !SERVER_ORIGINS.has(current.origin)) {
-        this.makeCurrent(patient, revision, patient.owner, patient.conflictSince, out);
+        await this.makeCurrent(tx, patient, revision, patient.owner, patient.conflictSince, out);
         return undefined;
       }
     }
     // A branch from an older revision: kept, and the owner must choose. The current revision
     // stays what it was (see README: which revision is current during a conflict).
-    if (patient.conflictSince === null) this.storage.savePatient({ ...patient, conflictSince: seq });
+    if (patient.conflictSince === null) await tx.savePatient({ ...patient, conflictSince: seq });
     return undefined;
   }
 
   /** Makes `revision` the patient's current revision, owned by `owner`. */
-  private makeCurrent(
+  private async makeCurrent(
+    tx: Transaction,
     before: PatientRecord | undefined,
     revision: RevisionRecord,
     owner: string,
     conflictSince: number | null,
     out: Outgoing[],
-  ): PatientRecord {
+  ): Promise<PatientRecord> {
     const journal = revision.journal;
     const status = text(journal.status) ?? "Active";
     const personalIdentityNumber = text(journal.personalIdentityNumber);
@@ -272,23 +286,28 @@ export class JournalService {
       currentReceivedAt: revision.serverReceivedAt,
       conflictSince,
     };
-    this.storage.savePatient(after);
+    await tx.savePatient(after);
     out.push({
       unitId: revision.unitId,
       callSign: owner,
       message: { type: "revision", journal, revisionId: revision.revisionId, owner },
     });
     if (before && (before.owner !== owner || before.status !== status)) {
-      this.cancelPending(after, undefined, out);
+      await this.cancelPending(tx, after, undefined, out);
     }
     return after;
   }
 
   /** A takeover makes its author the owner whatever the parent, and ends any conflict. */
-  private takeOver(patient: PatientRecord, revision: RevisionRecord, out: Outgoing[]): PatientRecord {
+  private async takeOver(
+    tx: Transaction,
+    patient: PatientRecord,
+    revision: RevisionRecord,
+    out: Outgoing[],
+  ): Promise<PatientRecord> {
     // Pending offers refer to the card as it was before it was taken over.
-    this.cancelPending(patient, undefined, out);
-    const after = this.makeCurrent(patient, revision, revision.author, null, out);
+    await this.cancelPending(tx, patient, undefined, out);
+    const after = await this.makeCurrent(tx, patient, revision, revision.author, null, out);
     this.notifyPreviousOwner(patient, revision.author, out);
     return after;
   }
@@ -302,26 +321,31 @@ export class JournalService {
     });
   }
 
-  private cancelPending(patient: PatientRecord, except: string | undefined, out: Outgoing[]): void {
-    const pending = this.storage.handoversOfPatient(patient.unitId, patient.id, "Pending");
+  private async cancelPending(
+    tx: Transaction,
+    patient: PatientRecord,
+    except: string | undefined,
+    out: Outgoing[],
+  ): Promise<void> {
+    const pending = await tx.handoversOfPatient(patient.unitId, patient.id, "Pending");
     if (pending.length === 0) return;
-    const journal = this.currentJournal(patient);
+    const journal = await this.currentJournal(tx, patient);
     const now = nowIso(this.clock);
     for (const handover of pending) {
       if (handover.id === except) continue;
       const cancelled: HandoverRecord = { ...handover, status: "Cancelled", updatedAt: now };
-      this.storage.saveHandover(cancelled);
+      await tx.saveHandover(cancelled);
       this.announceHandover(cancelled, journal, out);
     }
   }
 
   // ---- reading
 
-  search(unitId: string, query: string | undefined) {
+  async search(unitId: string, query: string | undefined) {
     const q = (query ?? "").trim();
     const patients = q
-      ? this.storage.searchPatients(unitId, searchForm(q), SEARCH_LIMIT)
-      : this.storage.searchPatients(unitId, null, ROSTER_LIMIT);
+      ? await this.storage.searchPatients(unitId, searchForm(q), SEARCH_LIMIT)
+      : await this.storage.searchPatients(unitId, null, ROSTER_LIMIT);
     return {
       results: patients.map((p) => ({
         id: p.id,
@@ -337,10 +361,10 @@ export class JournalService {
     };
   }
 
-  patient(unitId: string, patientId: string) {
-    const patient = this.requirePatient(unitId, patientId);
+  async patient(unitId: string, patientId: string) {
+    const patient = await this.requirePatient(this.storage, unitId, patientId);
     return {
-      journal: this.currentJournal(patient),
+      journal: await this.currentJournal(this.storage, patient),
       owner: patient.owner,
       revisionId: patient.currentRevisionId,
       serverReceivedAt: patient.currentReceivedAt,
@@ -351,15 +375,15 @@ export class JournalService {
   /** The whole history, newest first. While the patient is in conflict, only the competing
    * revisions: the current one and those received since the conflict began, so that devices
    * which edited the card long before are not shown as one more side of the conflict. */
-  revisions(unitId: string, patientId: string, wholeHistory = false) {
-    const patient = this.requirePatient(unitId, patientId);
+  async revisions(unitId: string, patientId: string, wholeHistory = false) {
+    const patient = await this.requirePatient(this.storage, unitId, patientId);
     let list: RevisionRecord[];
     if (patient.conflictSince === null || wholeHistory) {
-      list = this.storage.listRevisions(unitId, patientId);
+      list = await this.storage.listRevisions(unitId, patientId);
     } else {
-      list = this.storage.listRevisions(unitId, patientId, patient.conflictSince);
+      list = await this.storage.listRevisions(unitId, patientId, patient.conflictSince);
       if (!list.some((r) => r.revisionId === patient.currentRevisionId)) {
-        const current = this.storage.getRevision(unitId, patient.currentRevisionId);
+        const current = await this.storage.getRevision(unitId, patient.currentRevisionId);
         if (current) list.push(current);
       }
     }
@@ -379,10 +403,10 @@ export class JournalService {
     };
   }
 
-  conflicts(unitId: string, callSign: string | undefined) {
+  async conflicts(unitId: string, callSign: string | undefined) {
     const owner = callSign?.trim().toUpperCase() || null;
     return {
-      conflicts: this.storage.listConflicts(unitId, owner).map((p) => ({
+      conflicts: (await this.storage.listConflicts(unitId, owner)).map((p) => ({
         id: p.id,
         fullName: p.fullName,
         triageCardNumber: p.triageCardNumber,
@@ -391,21 +415,22 @@ export class JournalService {
     };
   }
 
-  handovers(unitId: string, callSign: string) {
-    return {
-      handovers: this.storage.latestHandoversFor(unitId, callSign).map((h) => this.entryOf(h)),
-    };
+  async handovers(unitId: string, callSign: string) {
+    const latest = await this.storage.latestHandoversFor(unitId, callSign);
+    const handovers: HandoverEntry[] = [];
+    for (const handover of latest) handovers.push(await this.entryOf(this.storage, handover));
+    return { handovers };
   }
 
   // ---- resolving a conflict
 
-  resolve(device: Device, input: { journal: PatientJournal; author: string }) {
-    const outgoing: Outgoing[] = [];
-    const answer = this.storage.transaction(() => {
-      const patient = this.requirePatient(device.unitId, input.journal.id);
+  async resolve(device: Device, input: { journal: PatientJournal; author: string }) {
+    return this.storage.transaction(async (tx) => {
+      const outgoing: Outgoing[] = [];
+      const patient = await this.requirePatient(tx, device.unitId, input.journal.id);
       if (patient.conflictSince === null) {
         // A retry after a lost answer gets the same answer again.
-        const current = this.storage.getRevision(device.unitId, patient.currentRevisionId);
+        const current = await tx.getRevision(device.unitId, patient.currentRevisionId);
         if (current?.origin === "Resolution" && sameCard(current.journal, input.journal)) {
           return { isResolved: true, revisionId: current.revisionId, journal: current.journal };
         }
@@ -415,39 +440,37 @@ export class JournalService {
         throw conflict(`Only ${patient.owner}, who holds this patient, can resolve its conflict.`);
       }
       // The chosen card must be newer than every branch, or devices holding a later branch would keep it.
-      const stamp = this.laterThanAll(device.unitId, patient.id);
+      const stamp = await this.laterThanAll(tx, device.unitId, patient.id);
       const journal: PatientJournal = { ...input.journal, updatedAt: stamp };
       const revision = this.serverRevision(device, patient, input.author, "Resolution", false, journal);
-      this.storage.insertRevision(revision);
-      this.makeCurrent(patient, revision, patient.owner, null, outgoing);
-      this.record(outgoing);
+      await tx.insertRevision(revision);
+      await this.makeCurrent(tx, patient, revision, patient.owner, null, outgoing);
+      await this.record(tx, outgoing);
       return { isResolved: true, revisionId: revision.revisionId, journal };
     });
-    this.send(outgoing);
-    return answer;
   }
 
   // ---- handovers
 
-  offerHandover(
+  async offerHandover(
     device: Device,
     patientId: string,
     offer: { id: string; sender: string; recipient: string; revisionId: string },
-  ): HandoverEntry {
+  ): Promise<HandoverEntry> {
     if (offer.sender === offer.recipient)
       throw badRequest("A patient cannot be handed over to its own call sign.");
-    const outgoing: Outgoing[] = [];
-    const entry = this.storage.transaction(() => {
+    return this.storage.transaction(async (tx) => {
+      const outgoing: Outgoing[] = [];
       const unitId = device.unitId;
-      const patient = this.requirePatient(unitId, patientId);
-      const existing = this.storage.getHandover(unitId, offer.id);
+      const patient = await this.requirePatient(tx, unitId, patientId);
+      const existing = await tx.getHandover(unitId, offer.id);
       if (existing) {
         const same =
           existing.patientId === patientId &&
           existing.fromCallSign === offer.sender &&
           existing.toCallSign === offer.recipient;
         if (!same) throw conflict("This handover id is already used for another offer.");
-        return this.entryOf(existing);
+        return this.entryOf(tx, existing);
       }
       if (patient.owner !== offer.sender) {
         throw conflict(
@@ -458,14 +481,14 @@ export class JournalService {
       if (patient.conflictSince !== null) {
         throw conflict("The patient has conflicting revisions; resolve them before handing it over.");
       }
-      const offered = this.storage.getRevision(unitId, offer.revisionId);
+      const offered = await tx.getRevision(unitId, offer.revisionId);
       if (!offered || offered.patientId !== patientId) {
         throw conflict(
           "The card's latest revision has not reached the server yet; let it sync and try again.",
         );
       }
       // One open offer per patient: a new one replaces an earlier offer that was never answered.
-      this.cancelPending(patient, undefined, outgoing);
+      await this.cancelPending(tx, patient, undefined, outgoing);
       const now = nowIso(this.clock);
       const handover: HandoverRecord = {
         unitId,
@@ -478,25 +501,23 @@ export class JournalService {
         createdAt: now,
         updatedAt: now,
       };
-      this.storage.saveHandover(handover);
-      const entry = this.announceHandover(handover, this.currentJournal(patient), outgoing);
-      this.record(outgoing);
+      await tx.saveHandover(handover);
+      const entry = this.announceHandover(handover, await this.currentJournal(tx, patient), outgoing);
+      await this.record(tx, outgoing);
       return entry;
     });
-    this.send(outgoing);
-    return entry;
   }
 
-  answerHandover(
+  async answerHandover(
     device: Device,
     patientId: string,
     handoverId: string,
     answer: { callSign: string; revisionId?: string | undefined; accept: boolean },
-  ): HandoverEntry {
-    const outgoing: Outgoing[] = [];
-    const entry = this.storage.transaction(() => {
+  ): Promise<HandoverEntry> {
+    return this.storage.transaction(async (tx) => {
+      const outgoing: Outgoing[] = [];
       const unitId = device.unitId;
-      const handover = this.storage.getHandover(unitId, handoverId);
+      const handover = await tx.getHandover(unitId, handoverId);
       if (!handover || handover.patientId !== patientId) throw notFound("Handover not found.");
       if (answer.callSign !== handover.toCallSign) {
         throw conflict(
@@ -510,36 +531,39 @@ export class JournalService {
         const repeated =
           (answer.accept && handover.status === "Accepted") ||
           (!answer.accept && handover.status === "Declined");
-        if (repeated) return this.entryOf(handover);
+        if (repeated) return this.entryOf(tx, handover);
         throw conflict(`This handover is no longer open: it was ${handover.status.toLowerCase()}.`);
       }
-      const patient = this.requirePatient(unitId, patientId);
+      const patient = await this.requirePatient(tx, unitId, patientId);
       const now = nowIso(this.clock);
       if (!answer.accept) {
         const declined: HandoverRecord = { ...handover, status: "Declined", updatedAt: now };
-        this.storage.saveHandover(declined);
-        const entry = this.announceHandover(declined, this.currentJournal(patient), outgoing);
-        this.record(outgoing);
+        await tx.saveHandover(declined);
+        const entry = this.announceHandover(declined, await this.currentJournal(tx, patient), outgoing);
+        await this.record(tx, outgoing);
         return entry;
       }
       const accepted: HandoverRecord = { ...handover, status: "Accepted", updatedAt: now };
-      this.storage.saveHandover(accepted);
-      const journal = this.handedOver(patient, handover.fromCallSign, now);
+      await tx.saveHandover(accepted);
+      const journal = await this.handedOver(tx, patient, handover.fromCallSign, now);
       const revision = this.serverRevision(device, patient, handover.toCallSign, "Handover", true, journal);
-      this.storage.insertRevision(revision);
-      this.takeOver(patient, revision, outgoing);
+      await tx.insertRevision(revision);
+      await this.takeOver(tx, patient, revision, outgoing);
       const entry = this.announceHandover(accepted, journal, outgoing);
-      this.record(outgoing);
+      await this.record(tx, outgoing);
       return entry;
     });
-    this.send(outgoing);
-    return entry;
   }
 
   /** The card as the recipient starts to care for it: back in care, arrived now, and with the
    * sender as the latest station of its care chain, as a handover by code would record it. */
-  private handedOver(patient: PatientRecord, sender: string, now: string): PatientJournal {
-    const journal = this.currentJournal(patient);
+  private async handedOver(
+    tx: Transaction,
+    patient: PatientRecord,
+    sender: string,
+    now: string,
+  ): Promise<PatientJournal> {
+    const journal = await this.currentJournal(tx, patient);
     const careChain = Array.isArray(journal.careChain) ? [...journal.careChain] : [];
     const arrivedAt = text(journal.arrivedAt);
     careChain.push({
@@ -554,54 +578,57 @@ export class JournalService {
       status: "Active",
       arrivedAt: now,
       careChain,
-      updatedAt: this.laterThanAll(patient.unitId, patient.id),
+      updatedAt: await this.laterThanAll(tx, patient.unitId, patient.id),
     };
   }
 
   // ---- deletion
 
-  deleteCallSign(unitId: string, callSign: string): void {
-    const outgoing: Outgoing[] = [];
-    this.storage.transaction(() => {
-      const ids = this.storage.patientIdsOwnedBy(unitId, callSign);
+  async deleteCallSign(unitId: string, callSign: string): Promise<void> {
+    await this.storage.transaction(async (tx) => {
+      const outgoing: Outgoing[] = [];
+      const ids = await tx.patientIdsOwnedBy(unitId, callSign);
       const now = nowIso(this.clock);
       for (const id of ids) {
-        const patient = this.storage.getPatient(unitId, id);
+        const patient = await tx.getPatient(unitId, id);
         if (!patient) continue;
-        const pending = this.storage.handoversOfPatient(unitId, id, "Pending");
+        const pending = await tx.handoversOfPatient(unitId, id, "Pending");
         if (pending.length > 0) {
-          const journal = this.currentJournal(patient);
+          const journal = await this.currentJournal(tx, patient);
           for (const handover of pending) {
             this.announceHandover({ ...handover, status: "Cancelled", updatedAt: now }, journal, outgoing);
           }
         }
       }
       // Their stored events go with them, so that a reconnecting device is not sent them again.
-      this.storage.deletePatients(unitId, ids);
-      this.record(outgoing);
+      // Revision events about the deleted cards are not sent; open offers are told they ended.
+      await tx.deletePatients(unitId, ids);
+      await this.record(tx, outgoing);
     });
-    // Revision events about the deleted cards are not sent; open offers are told they ended.
-    this.send(outgoing);
   }
 
   // ---- helpers
 
-  private requirePatient(unitId: string, patientId: string): PatientRecord {
-    const patient = this.storage.getPatient(unitId, patientId);
+  private async requirePatient(
+    db: StorageQueries,
+    unitId: string,
+    patientId: string,
+  ): Promise<PatientRecord> {
+    const patient = await db.getPatient(unitId, patientId);
     if (!patient) throw notFound("Patient not found.");
     return patient;
   }
 
-  private currentJournal(patient: PatientRecord): PatientJournal {
-    const revision = this.storage.getRevision(patient.unitId, patient.currentRevisionId);
+  private async currentJournal(db: StorageQueries, patient: PatientRecord): Promise<PatientJournal> {
+    const revision = await db.getRevision(patient.unitId, patient.currentRevisionId);
     if (!revision) throw new Error(`Current revision of a patient is missing.`);
     return revision.journal;
   }
 
   /** Now, or 1 ms after the latest change time of any revision of the patient when that is later. */
-  private laterThanAll(unitId: string, patientId: string): string {
+  private async laterThanAll(db: StorageQueries, unitId: string, patientId: string): Promise<string> {
     let latest = this.clock.now();
-    for (const revision of this.storage.listRevisions(unitId, patientId)) {
+    for (const revision of await db.listRevisions(unitId, patientId)) {
       const stamp = changeTime(revision.journal);
       const ms = stamp ? Date.parse(stamp) : Number.NaN;
       if (Number.isFinite(ms) && ms >= latest) latest = ms + 1;
@@ -633,24 +660,12 @@ export class JournalService {
     };
   }
 
-  private entryOf(handover: HandoverRecord, journal?: PatientJournal): HandoverEntry {
-    const card =
-      journal ??
-      (() => {
-        const patient = this.storage.getPatient(handover.unitId, handover.patientId);
-        return patient ? this.currentJournal(patient) : ({ id: handover.patientId } as PatientJournal);
-      })();
-    return {
-      patientId: handover.patientId,
-      handover: {
-        id: handover.id,
-        fromCallSign: handover.fromCallSign,
-        toCallSign: handover.toCallSign,
-        status: handover.status,
-      },
-      revisionId: handover.revisionId,
-      journal: card,
-    };
+  private async entryOf(db: StorageQueries, handover: HandoverRecord): Promise<HandoverEntry> {
+    const patient = await db.getPatient(handover.unitId, handover.patientId);
+    const card = patient
+      ? await this.currentJournal(db, patient)
+      : ({ id: handover.patientId } as PatientJournal);
+    return entryWith(handover, card);
   }
 
   /** Queues the handover event for both parties and answers the entry. */
@@ -659,7 +674,7 @@ export class JournalService {
     journal: PatientJournal,
     out: Outgoing[],
   ): HandoverEntry {
-    const entry = this.entryOf(handover, journal);
+    const entry = entryWith(handover, journal);
     for (const callSign of new Set([handover.fromCallSign, handover.toCallSign])) {
       out.push({ unitId: handover.unitId, callSign, message: { type: "handover", handover: entry } });
     }
@@ -667,12 +682,13 @@ export class JournalService {
   }
 
   /** Stores the events of a change, inside its transaction, so that each has an id that
-   * survives a restart and can be replayed to a device that missed it. */
-  private record(outgoing: Outgoing[]): void {
+   * survives a restart and can be replayed to a device that missed it. The storage hands them
+   * to the streams once the transaction has committed. */
+  private async record(tx: Transaction, outgoing: Outgoing[]): Promise<void> {
     const now = nowIso(this.clock);
     for (const item of outgoing) {
       if (item.seq !== undefined) continue;
-      item.seq = this.storage.appendEvent({
+      item.seq = await tx.appendEvent({
         unitId: item.unitId,
         callSign: item.callSign,
         patientId: patientOf(item.message),
@@ -681,20 +697,27 @@ export class JournalService {
       });
       this.eventsSincePrune += 1;
     }
-    if (this.eventsSincePrune >= PRUNE_EVERY) this.pruneEvents();
+    if (this.eventsSincePrune >= PRUNE_EVERY) await this.pruneEvents(tx);
   }
 
-  private pruneEvents(): void {
+  private async pruneEvents(tx: Transaction): Promise<void> {
     this.eventsSincePrune = 0;
-    this.storage.pruneEvents(new Date(this.clock.now() - EVENT_RETENTION_MS).toISOString());
+    await tx.pruneEvents(new Date(this.clock.now() - EVENT_RETENTION_MS).toISOString());
   }
+}
 
-  /** Sends stored events after their transaction has committed. */
-  private send(outgoing: Outgoing[]): void {
-    for (const { unitId, callSign, message, seq } of outgoing) {
-      if (seq !== undefined) this.hub.publish(unitId, callSign, JSON.stringify(message), seq);
-    }
-  }
+function entryWith(handover: HandoverRecord, card: PatientJournal): HandoverEntry {
+  return {
+    patientId: handover.patientId,
+    handover: {
+      id: handover.id,
+      fromCallSign: handover.fromCallSign,
+      toCallSign: handover.toCallSign,
+      status: handover.status,
+    },
+    revisionId: handover.revisionId,
+    journal: card,
+  };
 }
 
 function patientOf(message: StreamMessage): string | null {
@@ -712,69 +735,81 @@ function sameCard(a: PatientJournal, b: PatientJournal): boolean {
 }
 
 /**
- * Group commit: work queued during one turn of the event loop runs in one transaction, each
- * piece in a savepoint of its own, so that one refusal or fault undoes only its own writes. A
- * synced commit costs far more than the work itself, so many concurrent pushes share one. Every
- * piece's promise settles only after the commit, and its events go out only after it too.
+ * Group commit: work queued while the previous commit is under way (or during one turn of the
+ * event loop) runs in one transaction, each piece in a savepoint of its own, so that one refusal
+ * or fault undoes only its own writes. A synced commit costs far more than the work itself, so
+ * many concurrent pushes share one. Every piece's promise settles only after the commit, and its
+ * events reach the streams only after it too.
  */
 class CommitQueue {
   private queue: {
-    work: (out: Outgoing[]) => void;
-    resolve: () => void;
+    work: (tx: Transaction, out: Outgoing[]) => Promise<unknown>;
+    resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
   }[] = [];
   private scheduled = false;
+  private flushing = false;
 
   constructor(
     private readonly storage: Storage,
-    private readonly record: (outgoing: Outgoing[]) => void,
-    private readonly send: (outgoing: Outgoing[]) => void,
+    private readonly record: (tx: Transaction, outgoing: Outgoing[]) => Promise<void>,
   ) {}
 
-  run(work: (out: Outgoing[]) => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ work, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+  run<T>(work: (tx: Transaction, out: Outgoing[]) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
     });
   }
 
-  private flush(): void {
-    this.scheduled = false;
+  private schedule(): void {
+    if (this.scheduled || this.flushing || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
     const batch = this.queue;
     this.queue = [];
-    const outcomes: { outgoing: Outgoing[]; failed: boolean; error?: unknown }[] = [];
+    let outcomes: { value?: unknown; failed: boolean; error?: unknown }[] = [];
     try {
-      this.storage.transaction(() => {
+      await this.storage.transaction(async (tx) => {
+        // Made afresh for every run of the transaction.
+        outcomes = [];
         for (const item of batch) {
           const outgoing: Outgoing[] = [];
           try {
-            // Nested: a savepoint, rolled back alone when this piece throws.
-            this.storage.transaction(() => {
-              item.work(outgoing);
-              this.record(outgoing);
+            const value = await tx.savepoint(async () => {
+              const value = await item.work(tx, outgoing);
+              await this.record(tx, outgoing);
+              return value;
             });
-            outcomes.push({ outgoing, failed: false });
+            outcomes.push({ value, failed: false });
           } catch (error) {
-            outcomes.push({ outgoing: [], failed: true, error });
+            outcomes.push({ failed: true, error });
           }
         }
       });
     } catch (error) {
       // The commit itself failed: nothing of the batch is stored.
       for (const item of batch) item.reject(error);
+      this.done();
       return;
     }
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
-      if (!outcome || outcome.failed) {
-        item.reject(outcome?.error);
-        return;
-      }
-      this.send(outcome.outgoing);
-      item.resolve();
+      if (!outcome || outcome.failed) item.reject(outcome?.error);
+      else item.resolve(outcome.value);
     });
+    this.done();
+  }
+
+  private done(): void {
+    this.flushing = false;
+    this.schedule();
   }
 }

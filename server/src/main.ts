@@ -7,8 +7,8 @@ import { buildApp } from "./app.ts";
 import { isCommand, runCommand } from "./cli/commands.ts";
 import { ConfigError, parseConfig } from "./config.ts";
 import type { UnitsSourceRecord } from "./storage/adminStorage.ts";
+import { openStorage } from "./storage/openStorage.ts";
 import { UNITS_SOURCE_KEY } from "./storage/sqliteAdmin.ts";
-import { openSqliteStorage } from "./storage/sqliteStorage.ts";
 import { fixedUnits, loadOrCreateUnits, unitsFromFile } from "./units.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -31,14 +31,14 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const storage = openSqliteStorage(config.dbPath);
+  const storage = await openStorage(config.dbPath);
   // For the commands: which units file (or none) a rotated code must go to.
   const source: UnitsSourceRecord = {
     from: config.unitsFrom,
     ...(config.unitsFrom === "file" ? { file: config.unitsFile } : {}),
     units: loaded.units.map((unit) => unit.name),
   };
-  storage.transaction(() => storage.setMeta(UNITS_SOURCE_KEY, JSON.stringify(source)));
+  await storage.transaction((tx) => tx.setMeta(UNITS_SOURCE_KEY, JSON.stringify(source)));
   let warn = (message: string): void => {
     process.stderr.write(`${message}\n`);
   };
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     try {
       await app.close();
     } finally {
-      storage.close();
+      await storage.close();
     }
     process.exit(0);
   };

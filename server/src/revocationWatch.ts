@@ -8,23 +8,29 @@ export const REVOCATION_CHECK_MS = 2000;
 export function watchRevocations(options: {
   hub: EventHub;
   /** Whether the enrolment still holds: its row is in the database and its unit configured. */
-  isEnrolled: (device: { unitId: string; deviceId: string }) => boolean;
+  isEnrolled: (device: { unitId: string; deviceId: string }) => Promise<boolean>;
   intervalMs?: number;
   onRevoked?: (device: { unitId: string; deviceId: string }) => void;
   onError?: (error: unknown) => void;
 }): () => void {
-  const check = () => {
+  let checking = false;
+  const check = async () => {
+    // A slow database must not pile up checks.
+    if (checking) return;
+    checking = true;
     try {
       for (const device of options.hub.devicesWithStreams()) {
-        if (options.isEnrolled(device)) continue;
+        if (await options.isEnrolled(device)) continue;
         options.hub.closeDevice(device.unitId, device.deviceId);
         options.onRevoked?.(device);
       }
     } catch (error) {
       options.onError?.(error);
+    } finally {
+      checking = false;
     }
   };
-  const timer = setInterval(check, options.intervalMs ?? REVOCATION_CHECK_MS);
+  const timer = setInterval(() => void check(), options.intervalMs ?? REVOCATION_CHECK_MS);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -60,7 +60,7 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
   // Authentication comes before the body is read, so that strangers cannot make the server parse it.
   api.addHook("onRequest", async (request) => {
     if (request.routeOptions.config?.public) return;
-    request.device = service.authenticate(parseBearer(request.headers.authorization));
+    request.device = await service.authenticate(parseBearer(request.headers.authorization));
   });
 
   api.post(
@@ -115,7 +115,7 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
 
   api.delete("/patients/callsign/:callSign", async (request, reply) => {
     const { callSign } = callSignParam.parse(request.params);
-    service.deleteCallSign(deviceOf(request).unitId, callSign);
+    await service.deleteCallSign(deviceOf(request).unitId, callSign);
     return reply.status(204).send();
   });
 

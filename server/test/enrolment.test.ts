@@ -1,8 +1,16 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { hashToken } from "../src/auth.ts";
-import { call, card, enrol, revision, startTestServer, type TestServer, UNIT_A, UNIT_B } from "./helpers.ts";
+import {
+  call,
+  card,
+  dropTestDatabase,
+  enrol,
+  revision,
+  startTestServer,
+  type TestServer,
+  UNIT_A,
+  UNIT_B,
+} from "./helpers.ts";
 
 let server: TestServer;
 afterEach(async () => {
@@ -20,7 +28,7 @@ describe("enrolment", () => {
     const token = first.body.deviceToken as string;
     expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);
 
-    const [stored] = server.storage.devicesWithId("phone-1");
+    const [stored] = await server.storage.devicesWithId("phone-1");
     expect(stored?.unitId).toBe(UNIT_B.name);
     expect(stored?.tokenHash.equals(hashToken(token))).toBe(true);
     expect(stored?.tokenHash.toString("utf8")).not.toContain(token);
@@ -109,7 +117,7 @@ describe("device authentication", () => {
     const inB = await enrol(server, UNIT_B.code, "shared-id");
     expect((await inA.request("GET", `/patients/${journal.id}`)).status).toBe(200);
     expect((await inB.request("GET", `/patients/${journal.id}`)).status).toBe(404);
-    expect(server.storage.devicesWithId("shared-id").map((d) => d.unitId)).toEqual(
+    expect((await server.storage.devicesWithId("shared-id")).map((d) => d.unitId)).toEqual(
       [UNIT_A.name, UNIT_B.name].sort(),
     );
     // A token of one enrolment never opens the other.
@@ -123,13 +131,13 @@ describe("device authentication", () => {
   it("revokes the devices of a unit that is taken out of the configuration", async () => {
     server = await startTestServer();
     const device = await enrol(server, UNIT_B.code);
-    const dbFile = server.dbFile;
+    const db = server.db;
     await server.close(true);
-    server = await startTestServer({ dbFile, units: [UNIT_A] });
+    server = await startTestServer({ db, units: [UNIT_A] });
     const answer = await call(server.url, "GET", "/api/v1/patients", { auth: device.auth });
     expect(answer.status).toBe(401);
     await server.close();
-    fs.rmSync(path.dirname(dbFile), { recursive: true, force: true });
+    await dropTestDatabase(db);
   });
 });
 

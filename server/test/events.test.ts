@@ -67,10 +67,10 @@ describe("event stream", () => {
     const r3 = revision(card(), "A1", null);
     await device.push(r2);
     await device.push(r3);
-    const dbFile = server.dbFile;
+    const db = server.db;
     await server.close(true);
 
-    server = await startTestServer({ dbFile });
+    server = await startTestServer({ db });
     const same = new Device(server.url, device.deviceId, device.token, device.unitId);
     const again = await same.stream("A1", lastId);
     await again.waitFor((s) => s.messages.length >= 2, 2000);

@@ -1,21 +1,71 @@
 // A real unit server on a free loopback port with a fresh database, and small clients for it.
+// The server suites run once per storage (vitest.config.ts): on SQLite files, and on a
+// throwaway PostgreSQL whose address the PostgreSQL run provides as `pgAdminUrl`.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
+import { inject } from "vitest";
 import { type AppOptions, buildApp, type ZelvikApp } from "../src/app.ts";
 import type { UnitConfig } from "../src/config.ts";
-import { openSqliteStorage } from "../src/storage/sqliteStorage.ts";
+import { openStorage } from "../src/storage/openStorage.ts";
 import type { Storage } from "../src/storage/storage.ts";
+
+declare module "vitest" {
+  interface ProvidedContext {
+    /** The `postgres` database of the throwaway PostgreSQL, when the suites run on it. */
+    pgAdminUrl?: string;
+  }
+}
+
+export const TEST_STORAGE: "sqlite" | "postgres" = inject("pgAdminUrl") ? "postgres" : "sqlite";
 
 export interface TestServer {
   url: string;
   zelvik: ZelvikApp;
   storage: Storage;
-  dbFile: string;
+  /** The database setting: a SQLite file, or a PostgreSQL address. */
+  db: string;
   units: UnitConfig[];
-  /** Stops the server; its temporary files are removed unless asked to keep them. */
-  close(keepFiles?: boolean): Promise<void>;
+  /** Stops the server; its database is removed unless asked to keep it (see dropTestDatabase). */
+  close(keepDatabase?: boolean): Promise<void>;
+}
+
+const dropOf = new Map<string, () => Promise<void>>();
+
+/** A fresh, empty database of the storage under test; removed by dropTestDatabase. */
+export async function freshTestDatabase(): Promise<string> {
+  const admin = inject("pgAdminUrl");
+  if (!admin) {
+    const dir = tempDir();
+    const file = path.join(dir, "zelvik.db");
+    dropOf.set(file, async () => fs.rmSync(dir, { recursive: true, force: true }));
+    return file;
+  }
+  const name = `zv_${crypto.randomBytes(8).toString("hex")}`;
+  await adminQuery(admin, `CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  const db = url.toString();
+  dropOf.set(db, () => adminQuery(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  return db;
+}
+
+export async function dropTestDatabase(db: string): Promise<void> {
+  const drop = dropOf.get(db);
+  dropOf.delete(db);
+  await drop?.();
+}
+
+async function adminQuery(admin: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 export const UNIT_A: UnitConfig = { name: "ALPHA", code: "alpha-code-1" };
@@ -26,11 +76,18 @@ export function tempDir(): string {
 }
 
 export async function startTestServer(
-  options: Partial<Omit<AppOptions, "units">> & { units?: UnitConfig[]; dbFile?: string } = {},
+  options: Partial<Omit<AppOptions, "units" | "storage">> & {
+    units?: UnitConfig[];
+    /** A database to start on (else a fresh one), e.g. one kept by an earlier server. */
+    db?: string;
+    /** Wraps the storage, e.g. to make one of its writes fail. */
+    wrapStorage?: (storage: Storage) => Storage;
+  } = {},
 ): Promise<TestServer> {
-  const ownDir = options.dbFile ? undefined : tempDir();
-  const dbFile = options.dbFile ?? path.join(ownDir as string, "zelvik.db");
-  const storage = options.storage ?? openSqliteStorage(dbFile);
+  const own = options.db === undefined;
+  const db = options.db ?? (await freshTestDatabase());
+  const opened = await openStorage(db);
+  const storage = options.wrapStorage ? options.wrapStorage(opened) : opened;
   const units = options.units ?? [UNIT_A, UNIT_B];
   const zelvik = await buildApp({
     appDir: path.join(os.tmpdir(), "zelvik-test-no-app"),
@@ -45,13 +102,13 @@ export async function startTestServer(
   return {
     url: `http://127.0.0.1:${address.port}`,
     zelvik,
-    storage,
-    dbFile,
+    storage: opened,
+    db,
     units,
-    async close(keepFiles = false) {
+    async close(keepDatabase = false) {
       await zelvik.app.close();
-      storage.close();
-      if (ownDir && !keepFiles) fs.rmSync(ownDir, { recursive: true, force: true });
+      await opened.close();
+      if (own && !keepDatabase) await dropTestDatabase(db);
     },
   };
 }

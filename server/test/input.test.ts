@@ -25,7 +25,7 @@ afterEach(async () => {
 
 async function nothingStored(patientId: string) {
   expect((await device.request("GET", `/patients/${patientId}`)).status).toBe(404);
-  expect(server.storage.listRevisions(UNIT_A.name, patientId)).toEqual([]);
+  expect(await server.storage.listRevisions(UNIT_A.name, patientId)).toEqual([]);
 }
 
 describe("request bodies that are refused", () => {
@@ -46,7 +46,7 @@ describe("request bodies that are refused", () => {
     });
     expect(answer.status).toBe(status);
     expect(typeof answer.body.title).toBe("string");
-    expect(server.storage.searchPatients(UNIT_A.name, null, 10)).toEqual([]);
+    expect(await server.storage.searchPatients(UNIT_A.name, null, 10)).toEqual([]);
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -84,7 +84,9 @@ describe("request bodies that are refused", () => {
     expect(answer.body.rejectedRevisions[0]?.reason).toContain(field);
     const id = bad.journal?.id;
     if (typeof id === "string" && /^[0-9a-f-]{36}$/.test(id)) await nothingStored(id);
-    expect(server.storage.searchPatients(UNIT_A.name, null, 10).map((p) => p.id)).toEqual([good.journal.id]);
+    expect((await server.storage.searchPatients(UNIT_A.name, null, 10)).map((p) => p.id)).toEqual([
+      good.journal.id,
+    ]);
   });
 
   it("stores a card with its fields in the order they were sent", async () => {

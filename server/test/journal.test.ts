@@ -169,9 +169,9 @@ describe("deleting a call sign's patients", () => {
     for (const id of [mineHeld.id, mineGone.id]) {
       expect((await alpha.request("GET", `/patients/${id}`)).status).toBe(404);
       expect((await alpha.request("GET", `/patients/${id}/revisions`)).status).toBe(404);
-      expect(server.storage.listRevisions(UNIT_A.name, id)).toEqual([]);
+      expect(await server.storage.listRevisions(UNIT_A.name, id)).toEqual([]);
     }
-    expect(server.storage.getHandover(UNIT_A.name, offer.id)).toBeUndefined();
+    expect(await server.storage.getHandover(UNIT_A.name, offer.id)).toBeUndefined();
     expect((await alpha.request("GET", "/patients/handovers?callSign=A2")).body).toEqual({ handovers: [] });
     await recipientStream.next("handover");
     expect(

@@ -353,18 +353,23 @@ describe("pushes that share one commit", () => {
   it("undo only the push that failed, and answer the others after the commit", async () => {
     await server.close();
     const poisoned = crypto.randomUUID();
-    const { openSqliteStorage } = await import("../src/storage/sqliteStorage.ts");
-    const { tempDir } = await import("./helpers.ts");
-    const real = openSqliteStorage(`${tempDir()}/shared-commit.db`);
     // A storage whose patient write fails for one card, after its revision was written.
-    const storage = {
-      ...real,
-      savePatient(patient: Parameters<typeof real.savePatient>[0]) {
-        if (patient.id === poisoned) throw new Error("disk trouble");
-        real.savePatient(patient);
-      },
-    };
-    server = await startTestServer({ storage });
+    server = await startTestServer({
+      wrapStorage: (real) => ({
+        ...real,
+        transaction: (work) =>
+          real.transaction((tx) =>
+            work({
+              ...tx,
+              async savePatient(patient) {
+                if (patient.id === poisoned) throw new Error("disk trouble");
+                await tx.savePatient(patient);
+              },
+            }),
+          ),
+      }),
+    });
+    const real = server.storage;
     const device = await enrol(server, UNIT_A.code);
     const good = [revision(card(), "A", null), revision(card(), "A", null)];
     const bad = revision(card({ id: poisoned }), "A", null);
@@ -377,8 +382,8 @@ describe("pushes that share one commit", () => {
       service.pushRevisions(who, [good[1]]),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
-    for (const rev of good) expect(real.getRevision(UNIT_A.name, rev.revisionId)).toBeDefined();
-    expect(real.getRevision(UNIT_A.name, bad.revisionId)).toBeUndefined();
-    expect(real.getPatient(UNIT_A.name, poisoned)).toBeUndefined();
+    for (const rev of good) expect(await real.getRevision(UNIT_A.name, rev.revisionId)).toBeDefined();
+    expect(await real.getRevision(UNIT_A.name, bad.revisionId)).toBeUndefined();
+    expect(await real.getPatient(UNIT_A.name, poisoned)).toBeUndefined();
   });
 });

@@ -11,7 +11,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it("carries the enrolments of a first-version database over to enrolments per unit", () => {
+it("carries the enrolments of a first-version database over to enrolments per unit", async () => {
   const dir = tempDir();
   dirs.push(dir);
   const file = path.join(dir, "old.db");
@@ -29,7 +29,7 @@ it("carries the enrolments of a first-version database over to enrolments per un
 
   const storage = openSqliteStorage(file);
   try {
-    expect(storage.devicesWithId("phone-1")).toEqual([
+    expect(await storage.devicesWithId("phone-1")).toEqual([
       {
         deviceId: "phone-1",
         unitId: "ALPHA",
@@ -39,16 +39,16 @@ it("carries the enrolments of a first-version database over to enrolments per un
       },
     ]);
     // Now the same id can hold an enrolment in a second unit beside the first.
-    storage.transaction(() =>
-      storage.putDevice({
+    await storage.transaction((tx) =>
+      tx.putDevice({
         deviceId: "phone-1",
         unitId: "BRAVO",
         tokenHash: hashToken("new-token"),
         enrolledAt: "2026-12-22T00:00:00.000Z",
       }),
     );
-    expect(storage.devicesWithId("phone-1").map((d) => d.unitId)).toEqual(["ALPHA", "BRAVO"]);
+    expect((await storage.devicesWithId("phone-1")).map((d) => d.unitId)).toEqual(["ALPHA", "BRAVO"]);
   } finally {
-    storage.close();
+    await storage.close();
   }
 });

@@ -88,10 +88,13 @@ it("rotates one unit's code and keeps the rest of the file", () => {
 
 it("records a device's last use at most once a minute", () => {
   const writes: string[] = [];
+  const tx = {
+    recordDeviceSeen: async (deviceId: string, unitId: string, at: string) => {
+      writes.push(`${unitId}/${deviceId} ${at}`);
+    },
+  };
   const storage = {
-    transaction: <T>(work: () => T) => work(),
-    recordDeviceSeen: (deviceId: string, unitId: string, at: string) =>
-      writes.push(`${unitId}/${deviceId} ${at}`),
+    transaction: <T>(work: (t: typeof tx) => Promise<T>) => work(tx),
   } as unknown as Storage;
   let now = Date.parse("2026-12-23T04:00:00.000Z");
   const activity = new DeviceActivity(storage, { now: () => now });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { ConfigError, defaultDbPath, defaultUnitsFile } from "../config.ts";
 import { REVOCATION_CHECK_MS } from "../revocationWatch.ts";
 import type { AdminStorage, UnitsSourceRecord } from "../storage/adminStorage.ts";
+import { isPostgresUrl } from "../storage/dbSetting.ts";
 import { AdminError, openSqliteAdmin } from "../storage/sqliteAdmin.ts";
 import { generateUnitCode, readUnitsFile, rotateCodeInFile } from "../units.ts";
 import { printable, shortTime, sizeText, table } from "./table.ts";
@@ -96,7 +97,7 @@ function parse(argv: string[], env: NodeJS.ProcessEnv, repoRoot: string): Parsed
   const unitsFileGiven = flags.has("units-file") || Boolean(env.ZV_UNITS_FILE);
   return {
     words,
-    db: db === ":memory:" ? db : path.resolve(db),
+    db: db === ":memory:" || isPostgresUrl(db) ? db : path.resolve(db),
     unitsFile: path.resolve(flags.get("units-file") ?? (env.ZV_UNITS_FILE || defaultUnitsFile(repoRoot))),
     unitsFileGiven,
     ...(unit !== undefined ? { unit } : {}),
@@ -169,6 +170,13 @@ function expectArgs(args: string[], count: number, run: () => number): number {
 }
 
 function withAdmin(parsed: Parsed, run: (admin: AdminStorage) => number): number {
+  if (isPostgresUrl(parsed.db)) {
+    throw new AdminError(
+      "This command works on the server's SQLite file only; nothing was changed. With PostgreSQL, " +
+        "use its own tools: psql for lists and for revoking a device (see the server's README), " +
+        "pg_dump for a backup.",
+    );
+  }
   const admin = openSqliteAdmin(parsed.db);
   try {
     return run(admin);
@@ -283,7 +291,7 @@ function revoke(parsed: Parsed, admin: AdminStorage, deviceId: string, io: Comma
 
 function rotateCode(parsed: Parsed, unitName: string, io: CommandIo): number {
   let recorded: UnitsSourceRecord | undefined;
-  if (parsed.db !== ":memory:" && fs.existsSync(parsed.db)) {
+  if (parsed.db !== ":memory:" && !isPostgresUrl(parsed.db) && fs.existsSync(parsed.db)) {
     const admin = openSqliteAdmin(parsed.db);
     try {
       recorded = admin.unitsSource();

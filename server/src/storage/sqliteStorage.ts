@@ -6,14 +6,19 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type {
-  DeviceRecord,
-  HandoverRecord,
-  HandoverStatus,
-  PatientJournal,
-  PatientRecord,
-  RevisionRecord,
-  Storage,
+import {
+  type DeviceRecord,
+  type EventListener,
+  type EventRecord,
+  type HandoverRecord,
+  type HandoverStatus,
+  type PatientJournal,
+  type PatientRecord,
+  type RevisionRecord,
+  type Storage,
+  type StorageQueries,
+  searchForm,
+  type Transaction,
 } from "./storage.ts";
 
 export const SCHEMA_VERSION = 2;
@@ -164,11 +169,6 @@ interface DeviceRow {
   enrolled_at: string;
 }
 
-/** Lower-cased the same way as queries, so that "Åsa" is found by "åsa". */
-export function searchForm(text: string | undefined): string {
-  return (text ?? "").toLowerCase();
-}
-
 function toPatient(row: PatientRow): PatientRecord {
   return {
     unitId: row.unit_id,
@@ -203,6 +203,17 @@ function toRevision(row: RevisionRow): RevisionRecord {
     deviceRecordedAt: row.device_recorded_at,
     serverReceivedAt: row.server_received_at,
     journal: JSON.parse(row.journal) as PatientJournal,
+  };
+}
+
+function toEvent(row: EventRow): EventRecord {
+  return {
+    seq: row.seq,
+    unitId: row.unit_id,
+    callSign: row.call_sign,
+    patientId: row.patient_id,
+    message: row.message,
+    createdAt: row.created_at,
   };
 }
 
@@ -372,11 +383,9 @@ export function openSqliteStorage(file: string): Storage {
     ),
   };
 
-  return {
-    transaction<T>(work: () => T): T {
-      // IMMEDIATE: take the write lock at the start, so that reads and writes see one state.
-      return db.transaction(work).immediate();
-    },
+  /** The events appended by the open transaction, handed to the listeners at its commit. */
+  const committing: EventRecord[] = [];
+  const q: Sync<StorageQueries> = {
     ensureUnit(unitId, now) {
       s.ensureUnit.run(unitId, now);
     },
@@ -495,11 +504,30 @@ export function openSqliteStorage(file: string): Storage {
     latestHandoversFor(unitId, callSign) {
       return (s.latestFor.all({ unit: unitId, cs: callSign }) as HandoverRow[]).map(toHandover);
     },
-    recordDeviceSeen(deviceId, unitId, at) {
+    recordDeviceSeen(deviceId: string, unitId: string, at: string) {
       s.recordDeviceSeen.run(deviceId, unitId, at);
     },
-    setMeta(key, value) {
+    setMeta(key: string, value: string) {
       s.setMeta.run(key, value);
+    },
+    appendEvent(e: Omit<EventRecord, "seq">) {
+      const info = s.appendEvent.run(e.unitId, e.callSign, e.patientId, e.message, e.createdAt);
+      const seq = Number(info.lastInsertRowid);
+      committing.push({ ...e, seq });
+      return seq;
+    },
+    eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number) {
+      return (s.eventsAfter.all(unitId, callSign, afterSeq, limit) as EventRow[]).map(toEvent);
+    },
+    pruneEvents(before: string) {
+      s.pruneEvents.run(before);
+    },
+  };
+  return wrapSqlite(db, q, {
+    storeId: theStoreId,
+    lastEventSeq() {
+      const row = s.lastEventSeq.get() as { seq: number } | undefined;
+      return row?.seq ?? 0;
     },
     ping() {
       if (!db.open) throw new Error("The database is closed.");
@@ -511,32 +539,144 @@ export function openSqliteStorage(file: string): Storage {
         }
       }
     },
-    appendEvent(e) {
-      const info = s.appendEvent.run(e.unitId, e.callSign, e.patientId, e.message, e.createdAt);
-      return Number(info.lastInsertRowid);
+    committing,
+  });
+}
+
+/** The same calls as StorageQueries, answered at once: better-sqlite3 is synchronous. */
+type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
+/**
+ * The asynchronous Storage over the synchronous calls. One connection serves every request, so
+ * a transaction holds it from BEGIN to COMMIT (a queue of one): the rules await between their
+ * calls, and another request's statement must neither land in the open transaction nor read
+ * what it has not committed yet. Calls outside a transaction run at once when none is open,
+ * else right after it. A transaction's own calls run at once; their promises are already
+ * settled, so the whole transaction still runs within one turn of the event loop.
+ */
+function wrapSqlite(
+  db: Database.Database,
+  q: Sync<StorageQueries>,
+  extra: {
+    storeId: string;
+    lastEventSeq: () => number;
+    ping: () => void;
+    committing: EventRecord[];
+  },
+): Storage {
+  const begin = db.prepare("BEGIN IMMEDIATE");
+  const commit = db.prepare("COMMIT");
+  const rollback = db.prepare("ROLLBACK");
+  const listeners: EventListener[] = [];
+  const { committing } = extra;
+  let busy = false;
+  const waiting: (() => void)[] = [];
+  const acquire = (): Promise<void> | undefined => {
+    if (!busy) {
+      busy = true;
+      return undefined;
+    }
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else busy = false;
+  };
+  let savepoints = 0;
+  let current: Transaction | undefined;
+
+  /** A call of its own, outside any transaction. */
+  const alone = async <R>(run: () => R): Promise<R> => {
+    const turn = acquire();
+    if (turn) await turn;
+    try {
+      return run();
+    } finally {
+      release();
+    }
+  };
+
+  const outside = {} as Record<string, unknown>;
+  const inside = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(q) as [string, (...args: unknown[]) => unknown][]) {
+    outside[name] = (...args: unknown[]) => alone(() => fn(...args));
+    inside[name] = (...args: unknown[]) => {
+      if (current !== (inside as unknown as Transaction)) {
+        return Promise.reject(new Error("A transaction was used after it ended."));
+      }
+      try {
+        return Promise.resolve(fn(...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+  const tx = inside as unknown as Transaction;
+  tx.savepoint = async <T>(work: () => Promise<T>): Promise<T> => {
+    const name = `sp${++savepoints}`;
+    const eventsBefore = committing.length;
+    db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      db.exec(`ROLLBACK TO ${name}`);
+      db.exec(`RELEASE ${name}`);
+      committing.length = eventsBefore;
+      throw error;
+    } finally {
+      savepoints -= 1;
+    }
+  };
+
+  return {
+    ...(outside as unknown as StorageQueries),
+    async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+      const turn = acquire();
+      if (turn) await turn;
+      let events: EventRecord[];
+      let result: T;
+      try {
+        // IMMEDIATE: take the write lock at the start, so that reads and writes see one state.
+        begin.run();
+        current = tx;
+        try {
+          result = await work(tx);
+          commit.run();
+        } catch (error) {
+          if (db.inTransaction) rollback.run();
+          throw error;
+        } finally {
+          current = undefined;
+          events = committing.splice(0);
+        }
+      } finally {
+        release();
+      }
+      if (events.length > 0) for (const listener of listeners) listener(events);
+      return result;
     },
-    eventsAfter(unitId, callSign, afterSeq, limit) {
-      return (s.eventsAfter.all(unitId, callSign, afterSeq, limit) as EventRow[]).map((row) => ({
-        seq: row.seq,
-        unitId: row.unit_id,
-        callSign: row.call_sign,
-        patientId: row.patient_id,
-        message: row.message,
-        createdAt: row.created_at,
-      }));
+    onEvents(listener) {
+      listeners.push(listener);
     },
-    lastEventSeq() {
-      const row = s.lastEventSeq.get() as { seq: number } | undefined;
-      return row?.seq ?? 0;
+    async lastEventSeq() {
+      return alone(extra.lastEventSeq);
     },
-    pruneEvents(before) {
-      s.pruneEvents.run(before);
+    async ping() {
+      return alone(extra.ping);
     },
     storeId() {
-      return theStoreId;
+      return extra.storeId;
     },
-    close() {
+    async close() {
+      const turn = acquire();
+      if (turn) await turn;
       if (db.open) db.close();
+      release();
     },
   };
 }

@@ -1,8 +1,11 @@
 // The one storage interface of the server. The rules in journalService.ts only talk to this;
-// SQLite (sqliteStorage.ts) is the embedded implementation.
+// SQLite (sqliteStorage.ts) is the embedded implementation, PostgreSQL (postgresStorage.ts) the
+// one that several server processes can share.
 //
-// Calls are synchronous and `transaction` runs its function atomically: all of its writes are
-// committed durably before it returns, or none is.
+// Every call is asynchronous. `transaction` runs its work atomically: all of its writes are
+// committed durably before its promise settles, or none is. Inside, the work uses the
+// transaction it is given (never the storage itself), and writing transactions are serialised:
+// each sees the state the previous one committed, across every process on the database.
 
 export interface DeviceRecord {
   deviceId: string;
@@ -78,53 +81,74 @@ export interface EventRecord {
   createdAt: string;
 }
 
-export interface Storage {
-  transaction<T>(work: () => T): T;
-
-  ensureUnit(unitId: string, now: string): void;
-  putDevice(device: DeviceRecord): void;
+/** Reads and writes; inside a transaction they belong to it, outside each is its own. */
+export interface StorageQueries {
+  ensureUnit(unitId: string, now: string): Promise<void>;
+  putDevice(device: DeviceRecord): Promise<void>;
   /** The enrolments of a device id, one per unit it enrolled in. */
-  devicesWithId(deviceId: string): DeviceRecord[];
+  devicesWithId(deviceId: string): Promise<DeviceRecord[]>;
 
-  getPatient(unitId: string, patientId: string): PatientRecord | undefined;
-  savePatient(patient: PatientRecord): void;
+  getPatient(unitId: string, patientId: string): Promise<PatientRecord | undefined>;
+  savePatient(patient: PatientRecord): Promise<void>;
   /** `query` lower-cased: patients whose name, card number, personal identity number or
    * appointment number contains it; `null`: patients held now (Active or Incoming). */
-  searchPatients(unitId: string, query: string | null, limit: number): PatientRecord[];
-  listConflicts(unitId: string, owner: string | null): PatientRecord[];
-  patientIdsOwnedBy(unitId: string, owner: string): string[];
+  searchPatients(unitId: string, query: string | null, limit: number): Promise<PatientRecord[]>;
+  listConflicts(unitId: string, owner: string | null): Promise<PatientRecord[]>;
+  patientIdsOwnedBy(unitId: string, owner: string): Promise<string[]>;
   /** Removes the patients with their revisions, handovers and events. */
-  deletePatients(unitId: string, patientIds: string[]): void;
+  deletePatients(unitId: string, patientIds: string[]): Promise<void>;
 
-  getRevision(unitId: string, revisionId: string): RevisionRecord | undefined;
+  getRevision(unitId: string, revisionId: string): Promise<RevisionRecord | undefined>;
   /** Stores the revision and answers its sequence number. */
-  insertRevision(revision: RevisionRecord): number;
+  insertRevision(revision: RevisionRecord): Promise<number>;
   /** Newest first; only those from the sequence number `fromSeq` on when it is given. */
-  listRevisions(unitId: string, patientId: string, fromSeq?: number): RevisionRecord[];
+  listRevisions(unitId: string, patientId: string, fromSeq?: number): Promise<RevisionRecord[]>;
 
-  getHandover(unitId: string, handoverId: string): HandoverRecord | undefined;
-  saveHandover(handover: HandoverRecord): void;
-  handoversOfPatient(unitId: string, patientId: string, status?: HandoverStatus): HandoverRecord[];
+  getHandover(unitId: string, handoverId: string): Promise<HandoverRecord | undefined>;
+  saveHandover(handover: HandoverRecord): Promise<void>;
+  handoversOfPatient(unitId: string, patientId: string, status?: HandoverStatus): Promise<HandoverRecord[]>;
   /** The latest handover of each patient in which the call sign is sender or recipient, newest first. */
-  latestHandoversFor(unitId: string, callSign: string): HandoverRecord[];
+  latestHandoversFor(unitId: string, callSign: string): Promise<HandoverRecord[]>;
 
   /** Notes that the device made a request now; kept apart from the enrolment itself. */
-  recordDeviceSeen(deviceId: string, unitId: string, at: string): void;
+  recordDeviceSeen(deviceId: string, unitId: string, at: string): Promise<void>;
   /** Keeps a small setting of the server, e.g. where its units came from on the last start. */
-  setMeta(key: string, value: string): void;
-  /** Throws when the database does not answer or is no longer the file it was opened from. */
-  ping(): void;
-  /** Stores an event and answers its sequence number. */
-  appendEvent(event: Omit<EventRecord, "seq">): number;
+  setMeta(key: string, value: string): Promise<void>;
+  /** Stores an event and answers its sequence number. It reaches the event listeners once its
+   * transaction has committed. */
+  appendEvent(event: Omit<EventRecord, "seq">): Promise<number>;
   /** The call sign's events after `afterSeq`, oldest first, at most `limit`. */
-  eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): EventRecord[];
-  /** The sequence number of the latest event ever stored; 0 when none was. */
-  lastEventSeq(): number;
+  eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): Promise<EventRecord[]>;
   /** Removes events created before the instant. */
-  pruneEvents(before: string): void;
+  pruneEvents(before: string): Promise<void>;
+}
+
+export interface Transaction extends StorageQueries {
+  /** Runs `work` in a savepoint: when it throws, its writes (and events) are undone alone and
+   * the transaction goes on. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
+}
+
+export type EventListener = (events: EventRecord[]) => void;
+
+export interface Storage extends StorageQueries {
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Calls `listener` with committed events in the order of their sequence numbers: those of
+   * this process, and with a database shared by several processes, those of every process. */
+  onEvents(listener: EventListener): void;
+  /** The sequence number of the latest event handed to the listeners (at start: the latest
+   * stored); 0 when none was. */
+  lastEventSeq(): Promise<number>;
+  /** Rejects when the database does not answer or is no longer the one it was opened from. */
+  ping(): Promise<void>;
   /** A random identity of this database, made when it was created: event ids of another
    * database (a fresh one, a different server) must not be taken for ids of this one. */
   storeId(): string;
 
-  close(): void;
+  close(): Promise<void>;
+}
+
+/** Lower-cased the same way for stored fields and for queries, so that "Åsa" is found by "åsa". */
+export function searchForm(text: string | undefined): string {
+  return (text ?? "").toLowerCase();
 }

@@ -1,0 +1,606 @@
+// PostgreSQL implementation of Storage (node-postgres), for a database that several server
+// processes share.
+//
+// Writing transactions take one advisory lock first, so that they run one after another across
+// every process, as SQLite's BEGIN IMMEDIATE makes them run in one: each sees everything the
+// previous one committed, two processes can never both continue a patient from the same
+// revision, and event sequence numbers are committed in their order. That order is what lets
+// every process follow the events table with one cursor: a process hears of new events through
+// LISTEN/NOTIFY (and a slow poll, in case a notification is lost with its connection), reads
+// everything after the last sequence number it handed on, and hands it to its open streams.
+// Reads need no lock. A commit is durable before it returns (synchronous_commit is on by default).
+import crypto from "node:crypto";
+import pg from "pg";
+import {
+  type DeviceRecord,
+  type EventListener,
+  type EventRecord,
+  type HandoverRecord,
+  type HandoverStatus,
+  type PatientJournal,
+  type PatientRecord,
+  type RevisionRecord,
+  type Storage,
+  type StorageQueries,
+  searchForm,
+  type Transaction,
+} from "./storage.ts";
+
+export const PG_SCHEMA_VERSION = 1;
+/** Advisory lock keys of this server (any two numbers that nothing else on the database uses). */
+const WRITE_LOCK = 7_301_640_001;
+const SCHEMA_LOCK = 7_301_640_002;
+const CHANNEL = "zelvik_events";
+/** How often events are looked for even without a notification. */
+const POLL_MS = 2000;
+const FEED_PAGE = 1000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS units (id TEXT PRIMARY KEY, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT NOT NULL,
+  unit_id TEXT NOT NULL REFERENCES units(id),
+  token_hash BYTEA NOT NULL,
+  atak_device_id TEXT,
+  enrolled_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, unit_id)
+);
+CREATE TABLE IF NOT EXISTS patients (
+  unit_id TEXT NOT NULL REFERENCES units(id),
+  id TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  current_revision_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  full_name TEXT NOT NULL,
+  triage_card_number TEXT NOT NULL,
+  personal_identity_number TEXT,
+  appointment_number TEXT,
+  triage TEXT,
+  local_patient_number DOUBLE PRECISION NOT NULL,
+  current_received_at TEXT NOT NULL,
+  conflict_since BIGINT,
+  search_name TEXT NOT NULL,
+  search_card TEXT NOT NULL,
+  search_pin TEXT NOT NULL,
+  search_appointment TEXT NOT NULL,
+  PRIMARY KEY (unit_id, id)
+);
+CREATE INDEX IF NOT EXISTS patients_by_owner ON patients (unit_id, owner);
+CREATE INDEX IF NOT EXISTS patients_by_status ON patients (unit_id, status);
+-- The journal is kept as the JSON text written, so that its fields keep their order.
+CREATE TABLE IF NOT EXISTS revisions (
+  seq BIGSERIAL PRIMARY KEY,
+  unit_id TEXT NOT NULL,
+  revision_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  parent_revision_id TEXT,
+  author TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  is_takeover BOOLEAN NOT NULL,
+  device_recorded_at TEXT NOT NULL,
+  server_received_at TEXT NOT NULL,
+  journal TEXT NOT NULL,
+  UNIQUE (unit_id, revision_id)
+);
+CREATE INDEX IF NOT EXISTS revisions_by_patient ON revisions (unit_id, patient_id, seq);
+CREATE TABLE IF NOT EXISTS handovers (
+  seq BIGSERIAL PRIMARY KEY,
+  unit_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  from_call_sign TEXT NOT NULL,
+  to_call_sign TEXT NOT NULL,
+  status TEXT NOT NULL,
+  revision_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (unit_id, id)
+);
+CREATE INDEX IF NOT EXISTS handovers_by_patient ON handovers (unit_id, patient_id);
+CREATE INDEX IF NOT EXISTS handovers_by_sender ON handovers (unit_id, from_call_sign);
+CREATE INDEX IF NOT EXISTS handovers_by_recipient ON handovers (unit_id, to_call_sign);
+CREATE TABLE IF NOT EXISTS device_activity (
+  device_id TEXT NOT NULL,
+  unit_id TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, unit_id)
+);
+CREATE TABLE IF NOT EXISTS events (
+  seq BIGSERIAL PRIMARY KEY,
+  unit_id TEXT NOT NULL,
+  call_sign TEXT NOT NULL,
+  patient_id TEXT,
+  message TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS events_by_call_sign ON events (unit_id, call_sign, seq);
+CREATE INDEX IF NOT EXISTS events_by_patient ON events (unit_id, patient_id);
+CREATE INDEX IF NOT EXISTS events_by_time ON events (created_at);
+`;
+
+type Row = Record<string, unknown>;
+type Run = (sql: string, params?: unknown[]) => Promise<Row[]>;
+
+const str = (value: unknown) => value as string;
+const optional = (value: unknown) => (value === null || value === undefined ? undefined : String(value));
+
+function toPatient(row: Row): PatientRecord {
+  const pin = optional(row.personal_identity_number);
+  const appointment = optional(row.appointment_number);
+  const triage = optional(row.triage);
+  return {
+    unitId: str(row.unit_id),
+    id: str(row.id),
+    owner: str(row.owner),
+    currentRevisionId: str(row.current_revision_id),
+    status: str(row.status),
+    fullName: str(row.full_name),
+    triageCardNumber: str(row.triage_card_number),
+    ...(pin !== undefined ? { personalIdentityNumber: pin } : {}),
+    ...(appointment !== undefined ? { appointmentNumber: appointment } : {}),
+    ...(triage !== undefined ? { triage } : {}),
+    localPatientNumber: Number(row.local_patient_number),
+    currentReceivedAt: str(row.current_received_at),
+    conflictSince: row.conflict_since === null ? null : Number(row.conflict_since),
+  };
+}
+
+function toRevision(row: Row): RevisionRecord {
+  return {
+    seq: Number(row.seq),
+    unitId: str(row.unit_id),
+    revisionId: str(row.revision_id),
+    patientId: str(row.patient_id),
+    parentRevisionId: (row.parent_revision_id as string | null) ?? null,
+    author: str(row.author),
+    deviceId: str(row.device_id),
+    origin: str(row.origin),
+    isTakeover: row.is_takeover === true,
+    deviceRecordedAt: str(row.device_recorded_at),
+    serverReceivedAt: str(row.server_received_at),
+    journal: JSON.parse(str(row.journal)) as PatientJournal,
+  };
+}
+
+function toHandover(row: Row): HandoverRecord {
+  return {
+    unitId: str(row.unit_id),
+    id: str(row.id),
+    patientId: str(row.patient_id),
+    fromCallSign: str(row.from_call_sign),
+    toCallSign: str(row.to_call_sign),
+    status: str(row.status) as HandoverStatus,
+    revisionId: str(row.revision_id),
+    createdAt: str(row.created_at),
+    updatedAt: str(row.updated_at),
+  };
+}
+
+function toEvent(row: Row): EventRecord {
+  return {
+    seq: Number(row.seq),
+    unitId: str(row.unit_id),
+    callSign: str(row.call_sign),
+    patientId: (row.patient_id as string | null) ?? null,
+    message: str(row.message),
+    createdAt: str(row.created_at),
+  };
+}
+
+/** The queries, run through `run`: the pool outside a transaction, its client inside. */
+function queries(run: Run, onEventAppended: () => void = () => {}): StorageQueries {
+  return {
+    async ensureUnit(unitId, now) {
+      await run("INSERT INTO units (id, created_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING", [
+        unitId,
+        now,
+      ]);
+    },
+    async putDevice(device: DeviceRecord) {
+      await run(
+        `INSERT INTO devices (device_id, unit_id, token_hash, atak_device_id, enrolled_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (device_id, unit_id) DO UPDATE SET token_hash = excluded.token_hash,
+           atak_device_id = excluded.atak_device_id, enrolled_at = excluded.enrolled_at`,
+        [device.deviceId, device.unitId, device.tokenHash, device.atakDeviceId ?? null, device.enrolledAt],
+      );
+    },
+    async devicesWithId(deviceId) {
+      const rows = await run("SELECT * FROM devices WHERE device_id = $1 ORDER BY unit_id", [deviceId]);
+      return rows.map((row) => {
+        const atak = optional(row.atak_device_id);
+        return {
+          deviceId: str(row.device_id),
+          unitId: str(row.unit_id),
+          tokenHash: row.token_hash as Buffer,
+          ...(atak !== undefined ? { atakDeviceId: atak } : {}),
+          enrolledAt: str(row.enrolled_at),
+        };
+      });
+    },
+    async getPatient(unitId, patientId) {
+      const [row] = await run("SELECT * FROM patients WHERE unit_id = $1 AND id = $2", [unitId, patientId]);
+      return row ? toPatient(row) : undefined;
+    },
+    async savePatient(p: PatientRecord) {
+      await run(
+        `INSERT INTO patients (unit_id, id, owner, current_revision_id, status, full_name, triage_card_number,
+           personal_identity_number, appointment_number, triage, local_patient_number, current_received_at,
+           conflict_since, search_name, search_card, search_pin, search_appointment)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+         ON CONFLICT (unit_id, id) DO UPDATE SET owner = excluded.owner,
+           current_revision_id = excluded.current_revision_id, status = excluded.status,
+           full_name = excluded.full_name, triage_card_number = excluded.triage_card_number,
+           personal_identity_number = excluded.personal_identity_number,
+           appointment_number = excluded.appointment_number, triage = excluded.triage,
+           local_patient_number = excluded.local_patient_number, current_received_at = excluded.current_received_at,
+           conflict_since = excluded.conflict_since, search_name = excluded.search_name,
+           search_card = excluded.search_card, search_pin = excluded.search_pin,
+           search_appointment = excluded.search_appointment`,
+        [
+          p.unitId,
+          p.id,
+          p.owner,
+          p.currentRevisionId,
+          p.status,
+          p.fullName,
+          p.triageCardNumber,
+          p.personalIdentityNumber ?? null,
+          p.appointmentNumber ?? null,
+          p.triage ?? null,
+          p.localPatientNumber,
+          p.currentReceivedAt,
+          p.conflictSince,
+          searchForm(p.fullName),
+          searchForm(p.triageCardNumber),
+          searchForm(p.personalIdentityNumber),
+          searchForm(p.appointmentNumber),
+        ],
+      );
+    },
+    async searchPatients(unitId, query, limit) {
+      const rows =
+        query === null
+          ? await run(
+              `SELECT * FROM patients WHERE unit_id = $1 AND status IN ('Active', 'Incoming')
+               ORDER BY current_received_at DESC LIMIT $2`,
+              [unitId, limit],
+            )
+          : await run(
+              `SELECT * FROM patients WHERE unit_id = $1 AND (strpos(search_name, $2) > 0
+                 OR strpos(search_card, $2) > 0 OR strpos(search_pin, $2) > 0 OR strpos(search_appointment, $2) > 0)
+               ORDER BY current_received_at DESC LIMIT $3`,
+              [unitId, query, limit],
+            );
+      return rows.map(toPatient);
+    },
+    async listConflicts(unitId, owner) {
+      const rows =
+        owner === null
+          ? await run(
+              "SELECT * FROM patients WHERE unit_id = $1 AND conflict_since IS NOT NULL ORDER BY current_received_at DESC",
+              [unitId],
+            )
+          : await run(
+              `SELECT * FROM patients WHERE unit_id = $1 AND conflict_since IS NOT NULL AND owner = $2
+               ORDER BY current_received_at DESC`,
+              [unitId, owner],
+            );
+      return rows.map(toPatient);
+    },
+    async patientIdsOwnedBy(unitId, owner) {
+      const rows = await run("SELECT id FROM patients WHERE unit_id = $1 AND owner = $2", [unitId, owner]);
+      return rows.map((row) => str(row.id));
+    },
+    async deletePatients(unitId, patientIds) {
+      if (patientIds.length === 0) return;
+      for (const table of ["handovers", "events", "revisions"]) {
+        await run(`DELETE FROM ${table} WHERE unit_id = $1 AND patient_id = ANY($2)`, [unitId, patientIds]);
+      }
+      await run("DELETE FROM patients WHERE unit_id = $1 AND id = ANY($2)", [unitId, patientIds]);
+    },
+    async getRevision(unitId, revisionId) {
+      const [row] = await run("SELECT * FROM revisions WHERE unit_id = $1 AND revision_id = $2", [
+        unitId,
+        revisionId,
+      ]);
+      return row ? toRevision(row) : undefined;
+    },
+    async insertRevision(r: RevisionRecord) {
+      const [row] = await run(
+        `INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author, device_id, origin,
+           is_takeover, device_recorded_at, server_received_at, journal)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING seq`,
+        [
+          r.unitId,
+          r.revisionId,
+          r.patientId,
+          r.parentRevisionId,
+          r.author,
+          r.deviceId,
+          r.origin,
+          r.isTakeover,
+          r.deviceRecordedAt,
+          r.serverReceivedAt,
+          JSON.stringify(r.journal),
+        ],
+      );
+      return Number(row?.seq);
+    },
+    async listRevisions(unitId, patientId, fromSeq = 0) {
+      const rows = await run(
+        "SELECT * FROM revisions WHERE unit_id = $1 AND patient_id = $2 AND seq >= $3 ORDER BY seq DESC",
+        [unitId, patientId, fromSeq],
+      );
+      return rows.map(toRevision);
+    },
+    async getHandover(unitId, handoverId) {
+      const [row] = await run("SELECT * FROM handovers WHERE unit_id = $1 AND id = $2", [unitId, handoverId]);
+      return row ? toHandover(row) : undefined;
+    },
+    async saveHandover(h: HandoverRecord) {
+      await run(
+        `INSERT INTO handovers (unit_id, id, patient_id, from_call_sign, to_call_sign, status, revision_id,
+           created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         ON CONFLICT (unit_id, id) DO UPDATE SET status = excluded.status, revision_id = excluded.revision_id,
+           updated_at = excluded.updated_at`,
+        [
+          h.unitId,
+          h.id,
+          h.patientId,
+          h.fromCallSign,
+          h.toCallSign,
+          h.status,
+          h.revisionId,
+          h.createdAt,
+          h.updatedAt,
+        ],
+      );
+    },
+    async handoversOfPatient(unitId, patientId, status) {
+      const rows = status
+        ? await run(
+            "SELECT * FROM handovers WHERE unit_id = $1 AND patient_id = $2 AND status = $3 ORDER BY seq DESC",
+            [unitId, patientId, status],
+          )
+        : await run("SELECT * FROM handovers WHERE unit_id = $1 AND patient_id = $2 ORDER BY seq DESC", [
+            unitId,
+            patientId,
+          ]);
+      return rows.map(toHandover);
+    },
+    async latestHandoversFor(unitId, callSign) {
+      const rows = await run(
+        `SELECT h.* FROM handovers h
+         WHERE h.unit_id = $1 AND (h.from_call_sign = $2 OR h.to_call_sign = $2)
+           AND h.seq = (SELECT max(seq) FROM handovers x WHERE x.unit_id = h.unit_id AND x.patient_id = h.patient_id
+                        AND (x.from_call_sign = $2 OR x.to_call_sign = $2))
+         ORDER BY h.updated_at DESC, h.seq DESC`,
+        [unitId, callSign],
+      );
+      return rows.map(toHandover);
+    },
+    async recordDeviceSeen(deviceId, unitId, at) {
+      await run(
+        `INSERT INTO device_activity (device_id, unit_id, last_seen_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id, unit_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+        [deviceId, unitId, at],
+      );
+    },
+    async setMeta(key, value) {
+      await run(
+        "INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [key, value],
+      );
+    },
+    async appendEvent(e) {
+      const [row] = await run(
+        `INSERT INTO events (unit_id, call_sign, patient_id, message, created_at) VALUES ($1, $2, $3, $4, $5)
+         RETURNING seq`,
+        [e.unitId, e.callSign, e.patientId, e.message, e.createdAt],
+      );
+      onEventAppended();
+      return Number(row?.seq);
+    },
+    async eventsAfter(unitId, callSign, afterSeq, limit) {
+      const rows = await run(
+        "SELECT * FROM events WHERE unit_id = $1 AND call_sign = $2 AND seq > $3 ORDER BY seq LIMIT $4",
+        [unitId, callSign, afterSeq, limit],
+      );
+      return rows.map(toEvent);
+    },
+    async pruneEvents(before) {
+      await run("DELETE FROM events WHERE created_at < $1", [before]);
+    },
+  };
+}
+
+/** Creates or checks the schema; several processes starting at once take turns. Answers the store id. */
+async function prepareSchema(pool: pg.Pool): Promise<string> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    await client.query(SCHEMA);
+    const version = await client.query("SELECT value FROM meta WHERE key = 'schema'");
+    const found = version.rows[0] as { value: string } | undefined;
+    if (!found) {
+      await client.query("INSERT INTO meta (key, value) VALUES ('schema', $1)", [String(PG_SCHEMA_VERSION)]);
+    } else if (Number(found.value) > PG_SCHEMA_VERSION) {
+      throw new Error(`The database was written by a newer server (schema ${found.value}).`);
+    }
+    const stored = await client.query("SELECT value FROM meta WHERE key = 'store_id'");
+    let storeId = (stored.rows[0] as { value: string } | undefined)?.value;
+    if (!storeId) {
+      storeId = crypto.randomBytes(6).toString("hex");
+      await client.query("INSERT INTO meta (key, value) VALUES ('store_id', $1)", [storeId]);
+    }
+    await client.query("COMMIT");
+    return storeId;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgresStorage(
+  connectionString: string,
+  options: { pollMs?: number; onError?: (error: unknown) => void } = {},
+): Promise<Storage> {
+  const onError = options.onError ?? (() => {});
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection that breaks must not take the process with it; the next query reconnects.
+  pool.on("error", onError);
+  let storeId: string;
+  let cursor: number;
+  try {
+    storeId = await prepareSchema(pool);
+    const { rows } = await pool.query("SELECT COALESCE(max(seq), 0) AS seq FROM events");
+    cursor = Number((rows[0] as Row).seq);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const outside = queries(async (sql, params) => (await pool.query(sql, params)).rows);
+  const listeners: EventListener[] = [];
+  let closed = false;
+
+  // ---- following the events of every process
+  let reading: Promise<void> | undefined;
+  let readAgain = false;
+  const readEvents = (): Promise<void> => {
+    if (reading) {
+      readAgain = true;
+      return reading;
+    }
+    reading = (async () => {
+      try {
+        do {
+          readAgain = false;
+          for (;;) {
+            const { rows } = await pool.query("SELECT * FROM events WHERE seq > $1 ORDER BY seq LIMIT $2", [
+              cursor,
+              FEED_PAGE,
+            ]);
+            if (rows.length === 0) break;
+            const events = rows.map(toEvent);
+            cursor = events[events.length - 1]?.seq ?? cursor;
+            for (const listener of listeners) listener(events);
+            if (rows.length < FEED_PAGE) break;
+          }
+        } while (readAgain && !closed);
+      } catch (error) {
+        if (!closed) onError(error);
+      } finally {
+        reading = undefined;
+      }
+    })();
+    return reading;
+  };
+
+  let listener: pg.Client | undefined;
+  let reconnectTimer: NodeJS.Timeout | undefined;
+  const listen = async () => {
+    const client = new pg.Client({ connectionString });
+    client.on("notification", () => void readEvents());
+    client.on("error", (error) => {
+      onError(error);
+      client.end().catch(() => {});
+      if (listener === client) listener = undefined;
+      if (!closed) reconnectTimer = setTimeout(() => void listen().catch(onError), 500);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    if (closed) {
+      await client.end();
+      return;
+    }
+    listener = client;
+    // Whatever was committed while no one listened.
+    void readEvents();
+  };
+  await listen();
+  const poll = setInterval(() => void readEvents(), options.pollMs ?? POLL_MS);
+  poll.unref();
+
+  return {
+    ...outside,
+    async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let appended = false;
+      let broken: Error | undefined;
+      let open = true;
+      const run: Run = async (sql, params) => {
+        if (!open) throw new Error("A transaction was used after it ended.");
+        return (await client.query(sql, params)).rows;
+      };
+      let savepoints = 0;
+      const tx: Transaction = {
+        ...queries(run, () => {
+          appended = true;
+        }),
+        async savepoint<R>(inner: () => Promise<R>): Promise<R> {
+          const name = `sp${++savepoints}`;
+          await run(`SAVEPOINT ${name}`);
+          try {
+            const result = await inner();
+            await run(`RELEASE SAVEPOINT ${name}`);
+            return result;
+          } catch (error) {
+            await run(`ROLLBACK TO SAVEPOINT ${name}`);
+            await run(`RELEASE SAVEPOINT ${name}`);
+            throw error;
+          } finally {
+            savepoints -= 1;
+          }
+        },
+      };
+      try {
+        await client.query("BEGIN");
+        await client.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+        const result = await work(tx);
+        // Delivered to the listeners of every process when (and only when) this commits.
+        if (appended) await client.query("SELECT pg_notify($1, '')", [CHANNEL]);
+        await client.query("COMMIT");
+        open = false;
+        // This process's own streams get the events before the answer goes out, as with SQLite,
+        // without waiting for the notification to come back.
+        if (appended) await readEvents();
+        return result;
+      } catch (error) {
+        open = false;
+        await client.query("ROLLBACK").catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    },
+    onEvents(listener) {
+      listeners.push(listener);
+    },
+    async lastEventSeq() {
+      return cursor;
+    },
+    async ping() {
+      await pool.query("SELECT 1");
+    },
+    storeId() {
+      return storeId;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(poll);
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      await reading;
+      await listener?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}
