@@ -1,5 +1,8 @@
 // Benchmark of the unit server on this machine (loopback only, bounded in time).
 //   npx tsx scripts/bench-server.ts [--seconds 10] [--clients 50] [--streams 500]
+//     [--storage sqlite|postgres] [--processes 1]
+// With --storage postgres it starts a throwaway PostgreSQL (as the tests do) and --processes
+// server processes on it; clients, streams and pushes are spread over the processes in turn.
 // 1. Sustained revision pushes: N concurrent clients, each pushing one revision at a time of
 //    its own patient, for a fixed time; prints pushes per second and p50/p99 latency.
 // 2. Event delay: S open event streams spread over call signs; revisions pushed for those call
@@ -10,7 +13,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { spawnServer } from "../server/test/serverProcess.ts";
+import { type ServerProcess, spawnServer } from "../server/test/serverProcess.ts";
+import { startThrowawayPostgres } from "../server/test/throwawayPostgres.ts";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -23,6 +27,8 @@ const CLIENTS = Math.min(flag("clients", 50), 200);
 const STREAMS = Math.min(flag("streams", 500), 2000);
 const STREAM_CALL_SIGNS = 50;
 const EVENT_PUSHES = 400;
+const STORAGE = process.argv.includes("postgres") ? "postgres" : "sqlite";
+const PROCESSES = STORAGE === "postgres" ? Math.min(flag("processes", 1), 8) : 1;
 const UNIT = { name: "BENCH", code: crypto.randomBytes(9).toString("base64url") };
 
 function percentile(sorted: number[], p: number): number {
@@ -95,10 +101,11 @@ function benchCard(id: string, step: number) {
 const PUSH_WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const crypto = require("node:crypto");
-const { url, auths, clients, offset, seconds, card } = workerData;
+const { urls, auths, clients, offset, seconds, card } = workerData;
 const makeCard = new Function("id", "step", "return (" + card + ")(id, step);");
 async function client(index) {
   const auth = auths[index % auths.length];
+  const url = urls[index % urls.length];
   const patientId = crypto.randomUUID();
   let parent = null;
   let step = 0;
@@ -135,7 +142,7 @@ Promise.all(Array.from({ length: clients }, (_, i) => client(offset + i))).then(
 });
 `;
 
-async function sustainedPushes(url: string, auths: string[]) {
+async function sustainedPushes(urls: string[], auths: string[]) {
   const workers = Math.min(5, CLIENTS);
   const shares = Array.from(
     { length: workers },
@@ -148,7 +155,7 @@ async function sustainedPushes(url: string, auths: string[]) {
       return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
         const worker = new Worker(PUSH_WORKER, {
           eval: true,
-          workerData: { url, auths, clients: share, offset, seconds: SECONDS, card: benchCard.toString() },
+          workerData: { urls, auths, clients: share, offset, seconds: SECONDS, card: benchCard.toString() },
         });
         worker.once("message", resolve);
         worker.once("error", reject);
@@ -172,7 +179,7 @@ interface OpenStream {
   abort: AbortController;
 }
 
-async function eventDelays(url: string, auths: string[]) {
+async function eventDelays(urls: string[], auths: string[]) {
   const sentAt = new Map<string, number>();
   const delays: number[] = [];
   const streams: OpenStream[] = [];
@@ -180,7 +187,7 @@ async function eventDelays(url: string, auths: string[]) {
   const openStream = async (index: number) => {
     const callSign = `EV-${index % STREAM_CALL_SIGNS}`;
     const abort = new AbortController();
-    const response = await fetch(`${url}/api/v1/events?callSign=${callSign}`, {
+    const response = await fetch(`${urls[index % urls.length]}/api/v1/events?callSign=${callSign}`, {
       headers: { authorization: auths[index % auths.length] as string },
       signal: abort.signal,
     });
@@ -235,7 +242,7 @@ async function eventDelays(url: string, auths: string[]) {
       const revisionId = crypto.randomUUID();
       const journal = benchCard(id, n);
       sentAt.set(revisionId, performance.now());
-      const response = await fetch(`${url}/api/v1/patients/revisions`, {
+      const response = await fetch(`${urls[n % urls.length]}/api/v1/patients/revisions`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: auth },
         body: JSON.stringify({
@@ -272,22 +279,26 @@ async function eventDelays(url: string, auths: string[]) {
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-bench-"));
-  const server = await spawnServer({
-    db: path.join(dir, "bench.db"),
-    units: [UNIT],
-    appDir: dir,
-    logLevel: "silent",
-  });
-  const { url } = server;
+  const postgres = STORAGE === "postgres" ? await startThrowawayPostgres() : undefined;
+  const servers: ServerProcess[] = [];
   try {
+    const db = postgres ? postgres.url : path.join(dir, "bench.db");
+    for (let i = 0; i < PROCESSES; i++) {
+      servers.push(await spawnServer({ db, units: [UNIT], appDir: dir, logLevel: "silent" }));
+    }
+    const urls = servers.map((server) => server.url);
     // Ten devices (the enrolment limit per address), shared by the clients.
     const auths: string[] = [];
-    for (let i = 0; i < 10; i++) auths.push(await enrol(url, `bench-device-${i}`));
-    console.log(`Zelvik server benchmark on ${os.cpus().length} CPUs, Node ${process.version}, ${url}`);
-    await sustainedPushes(url, auths);
-    await eventDelays(url, auths);
+    for (let i = 0; i < 10; i++) auths.push(await enrol(urls[0] as string, `bench-device-${i}`));
+    console.log(
+      `Zelvik server benchmark on ${os.cpus().length} CPUs, Node ${process.version}, ${STORAGE}, ` +
+        `${PROCESSES} server process${PROCESSES === 1 ? "" : "es"}`,
+    );
+    await sustainedPushes(urls, auths);
+    await eventDelays(urls, auths);
   } finally {
-    await server.stop();
+    for (const server of servers) await server.stop();
+    await postgres?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
