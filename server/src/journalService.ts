@@ -42,8 +42,8 @@ interface Outgoing {
   unitId: string;
   callSign: string;
   message: StreamMessage;
-  /** Sequence number of the stored event; set when it is stored, in the change's transaction. */
-  seq?: number;
+  /** Set once the event is stored, in the change's transaction. */
+  recorded?: boolean;
 }
 
 /** Stored events older than this are removed: a device that was away longer than that has
@@ -166,7 +166,8 @@ export class JournalService {
       });
     });
     if (valid.length === 0) return result;
-    const outcome = await this.commits.run(async (tx, outgoing) => {
+    const patients = valid.map((revision) => revision.journal.id);
+    const outcome = await this.commits.run(device.unitId, patients, async (tx, outgoing) => {
       // Made afresh by each run, so that nothing of a run that was undone is reported.
       const accepted: string[] = [];
       const rejected: PushResult["rejectedRevisions"] = [];
@@ -191,6 +192,7 @@ export class JournalService {
   ): Promise<string | undefined> {
     const unitId = device.unitId;
     const journal = input.journal as PatientJournal;
+    await tx.lockPatients(unitId, [journal.id]);
     const existing = await tx.getRevision(unitId, input.revisionId);
     if (existing) {
       // A resend of a revision already stored: nothing to do, and the sender may stop retrying.
@@ -427,6 +429,7 @@ export class JournalService {
   async resolve(device: Device, input: { journal: PatientJournal; author: string }) {
     return this.storage.transaction(async (tx) => {
       const outgoing: Outgoing[] = [];
+      await tx.lockPatients(device.unitId, [input.journal.id]);
       const patient = await this.requirePatient(tx, device.unitId, input.journal.id);
       if (patient.conflictSince === null) {
         // A retry after a lost answer gets the same answer again.
@@ -462,6 +465,7 @@ export class JournalService {
     return this.storage.transaction(async (tx) => {
       const outgoing: Outgoing[] = [];
       const unitId = device.unitId;
+      await tx.lockPatients(unitId, [patientId]);
       const patient = await this.requirePatient(tx, unitId, patientId);
       const existing = await tx.getHandover(unitId, offer.id);
       if (existing) {
@@ -517,6 +521,7 @@ export class JournalService {
     return this.storage.transaction(async (tx) => {
       const outgoing: Outgoing[] = [];
       const unitId = device.unitId;
+      await tx.lockPatients(unitId, [patientId]);
       const handover = await tx.getHandover(unitId, handoverId);
       if (!handover || handover.patientId !== patientId) throw notFound("Handover not found.");
       if (answer.callSign !== handover.toCallSign) {
@@ -587,11 +592,15 @@ export class JournalService {
   async deleteCallSign(unitId: string, callSign: string): Promise<void> {
     await this.storage.transaction(async (tx) => {
       const outgoing: Outgoing[] = [];
-      const ids = await tx.patientIdsOwnedBy(unitId, callSign);
+      const owned = await tx.patientIdsOwnedBy(unitId, callSign);
+      await tx.lockPatients(unitId, owned);
       const now = nowIso(this.clock);
-      for (const id of ids) {
+      // Read again under the lock: a card may have moved to another call sign meanwhile.
+      const ids: string[] = [];
+      for (const id of owned) {
         const patient = await tx.getPatient(unitId, id);
-        if (!patient) continue;
+        if (!patient || patient.owner !== callSign) continue;
+        ids.push(id);
         const pending = await tx.handoversOfPatient(unitId, id, "Pending");
         if (pending.length > 0) {
           const journal = await this.currentJournal(tx, patient);
@@ -687,8 +696,9 @@ export class JournalService {
   private async record(tx: Transaction, outgoing: Outgoing[]): Promise<void> {
     const now = nowIso(this.clock);
     for (const item of outgoing) {
-      if (item.seq !== undefined) continue;
-      item.seq = await tx.appendEvent({
+      if (item.recorded) continue;
+      item.recorded = true;
+      await tx.appendEvent({
         unitId: item.unitId,
         callSign: item.callSign,
         patientId: patientOf(item.message),
@@ -743,6 +753,8 @@ function sameCard(a: PatientJournal, b: PatientJournal): boolean {
  */
 class CommitQueue {
   private queue: {
+    unitId: string;
+    patients: string[];
     work: (tx: Transaction, out: Outgoing[]) => Promise<unknown>;
     resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
@@ -755,9 +767,14 @@ class CommitQueue {
     private readonly record: (tx: Transaction, outgoing: Outgoing[]) => Promise<void>,
   ) {}
 
-  run<T>(work: (tx: Transaction, out: Outgoing[]) => Promise<T>): Promise<T> {
+  /** Queues `work`, which changes the unit's `patients`. */
+  run<T>(
+    unitId: string,
+    patients: string[],
+    work: (tx: Transaction, out: Outgoing[]) => Promise<T>,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ unitId, patients, work, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -780,6 +797,14 @@ class CommitQueue {
       await this.storage.transaction(async (tx) => {
         // Made afresh for every run of the transaction.
         outcomes = [];
+        // Every patient of the batch at once, so that two batches never wait for each other in turn.
+        const byUnit = new Map<string, Set<string>>();
+        for (const item of batch) {
+          const set = byUnit.get(item.unitId) ?? new Set<string>();
+          for (const id of item.patients) set.add(id);
+          byUnit.set(item.unitId, set);
+        }
+        for (const [unitId, ids] of byUnit) await tx.lockPatients(unitId, [...ids]);
         for (const item of batch) {
           const outgoing: Outgoing[] = [];
           try {

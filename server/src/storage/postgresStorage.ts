@@ -1,14 +1,18 @@
 // PostgreSQL implementation of Storage (node-postgres), for a database that several server
 // processes share.
 //
-// Writing transactions take one advisory lock first, so that they run one after another across
-// every process, as SQLite's BEGIN IMMEDIATE makes them run in one: each sees everything the
-// previous one committed, two processes can never both continue a patient from the same
-// revision, and event sequence numbers are committed in their order. That order is what lets
-// every process follow the events table with one cursor: a process hears of new events through
-// LISTEN/NOTIFY (and a slow poll, in case a notification is lost with its connection), reads
-// everything after the last sequence number it handed on, and hands it to its open streams.
-// Reads need no lock. A commit is durable before it returns (synchronous_commit is on by default).
+// A transaction locks the patients it changes (transaction-level advisory locks, keyed by a
+// hash of unit and patient, taken in one order): changes of one patient run one after another
+// across every process, each seeing what the one before committed, so two processes can never
+// both continue a patient from the same revision. Changes of different patients run side by side.
+//
+// Events are kept back until the commit: then one more advisory lock is taken, the events are
+// inserted and the transaction commits, so that event sequence numbers are committed in their
+// order. That order is what lets every process follow the events table with one cursor: a
+// process hears of new events through LISTEN/NOTIFY (and a slow poll, in case a notification is
+// lost with its connection), reads everything after the last sequence number it handed on, and
+// hands it to its open streams. Reads need no lock. A commit is durable before it returns
+// (synchronous_commit is on by default).
 import crypto from "node:crypto";
 import pg from "pg";
 import {
@@ -27,8 +31,8 @@ import {
 } from "./storage.ts";
 
 export const PG_SCHEMA_VERSION = 1;
-/** Advisory lock keys of this server (any two numbers that nothing else on the database uses). */
-const WRITE_LOCK = 7_301_640_001;
+/** Advisory lock keys of this server (numbers that nothing else on the database uses). */
+const EVENTS_LOCK = 7_301_640_001;
 const SCHEMA_LOCK = 7_301_640_002;
 const CHANNEL = "zelvik_events";
 /** How often events are looked for even without a notification. */
@@ -190,7 +194,7 @@ function toEvent(row: Row): EventRecord {
 }
 
 /** The queries, run through `run`: the pool outside a transaction, its client inside. */
-function queries(run: Run, onEventAppended: () => void = () => {}): StorageQueries {
+function queries(run: Run): StorageQueries {
   return {
     async ensureUnit(unitId, now) {
       await run("INSERT INTO units (id, created_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING", [
@@ -396,13 +400,7 @@ function queries(run: Run, onEventAppended: () => void = () => {}): StorageQueri
       );
     },
     async appendEvent(e) {
-      const [row] = await run(
-        `INSERT INTO events (unit_id, call_sign, patient_id, message, created_at) VALUES ($1, $2, $3, $4, $5)
-         RETURNING seq`,
-        [e.unitId, e.callSign, e.patientId, e.message, e.createdAt],
-      );
-      onEventAppended();
-      return Number(row?.seq);
+      await insertEvents(run, [e]);
     },
     async eventsAfter(unitId, callSign, afterSeq, limit) {
       const rows = await run(
@@ -417,15 +415,40 @@ function queries(run: Run, onEventAppended: () => void = () => {}): StorageQueri
   };
 }
 
+function insertEvents(run: Run, events: Omit<EventRecord, "seq">[]): Promise<Row[]> {
+  // One statement for all; WITH ORDINALITY keeps their order for the sequence numbers.
+  return run(
+    `INSERT INTO events (unit_id, call_sign, patient_id, message, created_at)
+     SELECT u, c, p, m, t FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+       WITH ORDINALITY AS e(u, c, p, m, t, n) ORDER BY n`,
+    [
+      events.map((e) => e.unitId),
+      events.map((e) => e.callSign),
+      events.map((e) => e.patientId),
+      events.map((e) => e.message),
+      events.map((e) => e.createdAt),
+    ],
+  );
+}
+
 /** Creates or checks the schema; several processes starting at once take turns. Answers the store id. */
 async function prepareSchema(pool: pg.Pool): Promise<string> {
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    const version = await client.query("SELECT value FROM meta WHERE key = 'schema'");
-    const found = version.rows[0] as { value: string } | undefined;
+    const exists = await client.query("SELECT to_regclass('meta') IS NOT NULL AS found");
+    const version = (exists.rows[0] as { found: boolean }).found
+      ? await client.query("SELECT value FROM meta WHERE key = 'schema'")
+      : undefined;
+    let found = version?.rows[0] as { value: string } | undefined;
+    if (!found || Number(found.value) < PG_SCHEMA_VERSION) {
+      // Only on a database without (or with an older) schema: the statements lock the tables,
+      // and on a database in use by other processes they would wait for, and on, their writes.
+      await client.query(SCHEMA);
+      const again = await client.query("SELECT value FROM meta WHERE key = 'schema'");
+      found = again.rows[0] as { value: string } | undefined;
+    }
     if (!found) {
       await client.query("INSERT INTO meta (key, value) VALUES ('schema', $1)", [String(PG_SCHEMA_VERSION)]);
     } else if (Number(found.value) > PG_SCHEMA_VERSION) {
@@ -531,7 +554,9 @@ export async function openPostgresStorage(
     ...outside,
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const client = await pool.connect();
-      let appended = false;
+      /** Events of this transaction, inserted at its commit. */
+      const pending: Omit<EventRecord, "seq">[] = [];
+      const locked = new Set<string>();
       let broken: Error | undefined;
       let open = true;
       const run: Run = async (sql, params) => {
@@ -540,11 +565,28 @@ export async function openPostgresStorage(
       };
       let savepoints = 0;
       const tx: Transaction = {
-        ...queries(run, () => {
-          appended = true;
-        }),
+        ...queries(run),
+        async appendEvent(event) {
+          pending.push(event);
+        },
+        async lockPatients(unitId, patientIds) {
+          const keys = [...new Set(patientIds.map((id) => `${unitId}\n${id}`))].filter(
+            (key) => !locked.has(key),
+          );
+          if (keys.length === 0) return;
+          // In the order of the lock keys, the same in every process, so that two transactions
+          // never each hold what the other waits for. OFFSET 0 keeps the sort before the locking.
+          await run(
+            `SELECT pg_advisory_xact_lock(h) FROM
+               (SELECT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1 OFFSET 0) AS sorted`,
+            [keys],
+          );
+          for (const key of keys) locked.add(key);
+        },
         async savepoint<R>(inner: () => Promise<R>): Promise<R> {
           const name = `sp${++savepoints}`;
+          const eventsBefore = pending.length;
+          const lockedBefore = new Set(locked);
           await run(`SAVEPOINT ${name}`);
           try {
             const result = await inner();
@@ -553,6 +595,9 @@ export async function openPostgresStorage(
           } catch (error) {
             await run(`ROLLBACK TO SAVEPOINT ${name}`);
             await run(`RELEASE SAVEPOINT ${name}`);
+            pending.length = eventsBefore;
+            // Locks taken inside went with the savepoint.
+            for (const key of [...locked]) if (!lockedBefore.has(key)) locked.delete(key);
             throw error;
           } finally {
             savepoints -= 1;
@@ -561,10 +606,15 @@ export async function openPostgresStorage(
       };
       try {
         await client.query("BEGIN");
-        await client.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
         const result = await work(tx);
-        // Delivered to the listeners of every process when (and only when) this commits.
-        if (appended) await client.query("SELECT pg_notify($1, '')", [CHANNEL]);
+        const appended = pending.length > 0;
+        if (appended) {
+          // Held until the commit, so that events are committed in the order of their numbers.
+          await client.query("SELECT pg_advisory_xact_lock($1)", [EVENTS_LOCK]);
+          await insertEvents(run, pending);
+          // Delivered to the listeners of every process when (and only when) this commits.
+          await client.query("SELECT pg_notify($1, '')", [CHANNEL]);
+        }
         await client.query("COMMIT");
         open = false;
         // This process's own streams get the events before the answer goes out, as with SQLite,

@@ -512,9 +512,7 @@ export function openSqliteStorage(file: string): Storage {
     },
     appendEvent(e: Omit<EventRecord, "seq">) {
       const info = s.appendEvent.run(e.unitId, e.callSign, e.patientId, e.message, e.createdAt);
-      const seq = Number(info.lastInsertRowid);
-      committing.push({ ...e, seq });
-      return seq;
+      committing.push({ ...e, seq: Number(info.lastInsertRowid) });
     },
     eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number) {
       return (s.eventsAfter.all(unitId, callSign, afterSeq, limit) as EventRow[]).map(toEvent);
@@ -615,6 +613,8 @@ function wrapSqlite(
     };
   }
   const tx = inside as unknown as Transaction;
+  // A write takes the whole database (BEGIN IMMEDIATE), so every patient is held already.
+  tx.lockPatients = () => Promise.resolve();
   tx.savepoint = async <T>(work: () => Promise<T>): Promise<T> => {
     const name = `sp${++savepoints}`;
     const eventsBefore = committing.length;

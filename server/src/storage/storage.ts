@@ -4,8 +4,9 @@
 //
 // Every call is asynchronous. `transaction` runs its work atomically: all of its writes are
 // committed durably before its promise settles, or none is. Inside, the work uses the
-// transaction it is given (never the storage itself), and writing transactions are serialised:
-// each sees the state the previous one committed, across every process on the database.
+// transaction it is given (never the storage itself). A transaction that changes a patient
+// first locks it (`lockPatients`): changes of one patient then run one after another, each
+// seeing what the one before committed, across every process on the database.
 
 export interface DeviceRecord {
   deviceId: string;
@@ -114,9 +115,9 @@ export interface StorageQueries {
   recordDeviceSeen(deviceId: string, unitId: string, at: string): Promise<void>;
   /** Keeps a small setting of the server, e.g. where its units came from on the last start. */
   setMeta(key: string, value: string): Promise<void>;
-  /** Stores an event and answers its sequence number. It reaches the event listeners once its
-   * transaction has committed. */
-  appendEvent(event: Omit<EventRecord, "seq">): Promise<number>;
+  /** Stores an event. Its sequence number orders it among all events by commit; it reaches the
+   * event listeners once its transaction has committed. */
+  appendEvent(event: Omit<EventRecord, "seq">): Promise<void>;
   /** The call sign's events after `afterSeq`, oldest first, at most `limit`. */
   eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): Promise<EventRecord[]>;
   /** Removes events created before the instant. */
@@ -124,6 +125,10 @@ export interface StorageQueries {
 }
 
 export interface Transaction extends StorageQueries {
+  /** Holds the patients (existing or not) until the transaction ends; another transaction that
+   * locks one of them waits until then. Lock every patient the transaction reads to change,
+   * before reading it, and all at once when there are several. */
+  lockPatients(unitId: string, patientIds: string[]): Promise<void>;
   /** Runs `work` in a savepoint: when it throws, its writes (and events) are undone alone and
    * the transaction goes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
