@@ -49,6 +49,8 @@ interface Outgoing {
 /** Stored events older than this are removed: a device that was away longer than that has
  * long since fetched its cards afresh. */
 export const EVENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** Batches of pushes that may be committing at once (see CommitQueue). */
+const MAX_BATCHES_UNDER_WAY = 4;
 /** Old events are removed once every so many stored events. */
 const PRUNE_EVERY = 1000;
 
@@ -745,11 +747,13 @@ function sameCard(a: PatientJournal, b: PatientJournal): boolean {
 }
 
 /**
- * Group commit: work queued while the previous commit is under way (or during one turn of the
- * event loop) runs in one transaction, each piece in a savepoint of its own, so that one refusal
+ * Group commit: work queued during one turn of the event loop, or while the commits before are
+ * under way, runs in one transaction, each piece in a savepoint of its own, so that one refusal
  * or fault undoes only its own writes. A synced commit costs far more than the work itself, so
  * many concurrent pushes share one. Every piece's promise settles only after the commit, and its
- * events reach the streams only after it too.
+ * events reach the streams only after it too. A few batches may be under way at once: a storage
+ * that talks to a database server overlaps their round trips (their patients are locked, so
+ * batches that share one take turns); SQLite runs each batch within one turn anyway.
  */
 class CommitQueue {
   private queue: {
@@ -760,7 +764,7 @@ class CommitQueue {
     reject: (error: unknown) => void;
   }[] = [];
   private scheduled = false;
-  private flushing = false;
+  private flushing = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -780,7 +784,7 @@ class CommitQueue {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing || this.queue.length === 0) return;
+    if (this.scheduled || this.flushing >= MAX_BATCHES_UNDER_WAY || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -789,7 +793,7 @@ class CommitQueue {
   }
 
   private async flush(): Promise<void> {
-    this.flushing = true;
+    this.flushing += 1;
     const batch = this.queue;
     this.queue = [];
     let outcomes: { value?: unknown; failed: boolean; error?: unknown }[] = [];
@@ -834,7 +838,7 @@ class CommitQueue {
   }
 
   private done(): void {
-    this.flushing = false;
+    this.flushing -= 1;
     this.schedule();
   }
 }
