@@ -31,7 +31,13 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const storage = await openStorage(config.dbPath);
+  let warn = (message: string): void => {
+    process.stderr.write(`${message}\n`);
+  };
+  const storage = await openStorage(config.dbPath, {
+    onError: (error) =>
+      warn(`The database connection failed: ${error instanceof Error ? error.message : String(error)}`),
+  });
   // For the commands: which units file (or none) a rotated code must go to.
   const source: UnitsSourceRecord = {
     from: config.unitsFrom,
@@ -39,9 +45,6 @@ async function main(): Promise<void> {
     units: loaded.units.map((unit) => unit.name),
   };
   await storage.transaction((tx) => tx.setMeta(UNITS_SOURCE_KEY, JSON.stringify(source)));
-  let warn = (message: string): void => {
-    process.stderr.write(`${message}\n`);
-  };
   const units =
     config.unitsFrom === "file"
       ? unitsFromFile(config.unitsFile, loaded.units, (message) => warn(message))

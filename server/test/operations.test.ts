@@ -301,6 +301,12 @@ describe("bad input to the commands", () => {
         message: /No database at .*missing\.db/,
       },
       { args: ["devices", "forget", ...on], code: 2, message: /Unknown command "devices forget"/ },
+      {
+        // Never reached: the command refuses before it connects, and does not show the password.
+        args: ["devices", "list", "--db", "postgres://zelvik:secret@127.0.0.1:1/zelvik"],
+        code: 1,
+        message: /SQLite file only; nothing was changed\. With PostgreSQL.*pg_dump/s,
+      },
     ];
     const results = await Promise.all(cases.map((c) => runServerCommand(c.args, c.env)));
     cases.forEach((c, index) => {
@@ -310,6 +316,7 @@ describe("bad input to the commands", () => {
         code: c.code,
       });
       expect(result?.stderr).toMatch(c.message);
+      expect(result?.stderr).not.toContain("secret");
     });
 
     expect(fs.readFileSync(unitsFile, "utf8")).toBe(unitsText);

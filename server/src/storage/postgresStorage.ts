@@ -534,7 +534,7 @@ export async function openPostgresStorage(
       onError(error);
       client.end().catch(() => {});
       if (listener === client) listener = undefined;
-      if (!closed) reconnectTimer = setTimeout(() => void listen().catch(onError), 500);
+      listenAgain();
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
@@ -545,6 +545,17 @@ export async function openPostgresStorage(
     listener = client;
     // Whatever was committed while no one listened.
     void readEvents();
+  };
+  // Until the connection is back, the poll below still brings the events, only later.
+  const listenAgain = () => {
+    if (closed || reconnectTimer) return;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = undefined;
+      listen().catch((error: unknown) => {
+        onError(error);
+        listenAgain();
+      });
+    }, 1000);
   };
   await listen();
   const poll = setInterval(() => void readEvents(), options.pollMs ?? POLL_MS);
