@@ -3,8 +3,13 @@ import { en } from "./en";
 import { messageInventory } from "./inventory";
 import { sv } from "./sv";
 
-// Keys agreed on top of the inventory; anything else in the tables is a stray key.
-const addedKeys = ["storage.notSaved"];
+// Keys agreed on top of the inventory; anything else in the tables is a stray key. The
+// 9-line request and the printed card have groups of their own.
+const addedGroups = ["nineLine.", "print."];
+const addedKeys = [
+  "storage.notSaved",
+  ...Object.keys(sv).filter((key) => addedGroups.some((group) => key.startsWith(group))),
+];
 
 const tables: Record<string, Record<string, string>> = { sv, en };
 const inventoryKeys = messageInventory.map(([key]) => key);
