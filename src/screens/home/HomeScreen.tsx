@@ -1,6 +1,6 @@
 import "./home.css";
 import { Plus, Search, Truck } from "lucide-react";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
@@ -21,6 +21,8 @@ import { SelectionBar } from "./SelectionBar";
 import { SortControl } from "./SortControl";
 import { TriageCountStrip } from "./TriageCountStrip";
 
+const NineLineDialog = lazy(() => import("../medevac/NineLineDialog"));
+
 /** The medic's working list of active patients. Its state is forgotten when the screen is left. */
 export function HomeScreen() {
   const { t } = useT();
@@ -33,6 +35,8 @@ export function HomeScreen() {
   // The cards handed to the transfer dialog. The dialog itself (which then evacuates them
   // with `transportPatients` and its destination) is mounted here by the transfer work.
   const [, setHandoverCards] = useState<PatientJournal[] | null>(null);
+  // The cards of an open 9-line request; the request changes nothing on them.
+  const [nineLineCards, setNineLineCards] = useState<PatientJournal[] | null>(null);
 
   // Cards can leave the active list at any time (another device, a takeover); a selection
   // must never point at a card that is no longer here.
@@ -60,6 +64,7 @@ export function HomeScreen() {
           count={selected.length}
           onCancel={() => setSelection(selectionOff)}
           onContinue={() => setHandoverCards(selected)}
+          onNineLine={() => setNineLineCards(selected)}
         />
       ) : (
         <>
@@ -131,6 +136,12 @@ export function HomeScreen() {
           navigate("/receive");
         }}
       />
+
+      {nineLineCards && (
+        <Suspense fallback={null}>
+          <NineLineDialog patients={nineLineCards} onClose={() => setNineLineCards(null)} />
+        </Suspense>
+      )}
     </div>
   );
 }
