@@ -289,9 +289,10 @@ function Line({ n, children }: { n: number; children: ReactNode }) {
   return (
     <fieldset className="zv-nine__line">
       <legend className="zv-nine__legend">
-        <span className="zv-nine__number" aria-label={t("nineLine.lineNumber", { n })}>
+        <span className="zv-nine__number" aria-hidden="true">
           {n}
         </span>
+        <span className="zv-nine__sr">{t("nineLine.lineNumber", { n })}</span>
         <span>{t(`nineLine.line${n}`)}</span>
       </legend>
       <div className="zv-nine__controls">{children}</div>
@@ -315,7 +316,6 @@ function TextField({
   narrow?: boolean;
 }) {
   return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the wrapped child
     <label className={`zv-nine__field${narrow ? " zv-nine__field--narrow" : ""}`}>
       <span className={hideLabel ? "zv-nine__sr" : "zv-field__label"}>{label}</span>
       <input
@@ -342,7 +342,6 @@ function CountField({
   onChange: (value: number) => void;
 }) {
   return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the wrapped child
     <label className="zv-nine__count">
       <span className="zv-nine__letter">{letter}</span>
       <span className="zv-nine__count-name">{label}</span>
