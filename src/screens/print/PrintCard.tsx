@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import { dateLocale } from "../../i18n/translate";
 import { injuryName, regionLabel } from "../../model/bodyRegions";
-import { CATEGORY_PREFIX, catalogueKey, MECHANISM_PREFIX, triageDefinition } from "../../model/catalogues";
+import { CATEGORY_PREFIX, catalogueKey, triageDefinition } from "../../model/catalogues";
 import { systemClock } from "../../model/clock";
 import { bodyMarks } from "../../model/injuries";
 import type { PatientJournal } from "../../model/journal";
