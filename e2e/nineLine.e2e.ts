@@ -86,3 +86,23 @@ test("the 9-line request of three selected patients, changed and copied", async 
   const stored = await page.evaluate(() => localStorage.getItem("zv-state::TEST") ?? "");
   expect(stored).not.toContain("33V WN");
 });
+
+test("the 9-line request of one card from its report", async ({ page }) => {
+  await logIn(page, "TEST");
+  await row(page, "Johan Bergström").click();
+  await page.getByRole("button", { name: "Rapport" }).click();
+  const report = page.getByRole("dialog", { name: "MIST-rapport" });
+  await expect(report.getByRole("button", { name: "Skriv ut" })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/report-actions.png` });
+  await report.getByRole("button", { name: "9-linje" }).click();
+
+  const dialog = page.getByRole("dialog", { name: "9-linje MEDEVAC" });
+  await expect(dialog).toContainText("1 patienter");
+  await expect(dialog.getByTestId("nine-line-text")).toContainText(
+    "Linje 3: 1 A\nLinje 4: ej angivet\nLinje 5: 1 L",
+  );
+  // Escape closes the request only; the report stays under it.
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(report).toBeVisible();
+});
