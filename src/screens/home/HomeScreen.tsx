@@ -30,13 +30,13 @@ export function HomeScreen() {
   const { active, createBlankPatient } = usePatients();
   const [sortKey, setSortKey] = useState<SortKey>(DEFAULT_SORT_KEY);
   const [query, setQuery] = useState("");
+  // The cards of an open 9-line request; the request changes nothing on them.
+  const [nineLineCards, setNineLineCards] = useState<PatientJournal[] | null>(null);
   const [registering, setRegistering] = useState(false);
   const [selection, setSelection] = useState<EvacuationSelection>(selectionOff);
   // The cards handed to the transfer dialog. The dialog itself (which then evacuates them
   // with `transportPatients` and its destination) is mounted here by the transfer work.
   const [, setHandoverCards] = useState<PatientJournal[] | null>(null);
-  // The cards of an open 9-line request; the request changes nothing on them.
-  const [nineLineCards, setNineLineCards] = useState<PatientJournal[] | null>(null);
 
   // Cards can leave the active list at any time (another device, a takeover); a selection
   // must never point at a card that is no longer here.

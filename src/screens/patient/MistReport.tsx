@@ -1,8 +1,8 @@
 // The MIST report dialog: the radio handover built from the card, to copy or read aloud.
 // Loaded on demand by the card screen.
 import "./mist.css";
-import { Check, Copy, Radio, Square, Volume2, X } from "lucide-react";
-import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState } from "react";
+import { Check, Copy, Square, Volume2, X } from "lucide-react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
@@ -10,11 +10,10 @@ import { buildMistSections, mistTextOf } from "../../model/mist";
 import { displayName } from "../../model/patients";
 import { Button } from "../../ui/controls";
 import { useEscapeLayer, useFocusOnOpen, useModalHold } from "../../ui/controls/useLayer";
+import { NineLineButton } from "../medevac/NineLineButton";
 import { PrintCardButton } from "../print/PrintCardButton";
 import { browserSpeech, createReportSpeaker, writeClipboard } from "./reportSpeech";
 import { VitalSignsTable } from "./VitalSignsTable";
-
-const NineLineDialog = lazy(() => import("../medevac/NineLineDialog"));
 
 export interface MistReportProps {
   patient: PatientJournal;
@@ -28,7 +27,6 @@ export function MistReport({ patient, onClose }: MistReportProps) {
   const { t, lang } = useT();
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  const [nineLineOpen, setNineLineOpen] = useState(false);
   useEscapeLayer(true, onClose);
   useModalHold(true);
   useFocusOnOpen(true, panel);
@@ -101,9 +99,7 @@ export function MistReport({ patient, onClose }: MistReportProps) {
         </div>
         <div className="zv-mist__actions">
           <PrintCardButton patient={patient} />
-          <Button variant="ghost" icon={<Radio size={18} />} onClick={() => setNineLineOpen(true)}>
-            {t("nineLine.open")}
-          </Button>
+          <NineLineButton patient={patient} />
           <Button
             variant="ghost"
             icon={copied ? <Check size={18} className="zv-mist__copied-icon" /> : <Copy size={18} />}
@@ -130,11 +126,6 @@ export function MistReport({ patient, onClose }: MistReportProps) {
           )}
         </div>
       </div>
-      {nineLineOpen && (
-        <Suspense fallback={null}>
-          <NineLineDialog patients={[patient]} onClose={() => setNineLineOpen(false)} />
-        </Suspense>
-      )}
     </div>
   );
 }
