@@ -9,7 +9,8 @@ export default defineConfig({
   build: {
     outDir: "../dist",
     emptyOutDir: true,
-    target: "es2022",
+    // The browser baseline of the README: the oldest engines a medic's phone may carry.
+    target: ["chrome87", "safari14", "firefox78", "edge88"],
   },
   server: { fs: { allow: [".."] } },
 });

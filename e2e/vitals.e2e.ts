@@ -106,13 +106,13 @@ test("a second measurement starts from the first, and the trends open", async ({
   await qualifier(page, "Puls", "Hög").click();
   await expect(field(form(page), "Puls")).toHaveValue("112");
   await qualifier(page, "AF", "Låg").click();
-  await field(form(page), "Puls").fill("128");
+  await field(form(page), "Puls").fill("190");
   await page.getByRole("button", { name: "Spara mätning" }).click();
 
   stored = await storedVitals(page, "VIT1");
   expect(stored).toHaveLength(2);
   expect(stored[1]).toMatchObject({
-    heartRate: { kind: "Measured", value: 128 },
+    heartRate: { kind: "Measured", value: 190 },
     respiratoryRate: { kind: "Qualitative", qualifier: "Low" },
   });
   expect(stored[1]).not.toHaveProperty("temperatureCelsius");
@@ -124,12 +124,36 @@ test("a second measurement starts from the first, and the trends open", async ({
   const charts = page.locator(".zv-chart");
   await expect(charts).toHaveCount(4);
   await expect(charts.nth(0)).toContainText("Puls");
-  await expect(charts.nth(0).locator(".zv-chart__headline")).toHaveText("128");
+  await expect(charts.nth(0).locator(".zv-chart__headline")).toHaveText("190");
+  // A heart rate above the usual range widens the axis beyond 160.
+  const hrTicks = (
+    await charts
+      .nth(0)
+      .locator(".recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value")
+      .allTextContents()
+  ).map(Number);
+  expect(Math.max(...hrTicks)).toBeGreaterThanOrEqual(190);
+  expect(Math.min(...hrTicks)).toBe(40);
   await expect(charts.nth(1).locator(".zv-chart__headline")).toHaveText("118/76");
   await expect(charts.nth(2).locator(".zv-chart__headline")).toHaveText("Låg");
   await expect(charts.nth(1).locator(".recharts-legend-item")).toHaveText(["Systoliskt", "Diastoliskt"]);
   await expect(page.locator(".recharts-legend-wrapper")).toHaveCount(1);
   await charts.nth(0).scrollIntoViewIfNeeded();
+
+  // A first row given a later time moves to second place, and the highlight goes with it.
+  const later = await page.evaluate(() => {
+    const at = new Date(Date.now() + 60 * 60_000);
+    const two = (n: number) => String(n).padStart(2, "0");
+    return two(at.getDate()) + two(at.getHours()) + two(at.getMinutes());
+  });
+  await rows.nth(0).getByRole("textbox", { name: "Tid" }).fill(later);
+  await expect(rows.nth(1)).toContainText("112");
+  await expect(rows.nth(1)).toHaveClass(/zv-vitals__latest/);
+  await expect(rows.nth(1).getByRole("textbox", { name: "Tid" })).toHaveValue(later);
+  await expect(rows.nth(0)).toContainText("190");
+  // The time field of the first place shows the time of the measurement now there.
+  await expect(rows.nth(0).getByRole("textbox", { name: "Tid" })).not.toHaveValue(later);
+  await expect(rows.nth(0)).not.toHaveClass(/zv-vitals__latest/);
 
   // Deleting a row needs no confirmation.
   await rows.nth(0).getByRole("button", { name: "Ta bort mätning" }).click();

@@ -9,7 +9,9 @@ ensure_node_modules
 echo "== format and lint"
 npx biome ci .
 echo "== type check"
+# The app against the browser baseline, then everything that runs on Node.
 npx tsc -p tsconfig.json
+npx tsc -p tsconfig.node.json
 echo "== unit tests"
 TZ=Europe/Stockholm npx vitest run
 echo "== build"

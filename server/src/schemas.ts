@@ -11,21 +11,45 @@ export const callSign = z
   .transform((text) => text.trim().toUpperCase())
   .pipe(z.string().min(1, "must not be empty").max(64, "must be at most 64 characters"));
 
+/**
+ * Levels of objects and lists a journal may hold, itself included. A card needs about five
+ * (journal, treatments, treatment, procedure, its times); unknown fields from other versions get
+ * room to spare. Far deeper values would overflow the stack when the journal is written as JSON
+ * for storage, and so are refused with the revision that holds them.
+ */
+export const MAX_JOURNAL_DEPTH = 32;
+
+/** True when the value holds objects or lists nested deeper than `limit` levels; never recurses. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const inner of Object.values(item)) pending.push([inner, depth + 1]);
+  }
+  return false;
+}
+
 /** The journal is kept whole; only the fields the server reads are checked. A field given as
  * null counts as absent, as it does when the app reads a card handed over by code: refusing it
  * would keep such a card from ever reaching the server. */
-export const journalSchema = z.looseObject({
-  id: lowerUuid,
-  status: z.string().max(32).nullish(),
-  fullName: z.string().nullish(),
-  triageCardNumber: z.string().nullish(),
-  personalIdentityNumber: z.string().nullish(),
-  appointmentNumber: z.string().nullish(),
-  triage: z.string().max(16).nullish(),
-  localPatientNumber: z.number().int().min(0).nullish(),
-  arrivedAt: z.string().nullish(),
-  updatedAt: z.string().nullish(),
-});
+export const journalSchema = z
+  .looseObject({
+    id: lowerUuid,
+    status: z.string().max(32).nullish(),
+    fullName: z.string().nullish(),
+    triageCardNumber: z.string().nullish(),
+    personalIdentityNumber: z.string().nullish(),
+    appointmentNumber: z.string().nullish(),
+    triage: z.string().max(16).nullish(),
+    localPatientNumber: z.number().int().min(0).nullish(),
+    arrivedAt: z.string().nullish(),
+    updatedAt: z.string().nullish(),
+  })
+  .refine((journal) => !nestedDeeperThan(journal, MAX_JOURNAL_DEPTH), {
+    message: `must not nest objects or lists more than ${MAX_JOURNAL_DEPTH} levels deep`,
+  });
 
 export const timeText = z.iso.datetime({ offset: true, message: "must be an ISO 8601 time" });
 

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_JOURNAL_DEPTH } from "../src/schemas.ts";
 import {
   call,
   card,
@@ -86,6 +87,14 @@ describe("request bodies that are refused", () => {
     expect(server.storage.searchPatients(UNIT_A.name, null, 10).map((p) => p.id)).toEqual([good.journal.id]);
   });
 
+  it("stores a card with its fields in the order they were sent", async () => {
+    const { id, ...rest } = card({ updatedAt: "2026-12-22T10:05:00.000Z" });
+    const journal = { zuluFirst: { b: 1, a: 2 }, ...rest, id };
+    await device.push(revision(journal, "A", null));
+    const held = (await device.request<{ journal: object }>("GET", `/patients/${id}`)).body.journal;
+    expect(JSON.stringify(held)).toBe(JSON.stringify(journal));
+  });
+
   it("keeps fields of the card it does not know, exactly as sent", async () => {
     const journal = card({ extraFromHost: { nested: [1, "two", null] }, sex: "Female" });
     await device.push(revision(journal, "A", null));
@@ -106,6 +115,64 @@ describe("request bodies that are refused", () => {
       .body.results[0];
     expect(hit).toMatchObject({ id: journal.id, fullName: "Åsa Berg", status: "Active" });
     expect(hit).not.toHaveProperty("triage");
+  });
+
+  // Written by hand: JSON.stringify itself would overflow the stack on these.
+  const nested = (levels: number) => `${'{"n":'.repeat(levels)}1${"}".repeat(levels)}`;
+  const withNestedField = (r: ReturnType<typeof base>, levels: number) =>
+    JSON.stringify({ ...r, journal: { ...r.journal, fromElsewhere: "@" } }).replace('"@"', nested(levels));
+
+  it("refuses a revision whose card nests a field 5000 levels deep, and stores the rest of the batch", async () => {
+    const [first, deep, last] = [base(), base(), base()];
+    const answer = await call<{ acceptedRevisions: string[]; rejectedRevisions: { reason: string }[] }>(
+      server.url,
+      "POST",
+      "/api/v1/patients/revisions",
+      {
+        auth: device.auth,
+        rawBody: `{"revisions":[${JSON.stringify(first)},${withNestedField(deep, 5000)},${JSON.stringify(last)}]}`,
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.acceptedRevisions).toEqual([first.revisionId, last.revisionId]);
+    expect(answer.body.rejectedRevisions).toEqual([
+      {
+        revisionId: deep.revisionId,
+        reason: expect.stringMatching(/^Revision 2 is not valid: journal: .*deep/),
+      },
+    ]);
+    await nothingStored(deep.journal.id as string);
+  });
+
+  // The journal itself is the first level; a card needs about five.
+  it.each([
+    [MAX_JOURNAL_DEPTH, "stores"],
+    [MAX_JOURNAL_DEPTH + 1, "refuses"],
+  ])("%s levels in all: %s the revision", async (levels, outcome) => {
+    const r = base();
+    const answer = await call<{ acceptedRevisions: string[] }>(
+      server.url,
+      "POST",
+      "/api/v1/patients/revisions",
+      {
+        auth: device.auth,
+        rawBody: `{"revisions":[${withNestedField(r, levels - 1)}]}`,
+      },
+    );
+    expect(answer.body.acceptedRevisions).toEqual(outcome === "stores" ? [r.revisionId] : []);
+  });
+
+  it("answers a resolution whose card nests too deeply with 400", async () => {
+    const r = base();
+    const journal = withNestedField(r, 5000)
+      .replace(/^.*"journal":/, "")
+      .replace(/}$/, "");
+    const answer = await call(server.url, "POST", "/api/v1/patients/conflicts/resolve", {
+      auth: device.auth,
+      rawBody: `{"author":"A","journal":${journal}}`,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.title).toMatch(/^Invalid request: journal: .*deep/);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { hasOwn } from "../model/objects";
 import { en } from "./en";
 import { sv } from "./sv";
 
@@ -17,7 +18,7 @@ export function dateLocale(lang: Lang): "sv-SE" | "en-GB" {
 
 // Own keys only: a run-time key such as "constructor" must not find a prototype member.
 function lookup(table: Record<string, string>, key: string): string | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
+  return hasOwn(table, key) ? table[key] : undefined;
 }
 
 /** A number as plain decimal digits, never in exponent form (1e-7 reads 0.0000001). */
@@ -36,7 +37,7 @@ export function translate(lang: Lang, key: string, values?: MessageValues): stri
   const text = lookup(tables[lang], key) ?? lookup(tables.sv, key) ?? key;
   if (!values) return text;
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
-    if (!Object.hasOwn(values, name)) return whole;
+    if (!hasOwn(values, name)) return whole;
     const value = values[name];
     return typeof value === "number" ? plainNumber(value) : String(value);
   });
@@ -44,5 +45,5 @@ export function translate(lang: Lang, key: string, values?: MessageValues): stri
 
 /** True when either table holds the key (for callers that fall back to their own label). */
 export function hasMessage(key: string): boolean {
-  return Object.hasOwn(tables.sv, key) || Object.hasOwn(tables.en, key);
+  return hasOwn(tables.sv, key) || hasOwn(tables.en, key);
 }

@@ -15,6 +15,7 @@ import type {
   TriageLevel,
   VolumeUnit,
 } from "./journal.ts";
+import { hasOwn } from "./objects.ts";
 
 /** The string-table key of a catalogue entry, e.g. catalogueKey("mechanism", "IED") = "mechanism.IED". */
 export function catalogueKey(prefix: string, key: string): string {
@@ -118,7 +119,7 @@ export const TRIAGE_TOTAL_KEY = "triage.total";
 export const TRIAGE_LEVELS: readonly TriageLevel[] = ["P1", "P2", "P3", "P4"];
 
 export function isTriageLevel(value: unknown): value is TriageLevel {
-  return typeof value === "string" && Object.hasOwn(TRIAGE_BY_LEVEL, value);
+  return typeof value === "string" && hasOwn(TRIAGE_BY_LEVEL, value);
 }
 
 /** The definition of a level; absent or unknown levels (e.g. from an outside card) give the unset entry. */

@@ -2,6 +2,7 @@
 // the history and the receive lists.
 import { triageDefinition } from "./catalogues.ts";
 import type { PatientJournal, TriageLevel } from "./journal.ts";
+import { hasOwn } from "./objects.ts";
 
 type NamedCard = Pick<PatientJournal, "fullName" | "localPatientNumber">;
 
@@ -78,7 +79,7 @@ const COMPARATORS: Readonly<Record<SortKey, Compare>> = {
 };
 
 function isSortKey(key: string): key is SortKey {
-  return Object.hasOwn(COMPARATORS, key);
+  return hasOwn(COMPARATORS, key);
 }
 
 /**

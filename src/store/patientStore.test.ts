@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, PatientJournal, StoreState, VitalSigns } from "../model/journal";
-import { createNotEnrolledBridge } from "../sync/notEnrolled";
 import { defaultCallSignInfo, PUSH_DELAY_MS, REMOTE_EVENT_ERROR, UNDO_DURATION_MS } from "./patientStore";
-import { iso, START, storeHarness } from "./patientStoreFakes";
+import { iso, notEnrolledBridge, START, storeHarness } from "./patientStoreFakes";
 
 const T0 = iso(START);
 const EARLIER = "2025-05-10T09:00:00.000Z";
@@ -59,11 +58,52 @@ describe("loading and saving", () => {
     ["unreadable JSON", "{not json"],
     ["a missing history", JSON.stringify({ active: [], callSign: defaultCallSignInfo("ALFA") })],
     ["an active list that is not a list", JSON.stringify({ active: {}, history: [], callSign: {} })],
-    ["a missing unit record", JSON.stringify({ active: [card("a", 1)], history: [] })],
   ])("falls back to the defaults for %s", (_, stored) => {
     const h = storeHarness({ stored });
     expect(h.store.getSnapshot().active).toEqual([]);
     expect(h.stored()).toEqual(state([]));
+  });
+
+  // The save at start writes what was loaded: dropping the lists here would delete every
+  // card of the call sign because of its unit record.
+  it.each([
+    ["missing", undefined],
+    ["null", null],
+    ["a text", "ALFA"],
+    ["a list", [defaultCallSignInfo("ALFA")]],
+    ["a number", 5],
+  ])("keeps the cards and takes the default unit record for a unit record that is %s", (_, callSign) => {
+    const stored = JSON.stringify({ active: [card("a", 1)], history: [card("h", 2)], callSign });
+    const h = storeHarness({ stored });
+    expect(h.stored()).toEqual(state([card("a", 1)], [card("h", 2)]));
+  });
+
+  it("reads a unit record field by field, keeping what is usable", () => {
+    const stored = JSON.stringify({
+      active: [],
+      history: [],
+      callSign: { value: "ALFA", type: "Sjukbil", location: 7, staffOnDutyCount: "3", radio: "K1" },
+    });
+    const h = storeHarness({ stored });
+    expect(h.store.getSnapshot().callSign).toEqual({
+      value: "ALFA",
+      type: "Sjukbil",
+      location: "",
+      staffOnDutyCount: 1,
+      radio: "K1",
+    });
+  });
+
+  it("for TEST keeps stored cards beside an unreadable unit record, which takes the demonstration record", () => {
+    const demo = state([], [], "TEST");
+    demo.callSign = { value: "TEST", type: "Förbandsplats", location: "Sektor Öst", staffOnDutyCount: 6 };
+    const stored = JSON.stringify({
+      active: [card("own", 1, { updatedAt: LATER })],
+      history: [],
+      callSign: 1,
+    });
+    const h = storeHarness({ callSign: "TEST", stored, demoUnit: () => demo });
+    expect(h.stored()).toEqual({ ...demo, active: [card("own", 1, { updatedAt: LATER })] });
   });
 
   it("uses a stored state as it stands, dropping list entries that are not cards", () => {
@@ -93,7 +133,8 @@ describe("loading and saving", () => {
     const demo = state([card("d0", 1, { updatedAt: stamp })], [card("d1", 1, { updatedAt: stamp })], "TEST");
     const stored = state(
       [card("d0", 1), card("own", 2), card("d1x", 3, { updatedAt: LATER })],
-      [card("d1", 1)],
+      // An empty stamp counts as none, as it does for the change time.
+      [card("d1", 1, { updatedAt: "" })],
       "TEST",
     );
     const h = storeHarness({ callSign: "TEST", stored, demoUnit: () => demo });
@@ -203,6 +244,62 @@ describe("registering and receiving", () => {
     const h = storeHarness({ stored: state([card("x", 5), card("a", 2)]) });
     expect(h.store.receivePatient(card("x", 0)).localPatientNumber).toBe(6);
     expect(h.ids(h.store.getSnapshot().active)).toEqual(["x", "a"]);
+  });
+});
+
+describe("cards from outside without the lists every card has", () => {
+  // As a server event, a received card or a state stored by another version may bring it.
+  const bare = (): PatientJournal => {
+    const full = card("bare", 3, { updatedAt: LATER, unit: "I19", fromElsewhere: { kept: true } });
+    const fields: Record<string, unknown> = { ...full };
+    for (const field of ["vitalSigns", "injuries", "treatments", "signsAndSymptoms", "fullName"]) {
+      delete fields[field];
+    }
+    fields.injuryMechanisms = null;
+    return fields as PatientJournal;
+  };
+  const enter: [string, (h: ReturnType<typeof storeHarness>) => ReturnType<typeof storeHarness>][] = [
+    ["a stored state", () => storeHarness({ stored: state([bare()]) })],
+    [
+      "a server event",
+      (h) => {
+        h.store.handleRemoteEvent(JSON.stringify({ type: "revision", revisionId: "r1", journal: bare() }));
+        return h;
+      },
+    ],
+    [
+      "a received card",
+      (h) => {
+        h.store.receivePatient(bare());
+        return h;
+      },
+    ],
+  ];
+
+  it.each(enter)("gets empty lists when it enters from %s, keeping its other fields", (_, arrive) => {
+    const h = arrive(storeHarness());
+    const held = h.store.getPatient("bare");
+    expect(held).toMatchObject({
+      injuryMechanisms: [],
+      vitalSigns: [],
+      injuries: [],
+      treatments: [],
+      signsAndSymptoms: [],
+      fullName: "",
+      triageCardNumber: "",
+      unit: "I19",
+      fromElsewhere: { kept: true },
+    });
+    h.store.addVitalSignsEntry("bare", vital(LATER));
+    expect(h.store.getPatient("bare")?.vitalSigns).toEqual([vital(LATER)]);
+    expect(h.stored().active.find((c) => c.id === "bare")?.vitalSigns).toEqual([vital(LATER)]);
+  });
+
+  it("leaves a complete card as the same object", () => {
+    const complete = card("a", 1, { updatedAt: LATER });
+    const h = storeHarness();
+    h.store.handleRemoteEvent(JSON.stringify({ type: "revision", journal: complete }));
+    expect(h.stored().active).toEqual([complete]);
   });
 });
 
@@ -709,7 +806,7 @@ describe("resetAll", () => {
   it("empties both lists while not enrolled without contacting the server, keeping the unit record", async () => {
     const h = storeHarness({
       stored: state([card("a", 1)], [card("h", 2, { status: "Removed" })]),
-      deps: { bridge: createNotEnrolledBridge() },
+      deps: { bridge: notEnrolledBridge() },
     });
     h.store.updateCallSign({ location: "Sektor Väst" });
     h.store.removePatient("a");
@@ -808,6 +905,31 @@ describe("resetAll", () => {
     expect(h.stored().active).toEqual([received]);
     h.time.advance(PUSH_DELAY_MS);
     expect(h.calls("pushChanged").map((c) => c.args[0])).toEqual([["new"]]);
+  });
+
+  // The server must learn that this call sign took the card over, whatever the reset did.
+  it.each([
+    ["succeeds", (h: ReturnType<typeof storeHarness>) => h.bridge.deleteAnswers[0]?.resolve()],
+    [
+      "fails",
+      (h: ReturnType<typeof storeHarness>) => h.bridge.deleteAnswers[0]?.reject(new Error("Server down.")),
+    ],
+  ])("sends the takeover of a card received during a reset once the reset %s", async (_, finish) => {
+    const h = storeHarness({ enrolled: true, stored: state([card("a", 1), card("again", 2)]) });
+    const reset = h.store.resetAll();
+    h.store.receivePatient(card("new", 0, { triageCardNumber: "ABCD1234567" }));
+    // A card the reset is deleting, received anew meanwhile: the new reception stays.
+    h.store.receivePatient(card("again", 0, { triageCardNumber: "EFGH7654321" }));
+    h.store.updatePatientNotes("new", "TQ left leg");
+    finish(h);
+    await reset.catch(() => undefined);
+    const sent = h.calls("pushTakeover").map((c) => c.args as [PatientJournal, string]);
+    expect(sent.map(([sentCard, author]) => [sentCard.id, author])).toEqual([
+      ["new", "ALFA"],
+      ["again", "ALFA"],
+    ]);
+    expect(sent[0]?.[0]).toBe(h.store.getPatient("new"));
+    expect(h.ids(h.store.getSnapshot().active).slice(0, 2)).toEqual(["again", "new"]);
   });
 });
 

@@ -5,6 +5,7 @@
 // bridge are injected, and React only subscribes (PatientProvider).
 
 import type { MessageValues } from "../i18n/translate";
+import { withCardLists } from "../model/cardShape";
 import { type Clock, nowIso } from "../model/clock";
 import {
   applyPatch,
@@ -19,6 +20,7 @@ import {
   type StoreState,
   type VitalSigns,
 } from "../model/journal";
+import { replaceAt } from "../model/objects";
 import type {
   EventStreamStarter,
   HostBridge,
@@ -173,9 +175,30 @@ function belongsInActive(card: PatientJournal): boolean {
 }
 
 /**
- * Reads the stored state; anything unusable gives the defaults (or the demonstration
- * unit for TEST). Entries of the lists that are not objects are dropped: they hold no
- * card and would break every screen that lists the cards.
+ * The stored unit record, field by field: a field that is missing or of the wrong kind
+ * takes the default's value, other fields stay as stored. A record that cannot be read at
+ * all gives the default record.
+ */
+function readCallSignInfo(stored: unknown, fallback: CallSignInfo): CallSignInfo {
+  if (!isRecord(stored)) return { ...fallback };
+  const text = (value: unknown, otherwise: string) => (typeof value === "string" ? value : otherwise);
+  const count = stored.staffOnDutyCount;
+  return {
+    ...stored,
+    value: text(stored.value, fallback.value),
+    type: text(stored.type, fallback.type),
+    location: text(stored.location, fallback.location),
+    staffOnDutyCount: typeof count === "number" && Number.isFinite(count) ? count : fallback.staffOnDutyCount,
+  };
+}
+
+/**
+ * Reads the stored state; without two stored lists it gives the defaults (or the
+ * demonstration unit for TEST). Entries of the lists that are not objects are dropped:
+ * they hold no card and would break every screen that lists the cards; cards that lack
+ * one of the lists every card has get it empty. A unit record that is missing or cannot
+ * be read takes the default record, and the cards stay: the save at start would
+ * otherwise write over every card of the call sign.
  */
 export function loadStoreState(
   storage: KeyValueStorage,
@@ -191,16 +214,13 @@ export function loadStoreState(
       parsed = null;
     }
   }
-  if (
-    isRecord(parsed) &&
-    Array.isArray(parsed.active) &&
-    Array.isArray(parsed.history) &&
-    isRecord(parsed.callSign)
-  ) {
+  if (isRecord(parsed) && Array.isArray(parsed.active) && Array.isArray(parsed.history)) {
+    const cards = (list: unknown[]) => (list.filter(isRecord) as PatientJournal[]).map(withCardLists);
+    const defaultUnit = callSign === DEMO_CALL_SIGN ? demoUnit().callSign : defaultCallSignInfo(callSign);
     const state: StoreState = {
-      active: (parsed.active as unknown[]).filter(isRecord) as PatientJournal[],
-      history: (parsed.history as unknown[]).filter(isRecord) as PatientJournal[],
-      callSign: parsed.callSign as unknown as CallSignInfo,
+      active: cards(parsed.active),
+      history: cards(parsed.history),
+      callSign: readCallSignInfo(parsed.callSign, defaultUnit),
     };
     return callSign === DEMO_CALL_SIGN ? backfillDemoStamps(state, demoUnit()) : state;
   }
@@ -211,12 +231,15 @@ export function loadStoreState(
   return { active: [], history: [], callSign: defaultCallSignInfo(callSign) };
 }
 
-/** Stored demonstration cards that lost their `updatedAt` take it back from the demonstration data. */
+/**
+ * Stored demonstration cards without an `updatedAt` take it back from the demonstration
+ * data. An empty text counts as none, as it does for the change time.
+ */
 function backfillDemoStamps(state: StoreState, demo: StoreState): StoreState {
   const stamps = new Map<string, Instant | undefined>();
   for (const card of [...demo.active, ...demo.history]) stamps.set(card.id, card.updatedAt);
   const fill = (card: PatientJournal): PatientJournal => {
-    if (card.updatedAt !== undefined) return card;
+    if (card.updatedAt) return card;
     const stamp = stamps.get(card.id);
     return stamp === undefined ? card : { ...card, updatedAt: stamp };
   };
@@ -250,6 +273,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   let handoverLoadSeq = 0;
   let ended = false;
   const deletedIds = new Set<string>();
+  /** Ids of cards received while a reset ran, whose takeover revision is still to be sent. */
+  const heldTakeovers = new Set<string>();
   const listeners = new Set<() => void>();
   let snapshot: PatientStoreSnapshot = makeSnapshot();
 
@@ -322,7 +347,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const card = active[inActive] as PatientJournal;
       const next = change(card, now);
       if (next === null) return;
-      setLists(active.with(inActive, { ...next, updatedAt: now }), history);
+      setLists(replaceAt(active, inActive, { ...next, updatedAt: now }), history);
       return;
     }
     const inHistory = history.findIndex((card) => card.id === id);
@@ -330,7 +355,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const card = history[inHistory] as PatientJournal;
       const next = change(card, now);
       if (next === null) return;
-      setLists(active, history.with(inHistory, { ...next, updatedAt: now }));
+      setLists(active, replaceAt(history, inHistory, { ...next, updatedAt: now }));
     }
   }
 
@@ -375,7 +400,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   function receivePatient(card: PatientJournal): PatientJournal {
     const now = nowIso(clock);
     const stored: PatientJournal = {
-      ...withoutFields(card, ["transportedAt", "transportedTo", "removedAt"]),
+      ...withoutFields(withCardLists(card), ["transportedAt", "transportedTo", "removedAt"]),
       localPatientNumber: nextLocalNumber(active),
       status: "Active",
       arrivedAt: now,
@@ -386,7 +411,14 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       [stored, ...active.filter((c) => c.id !== stored.id)],
       history.filter((c) => c.id !== stored.id),
     );
-    if (!resetting) ledger.pushTakeover(stored, owner);
+    if (resetting) {
+      // Sent once the reset ends, so that the server still learns the new owner. A card
+      // that the reset was deleting stays: this reception came after the reset began.
+      deletedIds.delete(stored.id);
+      heldTakeovers.add(stored.id);
+    } else {
+      ledger.pushTakeover(stored, owner);
+    }
     return stored;
   }
 
@@ -410,7 +442,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     editCard(id, (card) => {
       const entry = card.vitalSigns[position];
       if (entry === undefined || !Number.isInteger(position) || position < 0) return null;
-      return { ...card, vitalSigns: sortVitals(card.vitalSigns.with(position, applyPatch(entry, patch))) };
+      return {
+        ...card,
+        vitalSigns: sortVitals(replaceAt(card.vitalSigns, position, applyPatch(entry, patch))),
+      };
     });
   }
 
@@ -590,6 +625,16 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     emit();
   }
 
+  /** Takeover revisions of the cards received during a reset, with their current version. */
+  function sendHeldTakeovers() {
+    const ids = [...heldTakeovers];
+    heldTakeovers.clear();
+    for (const id of ids) {
+      const card = getPatient(id);
+      if (card) ledger.pushTakeover(card, owner);
+    }
+  }
+
   async function resetAll(): Promise<void> {
     if (resetting) throw new Error(RESET_IN_PROGRESS_ERROR);
     resetting = true;
@@ -604,6 +649,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     } catch (error) {
       for (const id of added) deletedIds.delete(id);
       resetting = false;
+      sendHeldTakeovers();
       schedulePush();
       emit();
       throw error;
@@ -619,6 +665,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     save();
     resetting = false;
     // Pushes held back during the reset go out now (only kept cards can need one).
+    sendHeldTakeovers();
     schedulePush();
     emit();
   }
@@ -644,10 +691,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
         : local
           ? local.localPatientNumber
           : nextLocalNumber(active);
-    const card: PatientJournal = { ...journal, localPatientNumber: number };
+    const card: PatientJournal = { ...withCardLists(journal), localPatientNumber: number };
     const place = (list: readonly PatientJournal[]) => {
       const at = list.findIndex((c) => c.id === card.id);
-      return at >= 0 ? list.with(at, card) : [card, ...list];
+      return at >= 0 ? replaceAt(list, at, card) : [card, ...list];
     };
     const others = (list: readonly PatientJournal[]) => list.filter((c) => c.id !== card.id);
     if (belongsInActive(card)) setLists(place(active), others(history));
@@ -708,8 +755,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     try {
       dispatchRemoteEvent(data);
     } catch (cause) {
-      const error = new Error(REMOTE_EVENT_ERROR, { cause });
-      logger.error(error);
+      // The cause is set by hand: engines of the browser baseline ignore the options
+      // argument of the Error constructor.
+      const error = Object.assign(new Error(REMOTE_EVENT_ERROR), { cause });
+      logger.error(error, cause);
       throw error;
     }
   }

@@ -39,10 +39,24 @@ export function SelectionBar({ count, onCancel, onContinue, onNineLine }: Select
         </Button>
       </div>
       <div className="zv-selection-bar__actions">
-        <Button variant="secondary" icon={<X size={20} />} onClick={onCancel}>
-          {t("home.transport.cancel")}
+        {/* On a phone the cross alone stands for Cancel, so that both buttons fit beside the
+            text; its name stays for assistive technology and as the tooltip. */}
+        <Button
+          variant="secondary"
+          className="zv-selection-bar__cancel"
+          icon={<X size={20} />}
+          title={t("home.transport.cancel")}
+          onClick={onCancel}
+        >
+          <span className="zv-selection-bar__cancel-text">{t("home.transport.cancel")}</span>
         </Button>
-        <Button variant="success" icon={<ArrowRight size={20} />} disabled={count === 0} onClick={onContinue}>
+        <Button
+          variant="success"
+          className="zv-selection-bar__continue"
+          icon={<ArrowRight size={20} />}
+          disabled={count === 0}
+          onClick={onContinue}
+        >
           {t("home.transport.continue", { count })}
         </Button>
       </div>

@@ -1,5 +1,6 @@
 import { AlertTriangle } from "lucide-react";
 import { type ReactNode, useId, useRef } from "react";
+import { createPortal } from "react-dom";
 import { useT } from "../../i18n/LanguageProvider";
 import { Button } from "./Button";
 import { cx } from "./classNames";
@@ -35,15 +36,18 @@ export function ConfirmDialog({
   const titleId = useId();
   const messageId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
   const cancelUnlessBusy = () => {
     if (!busy) onCancel();
   };
   useModalHold(open);
-  useEscapeLayer(open, cancelUnlessBusy);
+  useEscapeLayer(open, cancelUnlessBusy, { level: "confirm", element: layer });
   useFocusOnOpen(open, panel);
   if (!open) return null;
-  return (
-    <div className="zv-layer zv-layer--confirm">
+  // Drawn at the end of the page, not where it is used: inside a Modal it would share that
+  // dialog's place, and a Modal drawn later (the inbox) would cover it.
+  return createPortal(
+    <div ref={layer} className="zv-layer zv-layer--confirm">
       <div
         className="zv-backdrop"
         data-testid="confirm-backdrop"
@@ -83,6 +87,7 @@ export function ConfirmDialog({
           </Button>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

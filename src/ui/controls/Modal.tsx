@@ -12,16 +12,21 @@ export interface ModalProps {
   className?: string;
 }
 
-/** A dialog over the whole screen; closes on its cross, a touch of the backdrop or Escape. */
+/**
+ * A dialog over the whole screen; closes on its cross, a touch of the backdrop or Escape.
+ * Drawn where it is used: a dialog opened from inside another lies later in the page and so
+ * above it, and Escape follows the same order.
+ */
 export function Modal({ open, onClose, title, children, className }: ModalProps) {
   const { t } = useT();
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  useEscapeLayer(open, onClose);
+  const layer = useRef<HTMLDivElement>(null);
+  useEscapeLayer(open, onClose, { level: "modal", element: layer });
   useFocusOnOpen(open, panel);
   if (!open) return null;
   return (
-    <div className="zv-layer zv-layer--modal">
+    <div ref={layer} className="zv-layer zv-layer--modal">
       <div className="zv-backdrop" data-testid="modal-backdrop" onClick={onClose} aria-hidden="true" />
       <div
         ref={panel}

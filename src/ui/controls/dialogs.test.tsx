@@ -61,6 +61,12 @@ describe("Modal", () => {
   });
 });
 
+interface Layers {
+  closeModal: () => void;
+  cancelConfirm: () => void;
+  closeOuter: () => void;
+}
+
 function confirmProps(overrides: Partial<ConfirmDialogProps> = {}): ConfirmDialogProps {
   return {
     open: true,
@@ -132,6 +138,54 @@ describe("ConfirmDialog", () => {
     await userEvent.keyboard("{Escape}");
     expect(props.onCancel).toHaveBeenCalledOnce();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  // Escape goes to the layer on top on screen, whatever order the layers registered in.
+  it.each([
+    {
+      name: "a confirmation drawn inside a modal in the same render",
+      first: (p: Layers) => (
+        <Modal open onClose={p.closeModal} title="Registrera patient">
+          <ConfirmDialog {...confirmProps({ onCancel: p.cancelConfirm })} />
+        </Modal>
+      ),
+      later: undefined,
+      expected: "confirm",
+    },
+    {
+      name: "a modal that opens while a confirmation shows",
+      first: (p: Layers) => <ConfirmDialog {...confirmProps({ onCancel: p.cancelConfirm })} />,
+      later: (p: Layers) => (
+        <>
+          <ConfirmDialog {...confirmProps({ onCancel: p.cancelConfirm })} />
+          <Modal open onClose={p.closeModal} title="Inkorg">
+            x
+          </Modal>
+        </>
+      ),
+      expected: "confirm",
+    },
+    {
+      name: "a modal drawn inside another modal",
+      first: (p: Layers) => (
+        <Modal open onClose={p.closeOuter} title="Registrera patient">
+          <Modal open onClose={p.closeModal} title="Inkorg">
+            x
+          </Modal>
+        </Modal>
+      ),
+      later: undefined,
+      expected: "modal",
+    },
+  ])("gives Escape to the top layer for $name", async ({ first, later, expected }) => {
+    const p: Layers = { closeModal: vi.fn(), cancelConfirm: vi.fn(), closeOuter: vi.fn() };
+    const { rerender } = renderInSwedish(first(p));
+    if (later) rerender(later(p));
+    await userEvent.keyboard("{Escape}");
+    const calls = { modal: p.closeModal, confirm: p.cancelConfirm, outer: p.closeOuter };
+    for (const [layer, handler] of Object.entries(calls)) {
+      expect(handler, layer).toHaveBeenCalledTimes(layer === expected ? 1 : 0);
+    }
   });
 
   it("holds the shared modal hold while open and releases it on closing and on removal", () => {

@@ -1,4 +1,12 @@
-import type { HTMLAttributes, ReactNode } from "react";
+import {
+  type HTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { cx } from "./classNames";
 
 export interface CardProps extends HTMLAttributes<HTMLDivElement> {
@@ -38,17 +46,47 @@ export function PageHeader({ title, subtitle, actions }: PageHeaderProps) {
 
 export interface LabelledFieldProps {
   label: ReactNode;
-  /** The field; the label wraps it, so touching the label focuses the field. */
+  /** The field: a text field, a drop-down, a time field, or a row of choice tiles. */
   children: ReactNode;
   className?: string;
 }
 
+const FORM_FIELD = "input:not([type=hidden]), select, textarea";
+const FOCUSABLE = `${FORM_FIELD}, button, [href], [tabindex]:not([tabindex="-1"])`;
+
+/**
+ * A very small upper-case label above its field. Touching the label focuses the field and
+ * never chooses a value: a label that wraps a row of buttons would otherwise press the first
+ * one (the browser's label behaviour), so that touching "Sex" would record a sex. The label
+ * names the first text field, drop-down or text area inside; a field of buttons only is a
+ * group named by the label.
+ */
 export function LabelledField({ label, children, className }: LabelledFieldProps) {
+  const labelId = useId();
+  const ownFieldId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  const [fieldId, setFieldId] = useState<string | undefined>(undefined);
+  // After every render, as the content may change: find the form field the label names.
+  useLayoutEffect(() => {
+    const field = box.current?.querySelector<HTMLElement>(FORM_FIELD);
+    if (field && !field.id) field.id = ownFieldId;
+    const next = field?.id || undefined;
+    setFieldId((current) => (current === next ? current : next));
+  });
+  const focusField = (event: MouseEvent<HTMLLabelElement>) => {
+    event.preventDefault();
+    const field = fieldId === undefined ? null : document.getElementById(fieldId);
+    const target = field && box.current?.contains(field) ? field : box.current?.querySelector(FOCUSABLE);
+    if (target instanceof HTMLElement) target.focus();
+  };
+  const group = fieldId === undefined ? { role: "group", "aria-labelledby": labelId } : {};
   return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the wrapped child
-    <label className={cx("zv-field", className)}>
-      <span className="zv-field__label">{label}</span>
+    <div ref={box} className={cx("zv-field", className)} {...group}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a label takes no keyboard focus; keys reach the field itself */}
+      <label id={labelId} className="zv-field__label" htmlFor={fieldId} onClick={focusField}>
+        {label}
+      </label>
       {children}
-    </label>
+    </div>
   );
 }

@@ -1,18 +1,27 @@
 import { type RefObject, useEffect, useRef } from "react";
 import { takeModalHold } from "../modalHold";
-import { pushEscapeLayer } from "./escapeLayers";
+import { type LayerLevel, pushEscapeLayer } from "./escapeLayers";
 
 /**
- * While `open`, routes the Escape key to `onEscape` (only when this is the topmost layer).
+ * While `open`, routes the Escape key to `onEscape` when this layer is the one on top on
+ * screen: the highest `level`, and within it the layer drawn last (`element`).
  * The latest handler is always used, so a dialog that turns busy stops reacting at once.
  */
-export function useEscapeLayer(open: boolean, onEscape: () => void): void {
+export function useEscapeLayer(
+  open: boolean,
+  onEscape: () => void,
+  options: { level?: LayerLevel; element?: RefObject<Element | null> } = {},
+): void {
   const handler = useRef(onEscape);
   handler.current = onEscape;
+  const { level = "modal", element } = options;
   useEffect(() => {
     if (!open) return;
-    return pushEscapeLayer(() => handler.current());
-  }, [open]);
+    return pushEscapeLayer(() => handler.current(), {
+      level,
+      element: () => element?.current ?? null,
+    });
+  }, [open, level, element]);
 }
 
 /** Holds the shared modal hold while `active` and releases it on close or unmount. */

@@ -10,7 +10,7 @@ describe("host call sign for the login field", () => {
   it.each([
     ["a real call sign, trimmed", '{"uid":"ANDROID-1","callsign":"  DX811 "}', "DX811"],
     ["the uid standing in for a call sign", '{"uid":"ANDROID-1","callsign":"ANDROID-1"}', ""],
-    ["no call sign field", '{"uid":"ANDROID-1"}', ""],
+    ["an empty call sign", '{"uid":"ANDROID-1","callsign":""}', ""],
   ])("%s", (_, answer, expected) => {
     const source = host(() => answer);
     expect(readHostCallSign(source)).toBe(expected);
@@ -35,6 +35,13 @@ describe("host call sign for the login field", () => {
     ],
     ["unreadable JSON", () => "{oops", "Could not read ATAK callsign: "],
     ["a missing answer", () => undefined, "Could not read ATAK callsign: "],
+    ["no call sign field", () => '{"uid":"ANDROID-1"}', "Could not read ATAK callsign: "],
+    [
+      "a call sign that is no text",
+      () => '{"uid":"ANDROID-1","callsign":811}',
+      "Could not read ATAK callsign: ",
+    ],
+    ["a JSON null", () => "null", "Could not read ATAK callsign: "],
   ])("logs and stays empty on %s", (_, selfInfo, logStart) => {
     const source = host(selfInfo);
     expect(readHostCallSign(source)).toBe("");

@@ -18,7 +18,9 @@ export function readHostCallSign(source: HostIdentitySource): string {
     if (typeof answer !== "string") throw new Error(`getSelfInfo gave ${String(answer)}`);
     const info = JSON.parse(answer) as { callsign?: unknown; uid?: unknown };
     if (typeof info !== "object" || info === null) throw new Error("getSelfInfo gave no record");
-    const callSign = typeof info.callsign === "string" ? info.callsign.trim() : "";
+    // An answer without a text call sign is a failure too: the log must say why the field is empty.
+    if (typeof info.callsign !== "string") throw new Error("getSelfInfo gave no text callsign");
+    const callSign = info.callsign.trim();
     return callSign === info.uid ? "" : callSign;
   } catch (error) {
     source.log(`Could not read ATAK callsign: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,0 +1,115 @@
+// What a medic sees on a phone held upright (390 px), and that the app runs on the oldest
+// engines it supports.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures/test";
+
+async function logIn(page: Page, callSign: string) {
+  await page.goto("/");
+  await page.getByLabel("Call sign").fill(callSign);
+  await page.getByRole("button", { name: "Logga in" }).click();
+  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
+}
+
+const rows = (page: Page) => page.locator(".zv-row");
+
+test("the header and the dialog backdrop blur what lies beneath them", async ({ page }) => {
+  await logIn(page, "TEST");
+  const blur = (selector: string) =>
+    page.locator(selector).evaluate((element) => getComputedStyle(element).backdropFilter);
+  expect(await blur(".zv-app-header")).toMatch(/^blur\(\d+px\)$/);
+  await page.getByRole("button", { name: "Registrera" }).click();
+  expect(await blur(".zv-backdrop")).toMatch(/^blur\(\d+px\)$/);
+});
+
+test("in selection mode the bar keeps its buttons at its right and every row stays on its lines", async ({
+  page,
+}) => {
+  await logIn(page, "TEST");
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await rows(page).nth(0).click();
+
+  const bar = page.locator(".zv-selection-bar");
+  const title = await page.locator(".zv-selection-bar__title").boundingBox();
+  const cancel = await bar.getByRole("button", { name: "Avbryt" }).boundingBox();
+  const proceed = await bar.getByRole("button", { name: "Fortsätt (1)" }).boundingBox();
+  const box = await bar.boundingBox();
+  if (!title || !cancel || !proceed || !box) throw new Error("the selection bar is drawn");
+  // One row: both buttons level with each other, right of the text, inside the bar.
+  expect(Math.abs(cancel.y - proceed.y)).toBeLessThan(1);
+  expect(cancel.x).toBeGreaterThanOrEqual(title.x + title.width);
+  expect(proceed.x + proceed.width).toBeLessThanOrEqual(box.x + box.width);
+  expect(box.height).toBeLessThan(96);
+  // The title is whole, not cut.
+  expect(await page.locator(".zv-selection-bar__title").evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(
+    true,
+  );
+
+  // Each row: the name whole, and the second line on one line with its "·" separator.
+  const lines = await rows(page).evaluateAll((all) =>
+    all.map((row) => {
+      const name = row.querySelector(".zv-row__name") as HTMLElement;
+      const parts = [...(row.querySelector(".zv-row__meta") as HTMLElement).children] as HTMLElement[];
+      const tops = new Set(parts.map((part) => Math.round(part.getBoundingClientRect().top)));
+      return { name: name.textContent, cut: name.scrollWidth > name.clientWidth, lines: tops.size };
+    }),
+  );
+  expect(lines).toHaveLength(10);
+  for (const line of lines) expect(line, String(line.name)).toMatchObject({ cut: false, lines: 1 });
+
+  // A count of two digits still leaves the title whole.
+  for (let i = 1; i < 10; i++) await rows(page).nth(i).click();
+  await expect(bar.getByRole("button", { name: "Fortsätt (10)" })).toBeVisible();
+  expect(await page.locator(".zv-selection-bar__title").evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(
+    true,
+  );
+});
+
+test("the no-match text quotes the query with its spaces as typed", async ({ page }) => {
+  await logIn(page, "TEST");
+  await page.getByLabel("Sök patient").fill("zz  ");
+  // innerText is the text as drawn, white space collapsed or not.
+  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is what is checked.
+  expect(await page.locator(".zv-home__empty").evaluate((e) => (e as HTMLElement).innerText)).toBe(
+    "Inga träffar på ”zz  ”.",
+  );
+});
+
+test("the app runs on an engine without the built-ins newer than its baseline", async ({ page }) => {
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(String(error)));
+  await page.addInitScript(() => {
+    const drop = (owner: object, names: string[]) => {
+      for (const name of names) delete (owner as Record<string, unknown>)[name];
+    };
+    drop(Array.prototype, ["at", "with", "findLast", "findLastIndex", "toSorted", "toReversed", "toSpliced"]);
+    drop(String.prototype, ["at", "replaceAll"]);
+    drop(Object, ["hasOwn", "groupBy"]);
+    drop(Promise, ["any"]);
+    drop(globalThis, ["structuredClone"]);
+  });
+  await logIn(page, "TEST");
+  const [card] = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem("zv-state::TEST") ?? "{}") as { active: { id: string }[] }).active,
+  );
+  if (!card) throw new Error("the demonstration unit has patients");
+  // A newer version of a card already held replaces it where it stands.
+  await page.evaluate((held) => {
+    const entry = (window as unknown as { __zvRemoteRevision: (text: string) => void }).__zvRemoteRevision;
+    entry(
+      JSON.stringify({
+        type: "revision",
+        revisionId: "9c1d7a52-5f0e-4f57-9a53-0d3b3f9a1e01",
+        journal: { ...held, fullName: "Åsa Nyberg", updatedAt: "2099-01-01T00:00:00.000Z" },
+      }),
+    );
+  }, card);
+  await expect(rows(page).filter({ hasText: "Åsa Nyberg" })).toHaveCount(1);
+  await page.getByLabel("Sök patient").fill("nyberg");
+  await expect(rows(page)).toHaveCount(1);
+  await page.getByLabel("Sortera patienter").selectOption({ label: "Namn" });
+  await page.getByLabel("Sök patient").fill("");
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await rows(page).first().click();
+  await expect(page.getByRole("button", { name: "Fortsätt (1)" })).toBeEnabled();
+  expect(problems).toEqual([]);
+});
