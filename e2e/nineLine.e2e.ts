@@ -48,6 +48,8 @@ test("the 9-line request of three selected patients, changed and copied", async 
   await expect(dialog.getByText(/^Kategori okänd eller ej satt: patient \d+, \d+$/)).toBeVisible();
   await expect(dialog.getByLabel("Anropssignal")).toHaveValue("TEST");
   await page.screenshot({ path: `${SHOTS}/nine-line-top.png` });
+  await dialog.getByRole("group", { name: /^Linje 6 / }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/nine-line-middle.png` });
 
   await dialog
     .getByRole("group", { name: /^Linje 1 / })

@@ -683,7 +683,7 @@ export const sv = {
   "nineLine.line4": "Särskild utrustning",
   "nineLine.equipment.A": "Ingen",
   "nineLine.equipment.B": "Vinsch",
-  "nineLine.equipment.C": "Losstagningsutrustning",
+  "nineLine.equipment.C": "Utrustning för losstagning",
   "nineLine.equipment.D": "Respirator",
   "nineLine.line5": "Antal patienter efter typ",
   "nineLine.patientType.L": "Bår",
