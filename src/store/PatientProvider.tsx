@@ -152,3 +152,15 @@ export function usePatients(): Patients {
   if (!patients) throw new Error("usePatients must be used within a PatientProvider");
   return patients;
 }
+
+/**
+ * The store's operations without its lists. A component that only changes cards (an
+ * editor inside the card screen) uses this instead of `usePatients`, so that it is not
+ * drawn again on every change of every card.
+ */
+export function usePatientActions(): PatientStoreMembers {
+  const store = useContext(PatientContext);
+  const members = useMemo(() => (store ? membersOf(store) : null), [store]);
+  if (!members) throw new Error("usePatientActions must be used within a PatientProvider");
+  return members;
+}
