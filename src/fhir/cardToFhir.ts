@@ -32,6 +32,7 @@ import {
   CATEGORY_PREFIX,
   catalogueKey,
   isProcedureType,
+  isWholeBlood,
   PATIENT_CATEGORIES,
   PROCEDURE_GROUPS,
   procedureGroupOf,
@@ -43,9 +44,11 @@ import type {
   Limb,
   PatientCategory,
   PatientJournal,
-  ProcedureType,
+  ProcedureRecord,
   VolumeUnit,
 } from "../model/journal";
+import { treatmentAmount } from "../model/medications";
+import { isProcedureActive, procedureSummary, tourniquetEvents, treatmentName } from "../model/procedures";
 import {
   ACT_CODE,
   ACVPU_DISPLAY,
@@ -791,54 +794,51 @@ function treatmentSection(ctx: Context): Section {
   return { title: t("mist.heading.treatments"), lines, entries: refs };
 }
 
+/** The procedure record with only the fields that read as what the card defines. */
+function cleanProcedure(loose: Loose): ProcedureRecord {
+  const clean: ProcedureRecord = { type: isProcedureType(loose.type) ? loose.type : "Other" };
+  if (TOURNIQUET_LIMBS.includes(loose.limb as Limb)) clean.limb = loose.limb as Limb;
+  const converted = fhirInstant(loose.convertedAt);
+  if (converted) clean.convertedAt = converted;
+  const removed = fhirInstant(loose.removedAt);
+  if (removed) clean.removedAt = removed;
+  const repositioned = list(loose.repositionedAt)
+    .map(fhirInstant)
+    .filter((at): at is string => at !== undefined);
+  if (repositioned.length > 0) clean.repositionedAt = repositioned;
+  const flow = finiteNumber(loose.flowLitersPerMinute);
+  if (flow !== undefined) clean.flowLitersPerMinute = flow;
+  const description = fhirText(loose.description);
+  if (description) clean.description = description;
+  const location = fhirText(loose.location);
+  if (location) clean.location = location;
+  return clean;
+}
+
 function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; line: string } {
   const { t, label } = ctx;
-  const record_ = record(treatment.procedure) ?? {};
-  const type: ProcedureType = isProcedureType(record_.type) ? record_.type : "Other";
+  const procedure = cleanProcedure(record(treatment.procedure) ?? {});
+  const { type, description, location, limb } = procedure;
   const spec = PROCEDURE_CODES[type];
-  const description = fhirText(record_.description);
-  const location = fhirText(record_.location);
-  const name = type === "Other" ? (description ?? t("procedure.Other")) : t(catalogueKey("procedure", type));
   const start = fhirInstant(treatment.administeredAt);
-  const converted = type === "Tourniquet" ? fhirInstant(record_.convertedAt) : undefined;
-  const removed = type === "AirwayClear" ? undefined : fhirInstant(record_.removedAt);
-  const repositioned = type === "Tourniquet" ? list(record_.repositionedAt).map(fhirInstant) : [];
-  const ends = [converted, removed].filter((v): v is string => v !== undefined).sort();
-  const end = ends[0];
-  const active = type === "AirwayClear" ? false : end === undefined;
+  const name = treatmentName({ id: "", kind: "Procedure", administeredAt: start ?? "", procedure }, ctx.t);
+  const converted = type === "Tourniquet" ? procedure.convertedAt : undefined;
+  const removed = type === "AirwayClear" ? undefined : procedure.removedAt;
+  const end = [converted, removed].filter((v): v is string => v !== undefined).sort()[0];
   const group = procedureGroupOf(type);
 
   const notes: Annotation[] = [];
   const details: string[] = [];
-  const summary: string[] = [];
-  const limb =
-    type === "Tourniquet" && TOURNIQUET_LIMBS.includes(record_.limb as Limb)
-      ? (record_.limb as Limb)
-      : undefined;
-  if (limb) summary.push(t(catalogueKey("tq.limb", limb)));
-  const flow = type === "Oxygen" ? finiteNumber(record_.flowLitersPerMinute) : undefined;
-  if (flow !== undefined) {
-    summary.push(`${plainNumber(flow)} L/min`);
-    notes.push({ text: label("oxygenFlow", { flow: plainNumber(flow) }) });
+  if (procedure.flowLitersPerMinute !== undefined && type === "Oxygen") {
+    notes.push({ text: label("oxygenFlow", { flow: plainNumber(procedure.flowLitersPerMinute) }) });
   }
-  if (type !== "Other" && description) summary.push(description);
-  if (location) summary.push(location);
-
   if (type === "Tourniquet") {
-    details.push(t("mist.tq.on", { tnr: readableTime(treatment.administeredAt) }).trim());
-    if (removed) {
-      details.push(t("mist.tq.off", { tnr: readableTime(removed) }));
-      notes.push({ time: removed, text: t("proc.status.removedAt") });
-    }
-    if (converted) {
-      details.push(t("mist.tq.converted", { tnr: readableTime(converted) }));
-      notes.push({ time: converted, text: t("proc.status.convertedAt") });
-    }
-    list(record_.repositionedAt).forEach((value, index) => {
-      details.push(t("mist.tq.repositioned", { tnr: readableTime(value) }));
-      const at = repositioned[index];
-      notes.push({ ...(at ? { time: at } : {}), text: t("proc.status.repositionedAt") });
-    });
+    const events = tourniquetEvents(procedure, start ?? "", ctx.t, readableTime);
+    details.push(...events.map((event) => event.text));
+    if (removed) notes.push({ time: removed, text: t("proc.status.removedAt") });
+    if (converted) notes.push({ time: converted, text: t("proc.status.convertedAt") });
+    for (const at of procedure.repositionedAt ?? [])
+      notes.push({ time: at, text: t("proc.status.repositionedAt") });
   } else if (removed) {
     details.push(
       t(type === "Oxygen" ? "mist.proc.stopped" : "mist.proc.removedAt", { tnr: readableTime(removed) }),
@@ -851,8 +851,9 @@ function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; 
 
   const resource: Procedure = {
     resourceType: "Procedure",
-    // A device still in place (a tourniquet not yet converted or removed) is a procedure in progress.
-    status: active ? "in-progress" : "completed",
+    // As on the card: a procedure is in progress until it is removed (a tourniquet also
+    // ends when converted); a cleared airway stays so.
+    status: isProcedureActive(procedure) ? "in-progress" : "completed",
     ...(group
       ? {
           category: concept(
@@ -868,18 +869,16 @@ function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; 
     ),
     subject: ctx.patient,
     encounter: ctx.encounter,
-    ...(type === "AirwayClear"
-      ? start
-        ? { performedDateTime: start }
-        : {}
-      : start || end
-        ? { performedPeriod: { ...(start ? { start } : {}), ...(end ? { end } : {}) } }
-        : {}),
+    ...(start || end ? { performedPeriod: { ...(start ? { start } : {}), ...(end ? { end } : {}) } } : {}),
     ...(limb ? { bodySite: [bodySite(ctx, limb)] } : location ? { bodySite: [{ text: location }] } : {}),
     ...(type !== "Other" && description ? { usedCode: [{ text: description }] } : {}),
     ...(notes.length > 0 ? { note: notes } : {}),
   };
-  let line = `${name}${summary.length > 0 ? ` (${summary.join(" · ")})` : ""} – ${readableTime(treatment.administeredAt)}`;
+  const summary = procedureSummary(procedure, ctx.t);
+  let line = `${name}${summary ? ` (${summary})` : ""}`;
+  if (type !== "Tourniquet") line += ` – ${readableTime(treatment.administeredAt)}`;
+  // A tourniquet's first event is its application, written to follow the name directly.
+  if (type === "Tourniquet" && details.length > 0) line += ` ${details.shift()}`;
   if (details.length > 0) line += `, ${details.join(", ")}`;
   return { resource, line };
 }
@@ -906,13 +905,28 @@ function buildAdministration(
     const unit = oneOf<VolumeUnit>(treatment.volumeUnit, { Milliliter: 1, Liter: 1 });
     if (volume !== undefined && volume > 0) {
       amount = { value: volume, unit };
-      amountText = `${plainNumber(volume)}${unit ? ` ${UNIT_CODES[unit].label}` : ""}`;
+      amountText = treatmentAmount({
+        id: "",
+        kind: "Fluid",
+        fluidName: name,
+        administeredAt: "",
+        volume,
+        ...(unit ? { volumeUnit: unit } : {}),
+      });
     }
   } else {
     const dose = finiteNumber(treatment.doseAmount);
     const unit = oneOf<DoseUnit>(treatment.doseUnit, UNIT_CODES);
     if (dose !== undefined && dose > 0) amount = { value: dose, unit };
-    const doseText = fhirText(treatment.dose);
+    const doseText = fhirText(
+      treatmentAmount({
+        id: "",
+        kind: "Medication",
+        medicationName: name,
+        administeredAt: "",
+        dose: treatment.dose as string,
+      }),
+    );
     amountText = doseText && doseText !== "-" ? doseText : undefined;
   }
 
@@ -956,7 +970,7 @@ function buildAdministration(
   const next = isFluid ? undefined : fhirInstant(treatment.nextDoseDueAt);
   if (next) notes.push({ time: next, text: label("nextDose", { time: readableTime(next) }) });
   if (isFluid && bloodBag) notes.push({ text: `${t("fluid.bloodBag")}: ${bloodBag}` });
-  const wholeBloodWithoutBag = isFluid && !bloodBag && (name === "Helblod" || name === "Whole blood");
+  const wholeBloodWithoutBag = isFluid && !bloodBag && isWholeBlood({ fluidName: name });
   if (wholeBloodWithoutBag) notes.push({ text: `${t("fluid.bloodBag")}: ${t("fluid.bloodBagMissing")}` });
 
   const resource: MedicationAdministration = {
