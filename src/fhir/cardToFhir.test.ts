@@ -410,7 +410,7 @@ describe("the FHIR document of a card", () => {
     });
     expect(order).toEqual(["Tourniquet", "Oxygen", "450 ml", "10 mg"]);
     expect(treatment?.text?.div).toContain(
-      "Tourniquet (L leg) – applied at time number 2026-12-22 09:40 UTC, converted 2026-12-22 10:30 UTC, repositioned 2026-12-22 10:15 UTC",
+      "Tourniquet (L leg) – 2026-12-22 09:40 UTC, time on 50 min, converted 2026-12-22 10:30 UTC, repositioned 2026-12-22 10:15 UTC",
     );
     // Every resource but the Composition is an entry of some section (a station through a reference).
     const referenced = new Set(

@@ -48,7 +48,13 @@ import type {
   VolumeUnit,
 } from "../model/journal";
 import { treatmentAmount } from "../model/medications";
-import { isProcedureActive, procedureSummary, tourniquetEvents, treatmentName } from "../model/procedures";
+import {
+  isProcedureActive,
+  procedureSummary,
+  tourniquetElapsed,
+  tourniquetEvents,
+  treatmentName,
+} from "../model/procedures";
 import {
   ACT_CODE,
   ACVPU_DISPLAY,
@@ -213,6 +219,8 @@ class EntryList {
 interface Context {
   card: Loose;
   lang: Lang;
+  /** The moment of export: a tourniquet still on has been on until now. */
+  now: number;
   t: (key: string, values?: Record<string, string | number>) => string;
   label: (key: Parameters<typeof narrativeLabel>[1], values?: Record<string, string>) => string;
   entries: EntryList;
@@ -273,6 +281,7 @@ export function cardToFhirBundle(journal: PatientJournal, options: FhirExportOpt
   const ctx: Context = {
     card,
     lang: options.lang,
+    now: options.now,
     t: (key, values) => translate(options.lang, key, values),
     label: (key, values) => narrativeLabel(options.lang, key, values),
     entries,
@@ -437,6 +446,10 @@ function identitySection(ctx: Context): Section {
   for (const [key, value] of fieldLines) {
     const text = fhirText(value);
     if (text) lines.push(t(key, { v: text }));
+  }
+  const localNumber = finiteNumber(card.localPatientNumber);
+  if (localNumber !== undefined && localNumber > 0) {
+    lines.push(`${label("localNumber")}: ${plainNumber(localNumber)}`);
   }
   lines.push(label("arrival", { time: readableTime(card.arrivedAt) }));
   if (card.injuredAt !== undefined) lines.push(label("injuryTime", { time: readableTime(card.injuredAt) }));
@@ -833,8 +846,10 @@ function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; 
     notes.push({ text: label("oxygenFlow", { flow: plainNumber(procedure.flowLitersPerMinute) }) });
   }
   if (type === "Tourniquet") {
+    // The application is the line's own time; the rest follows it as the report writes it.
+    if (start) details.push(t("mist.proc.timeOn", { d: tourniquetElapsed(procedure, start, ctx.now) }));
     const events = tourniquetEvents(procedure, start ?? "", ctx.t, readableTime);
-    details.push(...events.map((event) => event.text));
+    details.push(...events.slice(1).map((event) => event.text));
     if (removed) notes.push({ time: removed, text: t("proc.status.removedAt") });
     if (converted) notes.push({ time: converted, text: t("proc.status.convertedAt") });
     for (const at of procedure.repositionedAt ?? [])
@@ -875,10 +890,7 @@ function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; 
     ...(notes.length > 0 ? { note: notes } : {}),
   };
   const summary = procedureSummary(procedure, ctx.t);
-  let line = `${name}${summary ? ` (${summary})` : ""}`;
-  if (type !== "Tourniquet") line += ` – ${readableTime(treatment.administeredAt)}`;
-  // A tourniquet's first event is its application, written to follow the name directly.
-  if (type === "Tourniquet" && details.length > 0) line += ` ${details.shift()}`;
+  let line = `${name}${summary ? ` (${summary})` : ""} – ${readableTime(treatment.administeredAt)}`;
   if (details.length > 0) line += `, ${details.join(", ")}`;
   return { resource, line };
 }
