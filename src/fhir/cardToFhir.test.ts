@@ -433,6 +433,11 @@ describe("the FHIR document of a card", () => {
     expect(divs).toContain("Förband: 2. mek skyttekompaniet");
     expect(divs).toContain("Markerad på framsidan vid 80 % bredd, 34 % höjd");
     expect(divs).toContain("<p>Priority for the first helicopter.</p>");
+    const burnt = cardToFhirBundle(
+      { ...tourniquetPatient, injuries: [{ id: "inj-1", type: "Burn", region: "Chest" }] },
+      OPTIONS,
+    );
+    expect(compositionOf(burnt).section?.[2]?.text?.div).toContain("Affected body surface: 9 %");
     expect(swedish.language).toBe("sv");
   });
 

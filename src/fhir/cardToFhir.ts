@@ -28,6 +28,7 @@ import type {
 } from "@medplum/fhirtypes";
 import { v5 as uuidV5 } from "uuid";
 import { type Lang, translate } from "../i18n/translate";
+import { burnSurfacePercent, isBurnInjury } from "../model/bodyRegions";
 import {
   CATEGORY_PREFIX,
   catalogueKey,
@@ -594,6 +595,16 @@ function injuriesSection(ctx: Context): Section {
     lines.push(line);
   });
   if (lines.length === 0) lines.push(t("mist.injuries.none"));
+  const burns = list(card.injuries)
+    .map((value) => record(value) ?? {})
+    .filter((injury) => isBurnInjury(injury.type as string | undefined, fhirText(injury.description)));
+  if (burns.length > 0) {
+    lines.push(
+      t("mist.bsa", {
+        n: burnSurfacePercent(burns.map((injury) => oneOf(injury.region, BODY_REGION_CODES))),
+      }),
+    );
+  }
   return { title: t("mist.heading.injuries"), lines, entries: refs };
 }
 
