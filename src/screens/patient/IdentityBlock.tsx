@@ -1,5 +1,257 @@
-import type { PatientJournal } from "../../model/journal";
+import { TriangleAlert } from "lucide-react";
+import { useT } from "../../i18n/LanguageProvider";
+import { agePatch, cardNumberPatch, optionalTextPatch, toggledChoice } from "../../model/cardFields";
+import { CATEGORY_PREFIX, PATIENT_CATEGORIES, TRIAGE_LEVELS, triageDefinition } from "../../model/catalogues";
+import { type Clock, systemClock } from "../../model/clock";
+import {
+  isSyncable,
+  type JournalPatch,
+  type PatientJournal,
+  type Sex,
+  sexOf,
+  type TriageLevel,
+} from "../../model/journal";
+import { isReadableInstant } from "../../model/time";
+import { usePatientActions } from "../../store/PatientProvider";
+import { hostPresent } from "../../sync/native";
+import { ChoiceTile, LabelledField, TimeField } from "../../ui/controls";
+import { cx } from "../../ui/controls/classNames";
 
-export function IdentityBlock(_props: { patient: PatientJournal; editable: boolean }) {
-  return null;
+export interface IdentityBlockProps {
+  patient: PatientJournal;
+  editable: boolean;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * The reference of an injury time typed on a card without one: the year and month of the
+ * arrival. A TimeField reads six digits against its bound instant, or against "now".
+ */
+function arrivalClock(arrivedAt: unknown): Clock {
+  return isReadableInstant(arrivedAt) ? { now: () => Date.parse(arrivedAt) } : systemClock;
+}
+
+/** Section 1 of the card: who the patient is, the triage level and the injury time. */
+export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
+  const { t } = useT();
+  const { updatePatient } = usePatientActions();
+  const id = patient.id;
+  const change = (patch: JournalPatch) => {
+    if (editable) updatePatient(id, patch);
+  };
+  const sex = sexOf(patient);
+  const showNoSync = editable && hostPresent() && !isSyncable(patient);
+
+  return (
+    <div className="zv-identity">
+      <div className="zv-identity__top">
+        <div className="zv-identity__number" title={t("patient.numberTitle")}>
+          {patient.localPatientNumber > 0 ? patient.localPatientNumber : "–"}
+        </div>
+        <LabelledField label={t("patient.field.name")} className="zv-identity__name">
+          <input
+            type="text"
+            value={textOf(patient.fullName)}
+            placeholder={t("patient.field.name.placeholder")}
+            readOnly={!editable}
+            autoComplete="off"
+            onChange={(event) => change({ fullName: event.target.value })}
+          />
+        </LabelledField>
+        <TriagePicker
+          level={patient.triage}
+          editable={editable}
+          onPick={(level) => change({ triage: level })}
+        />
+      </div>
+
+      <div className="zv-identity__grid">
+        <LabelledField label={t("patient.field.cardNo")}>
+          <input
+            type="text"
+            className="zv-mono"
+            value={textOf(patient.triageCardNumber)}
+            placeholder="xxxx…"
+            readOnly={!editable}
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+            onChange={(event) => change(cardNumberPatch(event.target.value))}
+          />
+        </LabelledField>
+        <LabelledField label={t("patient.field.personalId")}>
+          <input
+            type="text"
+            className="zv-mono"
+            value={textOf(patient.personalIdentityNumber)}
+            placeholder={t("patient.field.personalId.placeholder")}
+            readOnly={!editable}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => change(optionalTextPatch("personalIdentityNumber", event.target.value))}
+          />
+        </LabelledField>
+        <LabelledField label={t("patient.field.appointmentNo")}>
+          <input
+            type="text"
+            className="zv-mono"
+            value={textOf(patient.appointmentNumber)}
+            placeholder="–"
+            readOnly={!editable}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => change(optionalTextPatch("appointmentNumber", event.target.value))}
+          />
+        </LabelledField>
+        <LabelledField label={t("patient.field.injuryTnr")}>
+          <TimeField
+            className="zv-mono"
+            value={isReadableInstant(patient.injuredAt) ? patient.injuredAt : undefined}
+            placeholder={t("patient.field.tnr.placeholder")}
+            clock={arrivalClock(patient.arrivedAt)}
+            readOnly={!editable}
+            onChange={(injuredAt) => change({ injuredAt })}
+          />
+        </LabelledField>
+      </div>
+
+      {showNoSync && (
+        <p className="zv-identity__nosync" role="note">
+          <TriangleAlert size={18} aria-hidden="true" className="zv-identity__nosync-icon" />
+          <span>
+            {t("patient.noSync.s1")}
+            <b>{t("patient.noSync.s2")}</b>
+            {t("patient.noSync.s3")}
+            <b>{t("patient.noSync.s4")}</b>
+            {t("patient.noSync.s5")}
+            <b>{t("patient.noSync.s6")}</b>.
+          </span>
+        </p>
+      )}
+
+      <div className="zv-identity__grid">
+        <LabelledField label={t("patient.field.age")}>
+          <input
+            type="text"
+            inputMode="numeric"
+            value={typeof patient.ageYears === "number" ? String(patient.ageYears) : ""}
+            placeholder="–"
+            readOnly={!editable}
+            autoComplete="off"
+            onChange={(event) => change(agePatch(event.target.value))}
+          />
+        </LabelledField>
+        <fieldset className="zv-field zv-fieldset">
+          <legend className="zv-field__label">{t("patient.field.sex")}</legend>
+          <div className="zv-identity__pair">
+            {(["Male", "Female"] as const).map((value: Sex) => (
+              <ChoiceTile
+                key={value}
+                active={sex === value}
+                disabled={!editable}
+                onClick={() => change({ sex: toggledChoice(sex, value) })}
+              >
+                {t(value === "Male" ? "patient.sex.male" : "patient.sex.female")}
+              </ChoiceTile>
+            ))}
+          </div>
+        </fieldset>
+        <LabelledField label={t("patient.field.unit")}>
+          <input
+            type="text"
+            value={textOf(patient.unit)}
+            placeholder={t("patient.field.unit.placeholder")}
+            readOnly={!editable}
+            autoComplete="off"
+            onChange={(event) => change(optionalTextPatch("unit", event.target.value))}
+          />
+        </LabelledField>
+        <LabelledField label={t("patient.field.allergies")}>
+          <input
+            type="text"
+            value={textOf(patient.allergies)}
+            placeholder={t("patient.field.allergies.placeholder")}
+            readOnly={!editable}
+            autoComplete="off"
+            onChange={(event) => change(optionalTextPatch("allergies", event.target.value))}
+          />
+        </LabelledField>
+      </div>
+
+      <fieldset className="zv-field zv-fieldset">
+        <legend className="zv-field__label">{t("patient.field.category")}</legend>
+        <div className="zv-identity__categories">
+          {PATIENT_CATEGORIES.map((value) => (
+            <ChoiceTile
+              key={value}
+              active={patient.category === value}
+              disabled={!editable}
+              onClick={() => change({ category: toggledChoice(patient.category, value) })}
+            >
+              {t(`${CATEGORY_PREFIX}.${value}`)}
+            </ChoiceTile>
+          ))}
+        </div>
+      </fieldset>
+    </div>
+  );
+}
+
+function TriagePicker({
+  level,
+  editable,
+  onPick,
+}: {
+  level: TriageLevel | undefined;
+  editable: boolean;
+  onPick: (level: TriageLevel) => void;
+}) {
+  const { t } = useT();
+  const current = triageDefinition(level).key;
+  return (
+    <fieldset className="zv-field zv-fieldset zv-identity__triage">
+      <legend className="zv-field__label">{t("patient.field.triage")}</legend>
+      <div className="zv-triage-picker">
+        {TRIAGE_LEVELS.map((option) => {
+          const definition = triageDefinition(option);
+          const chosen = current === option;
+          return (
+            <button
+              key={option}
+              type="button"
+              className={cx("zv-triage-picker__option", chosen && "zv-triage-picker__option--chosen")}
+              style={
+                chosen
+                  ? {
+                      background: definition.solid,
+                      color: definition.onSolid,
+                      boxShadow: definition.ring ? `inset 0 0 0 2px ${definition.ring}` : undefined,
+                    }
+                  : undefined
+              }
+              title={`${t(definition.labelKey)} · ${t(definition.descKey)}`}
+              aria-pressed={chosen}
+              disabled={!editable}
+              onClick={() => onPick(option)}
+            >
+              {!chosen && (
+                <span
+                  className="zv-triage-picker__dot"
+                  style={{
+                    background: definition.solid,
+                    boxShadow: definition.ring ? `0 0 0 1px ${definition.ring}` : undefined,
+                  }}
+                  aria-hidden="true"
+                />
+              )}
+              {definition.code}
+            </button>
+          );
+        })}
+      </div>
+    </fieldset>
+  );
 }

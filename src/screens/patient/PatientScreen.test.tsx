@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { MemoryRouter, Route, Routes, useNavigate } from "react-router";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LanguageProvider } from "../../i18n/LanguageProvider";
+import { PatientProvider } from "../../store/PatientProvider";
+import type { PatientStoreDeps, RemoteEntryScope } from "../../store/patientStore";
+import { fakeTime } from "../../store/patientStoreFakes";
+import { memoryStorage } from "../../store/storage";
+import { PatientScreen } from "./PatientScreen";
+
+// Each section body counts how often it is drawn.
+const drawn = vi.hoisted(() => ({ injuries: 0, vitals: 0, treatments: 0 }));
+vi.mock("./InjuriesBlock", () => ({
+  InjuriesBlock: () => {
+    drawn.injuries += 1;
+    return null;
+  },
+}));
+vi.mock("./VitalSignsTable", () => ({
+  VitalSignsTable: () => {
+    drawn.vitals += 1;
+    return null;
+  },
+}));
+vi.mock("./TreatmentsBlock", () => ({
+  TreatmentsBlock: () => {
+    drawn.treatments += 1;
+    return null;
+  },
+}));
+
+const CARD_ID = "2f1c8a8e-6d5b-4f0a-9c3e-7b1d2a4e5f60";
+
+function storeWith(cards: Record<string, unknown>[]) {
+  const time = fakeTime();
+  const storage = memoryStorage({
+    "zv-state::ALFA": JSON.stringify({
+      active: cards,
+      history: [],
+      callSign: { value: "ALFA", type: "Förbandsplats", location: "", staffOnDutyCount: 0 },
+    }),
+  });
+  const deps: Partial<PatientStoreDeps> = {
+    clock: time.clock,
+    timers: time.timers,
+    storage,
+    windowStorage: memoryStorage(),
+    globalScope: {} as RemoteEntryScope,
+    pageEvents: new EventTarget(),
+    hostLink: { isPresent: () => false, setSyncCallSign: () => {} },
+  };
+  return { deps, storage };
+}
+
+function blank(fields: Record<string, unknown> = {}) {
+  return {
+    id: CARD_ID,
+    triageCardNumber: "",
+    localPatientNumber: 1,
+    fullName: "",
+    arrivedAt: "2025-05-10T09:00:00.000Z",
+    status: "Active",
+    sex: "Unspecified",
+    injuryMechanisms: [],
+    vitalSigns: [],
+    injuries: [],
+    treatments: [],
+    signsAndSymptoms: [],
+    ...fields,
+  };
+}
+
+function GoHome() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => navigate("/")}>
+      home
+    </button>
+  );
+}
+
+function renderCard(deps: Partial<PatientStoreDeps>) {
+  return render(
+    <StrictMode>
+      <LanguageProvider storage={memoryStorage()}>
+        <PatientProvider callSign="ALFA" deps={deps}>
+          <MemoryRouter initialEntries={[`/patient/${CARD_ID}`]}>
+            <Routes>
+              <Route path="/" element={<p>home screen</p>} />
+              <Route
+                path="/patient/:id"
+                element={
+                  <>
+                    <GoHome />
+                    <PatientScreen />
+                  </>
+                }
+              />
+            </Routes>
+          </MemoryRouter>
+        </PatientProvider>
+      </LanguageProvider>
+    </StrictMode>,
+  );
+}
+
+function storedActive(storage: ReturnType<typeof memoryStorage>) {
+  return JSON.parse(storage.getItem("zv-state::ALFA") ?? "{}").active as { id: string; fullName: string }[];
+}
+
+describe("PatientScreen", () => {
+  afterEach(cleanup);
+
+  it("typing the name, the findings or the notes does not draw the injuries, vital signs and treatment again", () => {
+    const { deps, storage } = storeWith([blank({ fullName: "A" })]);
+    renderCard(deps);
+    const before = { ...drawn };
+    const name = screen.getByLabelText("Namn");
+    for (const text of ["An", "Ann", "Anna"]) fireEvent.change(name, { target: { value: text } });
+    fireEvent.change(screen.getByLabelText("Övriga fynd / symptom"), { target: { value: "Blek" } });
+    fireEvent.change(screen.getByLabelText("Anteckningar"), { target: { value: "Plan" } });
+    expect(storedActive(storage)[0]?.fullName).toBe("Anna");
+    expect(drawn).toEqual(before);
+  });
+
+  it("keeps a blank card while it is shown, even when mounted twice, and discards it once left blank", async () => {
+    const { deps, storage } = storeWith([blank()]);
+    renderCard(deps);
+    await act(async () => {});
+    expect(storedActive(storage).map((c) => c.id)).toEqual([CARD_ID]);
+
+    fireEvent.click(screen.getByRole("button", { name: "home" }));
+    await act(async () => {});
+    expect(screen.getByText("home screen")).toBeTruthy();
+    expect(storedActive(storage)).toEqual([]);
+  });
+
+  it("never discards a card that had content when it was opened, even when all of it is cleared", async () => {
+    const { deps, storage } = storeWith([blank({ fullName: "Bo" })]);
+    renderCard(deps);
+    fireEvent.change(screen.getByLabelText("Namn"), { target: { value: "" } });
+    fireEvent.click(screen.getByRole("button", { name: "home" }));
+    await act(async () => {});
+    expect(storedActive(storage).map((c) => c.fullName)).toEqual([""]);
+  });
+});
