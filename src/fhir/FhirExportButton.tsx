@@ -1,3 +1,4 @@
+import "./fhirExport.css";
 import { FileDown } from "lucide-react";
 import { useState } from "react";
 import { useT } from "../i18n/LanguageProvider";
