@@ -28,7 +28,7 @@ import type {
 } from "@medplum/fhirtypes";
 import { v5 as uuidV5 } from "uuid";
 import { type Lang, translate } from "../i18n/translate";
-import { burnSurfacePercent, isBurnInjury } from "../model/bodyRegions";
+import { burnSurfacePercent, injuryName, isBurnInjury, regionLabel } from "../model/bodyRegions";
 import {
   CATEGORY_PREFIX,
   catalogueKey,
@@ -42,6 +42,7 @@ import {
 import type {
   BodyRegion,
   DoseUnit,
+  InjuryType,
   Limb,
   PatientCategory,
   PatientJournal,
@@ -528,14 +529,10 @@ function mechanismSection(ctx: Context): Section {
 // ---------------------------------------------------------------------------------
 // Injuries
 
-function regionLabelKey(region: BodyRegion): string {
-  return `region.${region.charAt(0).toLowerCase()}${region.slice(1)}`;
-}
-
 function bodySite(ctx: Context, region: BodyRegion): CodeableConcept {
   const entry = BODY_REGION_CODES[region];
   return concept(
-    ctx.t(regionLabelKey(region)),
+    regionLabel(region, ctx.t),
     entry.structure ? coding(entry.structure) : undefined,
     ownCode(ZELVIK.bodyRegion, region, entry.display),
   );
@@ -548,11 +545,17 @@ function injuriesSection(ctx: Context): Section {
   list(card.injuries).forEach((value, index) => {
     const injury = record(value) ?? {};
     const type = injury.type === "Other" ? undefined : oneOf(injury.type, INJURY_TYPE_CODES);
+    // Named as the card and the report name it; an injury without a name is "injury".
     const name =
-      (injury.type === "Other" ? fhirText(injury.description) : undefined) ??
-      (type ? t(catalogueKey("injury", type)) : undefined) ??
-      fhirText(injury.description) ??
-      (injury.type === "Other" ? t("injury.Other") : t("mist.injury.fallback"));
+      fhirText(
+        injuryName(
+          {
+            ...(typeof injury.type === "string" ? { type: injury.type as InjuryType } : {}),
+            ...(typeof injury.description === "string" ? { description: injury.description } : {}),
+          },
+          t,
+        ),
+      ) ?? t("mist.injury.fallback");
     const region = oneOf(injury.region, BODY_REGION_CODES);
     const standard = type ? INJURY_TYPE_CODES[type] : undefined;
     const onset = fhirInstant(injury.injuredAt) ?? fhirInstant(card.injuredAt);
@@ -581,7 +584,7 @@ function injuriesSection(ctx: Context): Section {
     refs.push(ctx.entries.add(`injury/${index}`, condition));
 
     let line = `${index + 1}. ${name}`;
-    if (region) line += ` – ${t(regionLabelKey(region))}`;
+    if (region) line += ` – ${regionLabel(region, t)}`;
     if (injury.injuredAt !== undefined) line += ` (${readableTime(injury.injuredAt)})`;
     if (notes) line += `. ${notes}`;
     const x = finiteNumber(injury.x);
