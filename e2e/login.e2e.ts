@@ -45,10 +45,11 @@ test("login stores the session and the new call sign's default state; reload and
   await page.reload();
   await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
 
-  // Something to keep: a registered card.
+  // Something to keep: a registered card with a triage level (a card left blank is discarded).
   await page.getByRole("button", { name: "Registrera" }).click();
   await page.getByRole("button", { name: /Skapa ny/ }).click();
   await expect(page).toHaveURL(/\/patient\//);
+  await page.getByRole("button", { name: "P2", exact: true }).click();
   const before = await stored(page, "zv-state::DX811");
 
   await logOut(page);

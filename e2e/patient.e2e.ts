@@ -472,3 +472,34 @@ test("the arrival time of the care chain is changed at the sixth digit", async (
   const [saved] = (await stored(page, "CHAIN")).active;
   expect(saved?.arrivedAt).toBe("2025-01-20T09:15:00.000Z");
 });
+
+test("Save pressed twice goes home once, so that Back returns to the card", async ({ page }) => {
+  await logIn(page, "SAVE2");
+  const id = await registerBlank(page);
+  await page.getByRole("button", { name: "P3", exact: true }).click();
+  const save = page.getByRole("button", { name: "Spara" });
+  await save.click();
+  await expect(page.getByRole("button", { name: "Sparat ✓" })).toBeDisabled();
+  await page.getByRole("button", { name: "Sparat ✓" }).click({ force: true });
+  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`/patient/${id}$`));
+  await expect(page.locator(".zv-identity")).toBeVisible();
+});
+
+test("an empty history shows zero counts and the empty texts of both tabs", async ({ page }) => {
+  await logIn(page, "EMPTYH");
+  await page.getByRole("link", { name: "Historik" }).click();
+  await expect(page.getByRole("button", { name: /Avtransporterade/ })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(page.locator(".zv-history-tabs__count")).toHaveText(["0", "0"]);
+  await expect(page.getByText("Inga avtransporterade patienter.")).toBeVisible();
+  await page.getByRole("button", { name: /Dagens/ }).click();
+  await expect(page.getByText("Inga patienter idag.")).toBeVisible();
+  await page.getByRole("button", { name: /Raderade/ }).click();
+  await expect(page.getByText("Inga raderade patienter.")).toBeVisible();
+  await page.getByLabel("Sök i historik").fill("Kalle");
+  await expect(page.getByText("Inga träffar på ”Kalle”.")).toBeVisible();
+});

@@ -20,10 +20,12 @@ async function fillStorage(page: Page): Promise<number> {
   });
 }
 
-async function registerBlankCard(page: Page) {
+/** Registers a card that stays: one with a triage level (a card left blank is discarded). */
+async function registerCard(page: Page) {
   await page.getByRole("button", { name: "Registrera" }).click();
   await page.getByRole("button", { name: /Skapa ny/ }).click();
   await expect(page).toHaveURL(/\/patient\//);
+  await page.getByRole("button", { name: "P3", exact: true }).click();
   await page.getByRole("link", { name: "Hem" }).click();
 }
 
@@ -39,7 +41,7 @@ test("a full device storage is shown until a write succeeds again, and nothing i
   await expect(warning).toHaveCount(0);
 
   expect(await fillStorage(page)).toBeGreaterThan(0);
-  await registerBlankCard(page);
+  await registerCard(page);
   await expect(warning).toBeVisible();
   await expect(page.locator(".zv-row")).toHaveCount(1);
   expect(await storedActiveCount(page)).toBe(0);
@@ -48,7 +50,7 @@ test("a full device storage is shown until a write succeeds again, and nothing i
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.startsWith("filler-")) localStorage.removeItem(key);
   });
-  await registerBlankCard(page);
+  await registerCard(page);
   await expect(warning).toHaveCount(0);
   await expect(page.locator(".zv-row")).toHaveCount(2);
   expect(await storedActiveCount(page)).toBe(2);

@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { translate } from "../i18n/translate.ts";
 import { blankCard } from "./cardFixtures.ts";
 import type { Clock } from "./clock.ts";
-import type { Instant, PatientJournal, Procedure, ProcedureRecord, Treatment } from "./journal.ts";
+import type {
+  Instant,
+  PatientJournal,
+  Procedure,
+  ProcedureRecord,
+  ProcedureType,
+  Treatment,
+} from "./journal.ts";
 import {
   addProcedure,
   addRepositioning,
@@ -95,6 +102,7 @@ describe("tourniquet time on a running clock", () => {
     ],
     ["repositioned only", { type: "Tourniquet", repositionedAt: [at("10:20"), at("10:40")] }, "2 h"],
     ["a stop before the start", { type: "Tourniquet", removedAt: at("09:00") }, "0 min"],
+    ["an unreadable stop from outside", { type: "Tourniquet", convertedAt: "garbage" }, "2 h"],
   ])("counts to the earlier end: %s", (_, record, expected) => {
     expect(tourniquetElapsed(record, at("10:00"), at("12:00"))).toBe(expected);
   });
@@ -203,6 +211,7 @@ describe("treatmentName", () => {
     [procedure("p", at("10:00"), { type: "Other", description: "Skena" }), "Skena"],
     [procedure("p", at("10:00"), { type: "Other", description: "" }), "Annan åtgärd"],
     [procedure("p", at("10:00"), { type: "Other" }), "Annan åtgärd"],
+    [procedure("p", at("10:00"), { type: "Splint" as ProcedureType }), "Splint"],
     [
       { id: "m", kind: "Medication", administeredAt: at("10:00"), medicationName: "Ketamin", dose: "-" },
       "Ketamin",
@@ -278,6 +287,12 @@ describe("the procedures of a card in the section", () => {
       "proc.cat.h",
       "proc.other",
     ]);
+  });
+
+  it("lists a type it does not know with the other actions", () => {
+    const unknown = procedure("un", at("10:10"), { type: "Splint" as ProcedureType });
+    const other = procedureSections([unknown, ...treatments]).find((s) => s.key === "other");
+    expect(other?.procedures.map((p) => p.id)).toEqual(["ot", "un"]);
   });
 
   it("counts every procedure of a type, ended ones too", () => {

@@ -8,8 +8,10 @@ import {
   hasTypeField,
   LIMB_PREFIX,
   PROCEDURE_GROUPS,
+  PROCEDURE_OTHER_HEADING_KEY,
   PROCEDURE_PREFIX,
   type ProcedureGroup,
+  procedureGroupOf,
 } from "./catalogues.ts";
 import type {
   Instant,
@@ -114,7 +116,11 @@ export function latestProcedureStatus(record: ProcedureRecord): LatestStatus | u
  * Undoing a conversion lets the time run on from the start as if it had never stopped.
  */
 export function tourniquetElapsed(record: ProcedureRecord, start: Instant, clock: Instant | number): string {
-  const ends = [record.convertedAt, record.removedAt].filter(present).map(timeOf);
+  // An end time that does not read (a card from outside) is no end.
+  const ends = [record.convertedAt, record.removedAt]
+    .filter(present)
+    .map(timeOf)
+    .filter((end) => !Number.isNaN(end));
   const end = ends.length > 0 ? Math.min(...ends) : clock;
   return elapsedText(start, end);
 }
@@ -145,7 +151,10 @@ export function treatmentName(treatment: Treatment, t: TextLookup): string {
   if (treatment.kind === "Fluid") return treatment.fluidName ?? "";
   const record = treatment.procedure;
   if (record.type === "Other" && present(record.description)) return record.description;
-  return t(catalogueKey(PROCEDURE_PREFIX, record.type));
+  const key = catalogueKey(PROCEDURE_PREFIX, record.type);
+  const text = t(key);
+  // A type this version does not know (a card from a newer device) is named as it stands.
+  return text === key ? String(record.type) : text;
 }
 
 export interface TourniquetEvent {
@@ -220,11 +229,13 @@ export function procedureSections(treatments: readonly Treatment[]): ProcedureSe
     types: group.procedures,
     procedures: sorted.filter((p) => (group.procedures as readonly string[]).includes(p.procedure.type)),
   }));
+  // Types outside the catalogue (from a card made elsewhere) are listed with the other
+  // actions, so that nothing on the card goes unseen.
   sections.push({
     key: OTHER_GROUP_KEY,
-    headingKey: "proc.other",
+    headingKey: PROCEDURE_OTHER_HEADING_KEY,
     types: ["Other"],
-    procedures: sorted.filter((p) => p.procedure.type === "Other"),
+    procedures: sorted.filter((p) => procedureGroupOf(p.procedure.type) === undefined),
   });
   return sections;
 }

@@ -263,7 +263,12 @@ function HistoryGroup({
         <span className="zv-history-group__count">{t("history.count", { n: group.cards.length })}</span>
         <span className="zv-history-group__dots">
           {TRIAGE_DOTS.map(({ level, colour }) => (
-            <span key={level} className="zv-history-group__dot-count" data-triage={level}>
+            <span
+              key={level}
+              className="zv-history-group__dot-count"
+              data-triage={level}
+              title={t(`triage.${level}.label`)}
+            >
               <span
                 className={cx("zv-history-group__dot", level === "P4" && "zv-history-group__dot--ring")}
                 style={{ background: colour }}
