@@ -37,7 +37,12 @@ describe("reading the report aloud", () => {
     const { speaker, spoken, calls, states } = fakeSpeech();
     speaker.speak("Identitet:\nPrioritet: P1\n\nM:\nokänd", lang);
     expect(calls).toEqual(["cancel", "speak"]);
-    expect(spoken[0]).toMatchObject({ text: "Identitet: Prioritet: P1  M: okänd", lang: tag, rate: 0.95, voice: null });
+    expect(spoken[0]).toMatchObject({
+      text: "Identitet: Prioritet: P1  M: okänd",
+      lang: tag,
+      rate: 0.95,
+      voice: null,
+    });
     expect(states).toEqual([true]);
     end(spoken[0]);
     expect(states).toEqual([true, false]);
