@@ -50,6 +50,7 @@ import type {
   VolumeUnit,
 } from "../model/journal";
 import { treatmentAmount } from "../model/medications";
+import { displayName } from "../model/patients";
 import {
   isProcedureActive,
   procedureSummary,
@@ -323,7 +324,12 @@ export function cardToFhirBundle(journal: PatientJournal, options: FhirExportOpt
     encounter: ctx.encounter,
     date: changeTime ?? timestamp,
     author: [author],
-    title: ctx.label("title", { name: name ?? ctx.label("unnamed") }),
+    title: ctx.label("title", {
+      name:
+        fhirText(
+          displayName({ fullName: name ?? "", localPatientNumber: card.localPatientNumber as number }),
+        ) ?? "–",
+    }),
     custodian: author,
     section: sections.map((section) => ({
       title: section.title,

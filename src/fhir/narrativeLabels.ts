@@ -6,7 +6,6 @@ const LABELS = {
   sv: {
     title: "Skadekort (TCCC) – {name}",
     documentType: "Skadekort (TCCC)",
-    unnamed: "namnlös",
     unnamedMedication: "namnlöst läkemedel",
     idTriageCard: "Triagekortnummer",
     idPersonal: "Personnummer",
@@ -27,7 +26,6 @@ const LABELS = {
   en: {
     title: "Casualty card (TCCC) – {name}",
     documentType: "Casualty card (TCCC)",
-    unnamed: "unnamed",
     unnamedMedication: "unnamed medication",
     idTriageCard: "Triage card number",
     idPersonal: "Personal identity number",
