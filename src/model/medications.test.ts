@@ -84,6 +84,8 @@ describe("building a medication from the form", () => {
     ["240", at("14:00")],
     ["0", at("10:00")],
     ["", undefined],
+    // Beyond any calendar: no next dose rather than a failing save.
+    ["99999999999999999999", undefined],
   ])("an interval of %j min gives the next dose at %s", (text, due) => {
     const interval = readInterval(intervalInputText(text ?? ""));
     expect(buildMedication(values({ intervalMinutes: interval }), "m").nextDoseDueAt).toBe(due);

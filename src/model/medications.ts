@@ -126,9 +126,10 @@ function withoutAbsent<T extends object>(record: T): T {
   return next as T;
 }
 
-/** `administeredAt` plus the interval; the caller passes a readable instant. */
-function plusMinutes(at: Instant, minutes: number): Instant {
-  return new Date(new Date(at).getTime() + minutes * 60_000).toISOString();
+/** `administeredAt` plus the interval; none when the sum is no time a calendar can hold. */
+function plusMinutes(at: Instant, minutes: number): Instant | undefined {
+  const due = new Date(new Date(at).getTime() + minutes * 60_000);
+  return Number.isNaN(due.getTime()) ? undefined : due.toISOString();
 }
 
 /** A new medication record from the form's values. */

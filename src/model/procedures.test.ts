@@ -403,6 +403,7 @@ describe("readFlow", () => {
     ["12", 12],
     ["1a5", 15],
     ["0", 0],
+    ["9".repeat(400), undefined],
   ])("%j reads as %s", (text, expected) => {
     expect(readFlow(text)).toBe(expected);
   });

@@ -250,7 +250,9 @@ export function procedureCount(treatments: readonly Treatment[], type: Procedure
  */
 export function readFlow(text: string): number | undefined {
   const digits = text.replace(/\D/g, "");
-  return digits === "" ? undefined : Number(digits);
+  const flow = Number(digits);
+  // A run of digits too long for a number would be stored as null.
+  return digits === "" || !Number.isFinite(flow) ? undefined : flow;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { Check, RotateCcw, Trash2 } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import {
   catalogueKey,
@@ -59,6 +59,12 @@ export function ProcedureEditor({
   const record = procedure.procedure;
   const type = record.type;
   const latest = latestProcedureStatus(record);
+  const panel = useRef<HTMLDivElement>(null);
+
+  // An editor that opens below the fold (a new procedure in a long list) comes into view.
+  useEffect(() => {
+    panel.current?.scrollIntoView?.({ block: "nearest" });
+  }, []);
 
   const text = (field: "description" | "location", value: string) =>
     onEdit((card) => setProcedureDetail(card, id, field, value));
@@ -158,7 +164,7 @@ export function ProcedureEditor({
   const statuses = procedureStatusFields(type);
 
   return (
-    <div className="zv-proc-editor" data-testid="procedure-editor" data-type={type}>
+    <div ref={panel} className="zv-proc-editor" data-testid="procedure-editor" data-type={type}>
       <div className="zv-proc-editor__header">
         <div className="zv-proc-editor__title">
           <span className="zv-proc-editor__name">{treatmentName(procedure, t)}</span>
