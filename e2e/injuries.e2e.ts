@@ -32,6 +32,7 @@ async function storedInjuries(page: Page, callSign: string): Promise<StoredInjur
 
 const front = (page: Page) => page.getByRole("img", { name: "Framsida med skademarkeringar" });
 const back = (page: Page) => page.getByRole("img", { name: "Baksida med skademarkeringar" });
+const editor = (page: Page) => page.locator(".zv-injuries__editor");
 const chip = (page: Page, n: number) =>
   page.locator(".zv-injuries__list").getByRole("button", { name: `Ändra skada ${n}` });
 
@@ -57,11 +58,16 @@ test("tapping, dragging and editing injuries on the body map", async ({ page }) 
   ).toBeVisible();
 
   await tapAt(page, front(page), 0.5, 0.06);
+  // The dot sits where the image was tapped.
+  const tapped = await pointOn(front(page), 0.5, 0.06);
+  const placedDot = await page.getByTestId("injury-dot-1").boundingBox();
+  expect(Math.abs((placedDot?.x ?? 0) + (placedDot?.width ?? 0) / 2 - tapped.x)).toBeLessThan(1.5);
+  expect(Math.abs((placedDot?.y ?? 0) + (placedDot?.height ?? 0) / 2 - tapped.y)).toBeLessThan(1.5);
   const chips = page.locator(".zv-injuries__list > li");
   await expect(chips).toHaveCount(1);
   // A new injury opens its editor at once.
   await expect(page.locator(".zv-injuries__editor")).toContainText("Huvud");
-  await page.getByRole("button", { name: "Skottskada" }).click();
+  await editor(page).getByRole("button", { name: "Skottskada" }).click();
   await expect(chip(page, 1)).toContainText("Skottskada Huvud");
   let stored = await storedInjuries(page, "INJ1");
   expect(stored).toMatchObject([{ side: "Front", region: "Head", type: "Gunshot" }]);
@@ -101,8 +107,8 @@ test("tapping, dragging and editing injuries on the body map", async ({ page }) 
   // The back image near the top.
   await tapAt(page, back(page), 0.5, 0.06);
   await expect(page.locator(".zv-injuries__editor")).toContainText("Bakhuvud");
-  await page.getByPlaceholder("Annan skada …").fill("Brännskada nacke");
-  await page.getByRole("button", { name: "Klar" }).click();
+  await editor(page).getByPlaceholder("Annan skada …").fill("Brännskada nacke");
+  await editor(page).getByRole("button", { name: "Klar" }).click();
   await expect(chip(page, 2)).toContainText("Brännskada nacke Bakhuvud");
   // The burn shows in the section header.
   await expect(page.locator(".zv-patient-chip--burn")).toContainText("4.5% kroppsyta");
@@ -110,14 +116,14 @@ test("tapping, dragging and editing injuries on the body map", async ({ page }) 
   // A tap on a dot without moving opens its editor; Remove renumbers the rest.
   await page.getByTestId("injury-dot-1").click();
   await expect(page.locator(".zv-injuries__editor")).toContainText("Vänster ben");
-  await page.getByRole("button", { name: "Ta bort" }).click();
+  await editor(page).getByRole("button", { name: "Ta bort" }).click();
   await expect(chips).toHaveCount(1);
   await expect(chip(page, 1)).toContainText("Bakhuvud");
 
   // An injury without a place.
   await page.getByRole("button", { name: "Skada utan kroppsdel" }).click();
   await expect(page.locator(".zv-injuries__editor")).toContainText("Ospecificerad");
-  await page.getByRole("button", { name: "Fraktur" }).click();
+  await editor(page).getByRole("button", { name: "Fraktur" }).click();
   await expect(chip(page, 2)).toContainText("Fraktur Ospecificerad");
   await expect(page.locator(".zv-bodymap__dot")).toHaveCount(1);
 });
@@ -128,10 +134,39 @@ test("the demonstration patient's body map shows its injuries and the tourniquet
   await expect(page).toHaveURL(/\/patient\//);
   await expect(page.getByTestId("tourniquet-marker-LeftLeg")).toHaveText("T1");
   await tapAt(page, front(page), 0.8, 0.35);
-  await page.getByRole("button", { name: "Splitterskada" }).click();
+  await editor(page).getByRole("button", { name: "Splitterskada" }).click();
   await tapAt(page, back(page), 0.45, 0.3);
-  await page.getByRole("button", { name: "Brännskada" }).click();
+  await editor(page).getByRole("button", { name: "Brännskada" }).click();
   await expect(page.locator(".zv-bodymap__dot")).toHaveCount(4);
   await front(page).evaluate((element) => element.scrollIntoView({ block: "center" }));
   await page.screenshot({ path: "/tmp/i10shots/bodymap.png" });
+});
+
+test("tourniquets of the treatment section appear on their limb and turn grey when all are off", async ({
+  page,
+}) => {
+  await logIn(page, "INJTQ");
+  await registerBlank(page);
+  const massive = page.getByRole("region", { name: "M — Massiv blödning" });
+  const procedureEditor = page.getByTestId("procedure-editor");
+  for (let i = 0; i < 2; i++) {
+    await massive.getByRole("button", { name: /^Tourniquet( ×\d+)?$/ }).click();
+    await procedureEditor.getByRole("button", { name: "HÖ arm" }).click();
+    await procedureEditor.getByRole("button", { name: "Klar" }).click();
+  }
+  const marker = page.getByTestId("tourniquet-marker-RightArm");
+  await expect(marker).toHaveText("T2");
+  await expect(marker).toHaveClass(/zv-bodymap__tq--active/);
+  // A tap on the marker goes through to the arm under it.
+  await tapAt(page, front(page), 0.23, 0.3);
+  await expect(editor(page)).toContainText("Höger arm");
+  await editor(page).getByRole("button", { name: "Klar" }).click();
+
+  for (const row of await page.getByTestId("procedure-row").all()) {
+    await row.click();
+    await procedureEditor.getByRole("button", { name: "Konverterad" }).click();
+    await procedureEditor.getByRole("button", { name: "Klar" }).click();
+  }
+  await expect(marker).toHaveText("T");
+  await expect(marker).not.toHaveClass(/zv-bodymap__tq--active/);
 });

@@ -106,13 +106,13 @@ test("a second measurement starts from the first, and the trends open", async ({
   await qualifier(page, "Puls", "Hög").click();
   await expect(field(form(page), "Puls")).toHaveValue("112");
   await qualifier(page, "AF", "Låg").click();
-  await field(form(page), "Puls").fill("128");
+  await field(form(page), "Puls").fill("190");
   await page.getByRole("button", { name: "Spara mätning" }).click();
 
   stored = await storedVitals(page, "VIT1");
   expect(stored).toHaveLength(2);
   expect(stored[1]).toMatchObject({
-    heartRate: { kind: "Measured", value: 128 },
+    heartRate: { kind: "Measured", value: 190 },
     respiratoryRate: { kind: "Qualitative", qualifier: "Low" },
   });
   expect(stored[1]).not.toHaveProperty("temperatureCelsius");
@@ -124,7 +124,16 @@ test("a second measurement starts from the first, and the trends open", async ({
   const charts = page.locator(".zv-chart");
   await expect(charts).toHaveCount(4);
   await expect(charts.nth(0)).toContainText("Puls");
-  await expect(charts.nth(0).locator(".zv-chart__headline")).toHaveText("128");
+  await expect(charts.nth(0).locator(".zv-chart__headline")).toHaveText("190");
+  // A heart rate above the usual range widens the axis beyond 160.
+  const hrTicks = (
+    await charts
+      .nth(0)
+      .locator(".recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value")
+      .allTextContents()
+  ).map(Number);
+  expect(Math.max(...hrTicks)).toBeGreaterThanOrEqual(190);
+  expect(Math.min(...hrTicks)).toBe(40);
   await expect(charts.nth(1).locator(".zv-chart__headline")).toHaveText("118/76");
   await expect(charts.nth(2).locator(".zv-chart__headline")).toHaveText("Låg");
   await expect(charts.nth(1).locator(".recharts-legend-item")).toHaveText(["Systoliskt", "Diastoliskt"]);
