@@ -4,14 +4,14 @@ import { useState } from "react";
 import { useT } from "../i18n/LanguageProvider";
 import { systemClock } from "../model/clock";
 import type { PatientJournal } from "../model/journal";
-import { useSession } from "../store/session";
+import { useSessionRecord } from "../store/session";
 import { Button } from "../ui/controls";
 import { downloadFhirDocument } from "./fhirDownload";
 
 /** Saves the card as a FHIR R4 document file, for a hospital's record system. */
 export function FhirExportButton({ patient }: { patient: PatientJournal }) {
   const { t, lang } = useT();
-  const { session } = useSession();
+  const session = useSessionRecord();
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
 
