@@ -3,7 +3,7 @@ import type { Bundle, Composition, Resource } from "@medplum/fhirtypes";
 import { describe, expect, it } from "vitest";
 import { buildDemoUnit } from "../demo/demoUnit";
 import { blankJournal, type PatientJournal } from "../model/journal";
-import { cardToFhirBundle, type FhirExportOptions } from "./cardToFhir";
+import { cardToFhirBundle, type FhirExportOptions, fhirInstant, fhirText } from "./cardToFhir";
 import { CARD_FIELD_MAPPING } from "./fhirMapping";
 import { fhirProblems } from "./testing/fhirValidator";
 
@@ -543,6 +543,31 @@ describe("validation against the FHIR R4 definitions", () => {
   });
 });
 
+describe("reading a card's values as FHIR takes them", () => {
+  it.each<[unknown, string | undefined]>([
+    ["2026-12-22T10:00:00.000Z", "2026-12-22T10:00:00.000Z"],
+    ["2026-12-22T11:00:00+01:00", "2026-12-22T10:00:00.000Z"],
+    ["2026-12-22T10:00Z", "2026-12-22T10:00:00.000Z"],
+    ["kl 10", undefined],
+    ["2026-12-22", undefined],
+    ["2026-12-22T25:00:00.000Z", undefined],
+    ["+010000-01-01T00:00:00.000Z", undefined],
+    [1766397600000, undefined],
+  ])("the instant %j is %j", (value, instant) => {
+    expect(fhirInstant(value)).toBe(instant);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    ["  Åsa\u00a0Öberg ", "Åsa Öberg"],
+    ["line\r\nbreak\tkept", "line\r\nbreak\tkept"],
+    ["bell\u0007 and nul\u0000", "bell and nul"],
+    ["\u2003\u00a0", undefined],
+    [42, undefined],
+  ])("the text %j is %j", (value, text) => {
+    expect(fhirText(value)).toBe(text);
+  });
+});
+
 describe("details of the mapping", () => {
   const blank = blankJournal({
     id: "0f8e2f0e-7d36-4c8a-9a55-3a0b5d1e2c44",
@@ -594,6 +619,21 @@ describe("details of the mapping", () => {
     expect(given?.dosage).toBeUndefined();
     expect(given?.note).toEqual([{ text: "1 g i.v., IV" }]);
     expect(JSON.stringify(given?.medicationCodeableConcept)).toContain("B02AA02");
+    expectValid(bundle);
+  });
+
+  it("marks a medication time that does not read as one as unknown instead of making one up", () => {
+    const card: PatientJournal = {
+      ...blank,
+      treatments: [
+        { id: "trt-1", kind: "Medication", medicationName: "Morfin", dose: "5 mg", administeredAt: "kl 10" },
+      ],
+    };
+    const bundle = cardToFhirBundle(card, OPTIONS);
+    const given = resources(bundle, "MedicationAdministration")[0] as AnyResource;
+    expect(given.effectiveDateTime).toBeUndefined();
+    expect(JSON.stringify(given._effectiveDateTime)).toContain('"valueCode":"unknown"');
+    expect(compositionOf(bundle).section?.[4]?.text?.div).toContain("Morfin 5 mg – kl 10");
     expectValid(bundle);
   });
 

@@ -120,9 +120,13 @@ export function fhirText(value: unknown): string | undefined {
   return cleaned === "" ? undefined : cleaned;
 }
 
+// Cards store ISO 8601 instants. Anything else is not taken for a time, however the
+// engine's lenient date parser would read it ("kl 10" reads as a day in 2001).
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
 /** An instant in FHIR's form (UTC with milliseconds), or undefined when it does not read as one. */
 export function fhirInstant(value: unknown): string | undefined {
-  if (typeof value !== "string" || value === "") return undefined;
+  if (typeof value !== "string" || !ISO_INSTANT.test(value)) return undefined;
   const date = new Date(value);
   const year = date.getUTCFullYear();
   if (Number.isNaN(date.getTime()) || year < 1 || year > 9999) return undefined;
@@ -915,6 +919,12 @@ function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; 
   return { resource, line };
 }
 
+const UNKNOWN_EFFECTIVE_TIME = {
+  _effectiveDateTime: {
+    extension: [{ url: "http://hl7.org/fhir/StructureDefinition/data-absent-reason", valueCode: "unknown" }],
+  },
+} as unknown as Pick<MedicationAdministration, "effectiveDateTime">;
+
 function buildAdministration(
   ctx: Context,
   treatment: Loose,
@@ -1011,8 +1021,9 @@ function buildAdministration(
     ...medication,
     subject: ctx.patient,
     context: ctx.encounter,
-    // effective[x] is required; a time that does not read as one is kept in the narrative.
-    effectiveDateTime: at ?? fhirInstant(ctx.card.arrivedAt) ?? "1970-01-01T00:00:00.000Z",
+    // The time is required. Without a readable one it is marked unknown rather than made
+    // up; the text as stored is in the narrative.
+    ...(at ? { effectiveDateTime: at } : UNKNOWN_EFFECTIVE_TIME),
     ...(by ? { performer: [{ actor: { display: by } }] } : {}),
     ...(notes.length > 0 ? { note: notes } : {}),
     ...dosage,
