@@ -145,8 +145,10 @@ function record(value: unknown): Loose | undefined {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : undefined;
 }
 
+/** The value when it is one of the table's own keys (a card from outside may carry "constructor"). */
 function oneOf<T extends string>(value: unknown, table: Readonly<Record<T, unknown>>): T | undefined {
-  return typeof value === "string" && Object.hasOwn(table, value) ? (value as T) : undefined;
+  // Object.keys rather than Object.hasOwn, which the oldest supported browsers lack.
+  return typeof value === "string" && Object.keys(table).indexOf(value) >= 0 ? (value as T) : undefined;
 }
 
 /** An instant as a person reads it in the narrative, in UTC so that the app and the server agree. */

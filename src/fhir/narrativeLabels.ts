@@ -49,6 +49,6 @@ export type NarrativeLabel = keyof (typeof LABELS)["sv"];
 
 export function narrativeLabel(lang: Lang, key: NarrativeLabel, values: Record<string, string> = {}): string {
   return LABELS[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? (values[name] as string) : whole,
+    Object.keys(values).indexOf(name) >= 0 ? (values[name] as string) : whole,
   );
 }
