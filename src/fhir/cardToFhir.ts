@@ -652,20 +652,17 @@ function signsSection(ctx: Context): Section {
   list(card.vitalSigns).forEach((value, index) => {
     const vitals = record(value) ?? {};
     const parts: string[] = [];
-    const base = (name: string, category: CodeableConcept, code: CodeableConcept) =>
-      ({
-        resourceType: "Observation",
-        status: "final",
-        category: [category],
-        code,
-        subject: ctx.patient,
-        encounter: ctx.encounter,
-        ...effective(vitals.measuredAt),
-        _name: name,
-      }) as Observation & { _name: string };
-    const add = (observation: Observation & { _name: string }) => {
-      const { _name, ...resource } = observation;
-      refs.push(ctx.entries.add(`vitals/${index}/${_name}`, resource as Observation));
+    const base = (category: CodeableConcept, code: CodeableConcept): Observation => ({
+      resourceType: "Observation",
+      status: "final",
+      category: [category],
+      code,
+      subject: ctx.patient,
+      encounter: ctx.encounter,
+      ...effective(vitals.measuredAt),
+    });
+    const add = (reading: string, observation: Observation) => {
+      refs.push(ctx.entries.add(`vitals/${index}/${reading}`, observation));
     };
 
     const rate = (field: "heartRate" | "respiratoryRate", labelKey: string) => {
@@ -674,15 +671,15 @@ function signsSection(ctx: Context): Section {
       const code = concept(spec.code.display, coding(spec.code));
       if (reading.kind === "value") {
         parts.push(`${t(labelKey)} ${plainNumber(reading.value)}`);
-        add({
-          ...base(field, vitalCategory(), code),
+        add(field, {
+          ...base(vitalCategory(), code),
           valueQuantity: quantity(reading.value, spec.unit, spec.ucum),
         });
       } else if (reading.kind === "qualitative") {
         const text = t(reading.qualifier === "High" ? "vitals.high" : "vitals.low");
         parts.push(`${t(labelKey)} ${text.toLowerCase()}`);
-        add({
-          ...base(field, vitalCategory(), code),
+        add(field, {
+          ...base(vitalCategory(), code),
           interpretation: [concept(text, { ...QUALIFIER_INTERPRETATION[reading.qualifier] })],
         });
       } else {
@@ -709,8 +706,8 @@ function signsSection(ctx: Context): Section {
           : { dataAbsentReason: { coding: [{ system: DATA_ABSENT, code: "unknown", display: "Unknown" }] } }),
       });
       const panel = VITAL_SIGN_CODES.bloodPressure.code;
-      add({
-        ...base("bloodPressure", vitalCategory(), concept(panel.display, coding(panel))),
+      add("bloodPressure", {
+        ...base(vitalCategory(), concept(panel.display, coding(panel))),
         component: [
           component(VITAL_SIGN_CODES.systolic, systolic),
           component(VITAL_SIGN_CODES.diastolic, diastolic),
@@ -723,8 +720,8 @@ function signsSection(ctx: Context): Section {
     if (acvpu) {
       const text = t(catalogueKey("acvpu", acvpu));
       parts.push(`ACVPU ${acvpu} (${text.toLowerCase()})`);
-      add({
-        ...base("acvpu", examCategory(), { text: "ACVPU" }),
+      add("acvpu", {
+        ...base(examCategory(), { text: "ACVPU" }),
         valueCodeableConcept: concept(text, ownCode(ZELVIK.acvpu, acvpu, ACVPU_DISPLAY[acvpu])),
       });
     }
@@ -732,7 +729,7 @@ function signsSection(ctx: Context): Section {
     if (pain !== undefined && Number.isInteger(pain) && pain >= 0 && pain <= 10) {
       parts.push(`${t("vitals.col.pain")} ${pain}/10`);
       const code = VITAL_SIGN_CODES.pain.code;
-      add({ ...base("pain", surveyCategory(), concept(code.display, coding(code))), valueInteger: pain });
+      add("pain", { ...base(surveyCategory(), concept(code.display, coding(code))), valueInteger: pain });
     }
     const measured = (field: "temperatureCelsius" | "oxygenSaturationPercent") => {
       const reading = finiteNumber(vitals[field]);
@@ -742,8 +739,8 @@ function signsSection(ctx: Context): Section {
       parts.push(
         `${t(field === "temperatureCelsius" ? "vitals.col.temp" : "vitals.col.spo2")} ${plainNumber(reading)} ${spec.unit}`,
       );
-      add({
-        ...base(field, vitalCategory(), concept(spec.code.display, coding(spec.code))),
+      add(field, {
+        ...base(vitalCategory(), concept(spec.code.display, coding(spec.code))),
         valueQuantity: quantity(reading, spec.unit, spec.ucum),
       });
     };
