@@ -140,6 +140,21 @@ test("a second measurement starts from the first, and the trends open", async ({
   await expect(page.locator(".recharts-legend-wrapper")).toHaveCount(1);
   await charts.nth(0).scrollIntoViewIfNeeded();
 
+  // A first row given a later time moves to second place, and the highlight goes with it.
+  const later = await page.evaluate(() => {
+    const at = new Date(Date.now() + 60 * 60_000);
+    const two = (n: number) => String(n).padStart(2, "0");
+    return two(at.getDate()) + two(at.getHours()) + two(at.getMinutes());
+  });
+  await rows.nth(0).getByRole("textbox", { name: "Tid" }).fill(later);
+  await expect(rows.nth(1)).toContainText("112");
+  await expect(rows.nth(1)).toHaveClass(/zv-vitals__latest/);
+  await expect(rows.nth(1).getByRole("textbox", { name: "Tid" })).toHaveValue(later);
+  await expect(rows.nth(0)).toContainText("190");
+  // The time field of the first place shows the time of the measurement now there.
+  await expect(rows.nth(0).getByRole("textbox", { name: "Tid" })).not.toHaveValue(later);
+  await expect(rows.nth(0)).not.toHaveClass(/zv-vitals__latest/);
+
   // Deleting a row needs no confirmation.
   await rows.nth(0).getByRole("button", { name: "Ta bort mätning" }).click();
   await expect(rows).toHaveCount(1);

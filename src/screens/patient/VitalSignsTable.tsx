@@ -18,12 +18,28 @@ export interface VitalSignsTableProps {
 
 const VALUE_COLUMNS = 7;
 
+/**
+ * A key per row from its time (and how many earlier rows share that time). A row whose
+ * time is changed so that it moves is drawn afresh at its new place, instead of its time
+ * field staying where it was over the values of another measurement.
+ */
+function measurementKeys(vitalSigns: readonly VitalSigns[]): string[] {
+  const seen = new Map<string, number>();
+  return vitalSigns.map((entry) => {
+    const time = String(entry.measuredAt);
+    const count = seen.get(time) ?? 0;
+    seen.set(time, count + 1);
+    return `${time}#${count}`;
+  });
+}
+
 /** The measurements, one row each, with the entry form below when measurements can be added. */
 export function VitalSignsTable({ vitalSigns, onAdd, onChange, onDelete }: VitalSignsTableProps) {
   const { t } = useT();
   const [formOpen, setFormOpen] = useState(false);
   const columns = 1 + VALUE_COLUMNS + (onDelete ? 1 : 0);
   const latest = vitalSigns[vitalSigns.length - 1];
+  const rowKeys = measurementKeys(vitalSigns);
 
   return (
     <div className="zv-vitals">
@@ -70,9 +86,7 @@ export function VitalSignsTable({ vitalSigns, onAdd, onChange, onDelete }: Vital
             ) : (
               vitalSigns.map((entry, position) => (
                 <tr
-                  // Rows are addressed by position: the store keeps the list sorted by time.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a measurement has no id of its own
-                  key={position}
+                  key={rowKeys[position]}
                   className={position === vitalSigns.length - 1 ? "zv-vitals__latest" : undefined}
                   aria-current={position === vitalSigns.length - 1 ? "true" : undefined}
                 >
