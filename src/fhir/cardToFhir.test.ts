@@ -524,6 +524,7 @@ describe("validation against the FHIR R4 definitions", () => {
             procedure: { type: "Tourniquet", repositionedAt: ["x"], limb: "Head" },
           },
           { id: "trt-z", kind: "Hug", administeredAt: "2026-12-22T10:00:00.000Z" },
+          { id: "trt-y", kind: "Fluid", fluidName: "Plasma", administeredAt: "2026-12-22T10:01:00.000Z" },
         ],
         careChain: [{ callSign: 5 }],
       } as unknown as PatientJournal,

@@ -215,8 +215,15 @@ class EntryList {
     return `urn:uuid:${uuidV5(`${this.cardId}/${name}`, ENTRY_ID_NAMESPACE)}`;
   }
 
+  private readonly used = new Set<string>();
+
   add(name: string, resource: Resource): EntryReference {
-    const fullUrl = this.url(name);
+    // Ids within a card are meant to be unique, but a card from outside may repeat one;
+    // a document may not hold two entries under one address.
+    let unique = name;
+    for (let n = 2; this.used.has(unique); n++) unique = `${name}#${n}`;
+    this.used.add(unique);
+    const fullUrl = this.url(unique);
     this.entries.push({ fullUrl, resource });
     return { reference: fullUrl };
   }
