@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { Bundle, Composition, Resource } from "@medplum/fhirtypes";
 import { describe, expect, it } from "vitest";
 import { buildDemoUnit } from "../demo/demoUnit";
-import { blankJournal, type PatientJournal } from "../model/journal";
+import { blankJournal, type PatientJournal, type VitalSigns } from "../model/journal";
 import { cardToFhirBundle, type FhirExportOptions, fhirInstant, fhirText } from "./cardToFhir";
 import { CARD_FIELD_MAPPING } from "./fhirMapping";
 import { fhirProblems } from "./testing/fhirValidator";
@@ -446,6 +446,20 @@ describe("the FHIR document of a card", () => {
     const edited = cardToFhirBundle({ ...tourniquetPatient, updatedAt: "2026-12-22T11:05:00.000Z" }, OPTIONS);
     expect(edited.identifier).not.toEqual(bundle.identifier);
     expect(edited.entry?.map((e) => e.fullUrl)).toEqual(bundle.entry?.map((e) => e.fullUrl));
+    // A measurement taken earlier and an injury added first leave the other entries where they were.
+    const grown = cardToFhirBundle(
+      {
+        ...tourniquetPatient,
+        vitalSigns: [
+          { ...(tourniquetPatient.vitalSigns[0] as VitalSigns), measuredAt: "2026-12-22T10:01:00.000Z" },
+          ...tourniquetPatient.vitalSigns,
+        ],
+        injuries: [{ id: "inj-0", type: "Burn" }, ...tourniquetPatient.injuries],
+      },
+      OPTIONS,
+    );
+    const grownUrls = grown.entry?.map((e) => e.fullUrl) ?? [];
+    expect(bundle.entry?.map((e) => e.fullUrl).filter((url) => !grownUrls.includes(url))).toEqual([]);
   });
 });
 

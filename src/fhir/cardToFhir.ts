@@ -600,7 +600,8 @@ function injuriesSection(ctx: Context): Section {
       ...(onset ? { onsetDateTime: onset } : {}),
       ...(notes ? { note: [{ text: notes }] } : {}),
     };
-    refs.push(ctx.entries.add(`injury/${index}`, condition));
+    // Named by the injury's id, so that the entry keeps its address when others are added.
+    refs.push(ctx.entries.add(`injury/${fhirText(injury.id) ?? index}`, condition));
 
     let line = `${index + 1}. ${name}`;
     if (region) line += ` – ${regionLabel(region, t)}`;
@@ -669,7 +670,8 @@ function signsSection(ctx: Context): Section {
       ...effective(vitals.measuredAt),
     });
     const add = (reading: string, observation: Observation) => {
-      refs.push(ctx.entries.add(`vitals/${index}/${reading}`, observation));
+      // Named by the measurement time, which stays when an earlier measurement is added.
+      refs.push(ctx.entries.add(`vitals/${fhirText(vitals.measuredAt) ?? index}/${reading}`, observation));
     };
 
     const rate = (field: "heartRate" | "respiratoryRate", labelKey: string) => {
