@@ -514,7 +514,8 @@ function mechanismSection(ctx: Context): Section {
   const { card, t, label } = ctx;
   const names: string[] = [];
   const refs: EntryReference[] = [];
-  const add = (index: number, text: string, code?: Coding) => {
+  // Entries are named by the mechanism itself, so that they keep their addresses when one is taken away.
+  const add = (name: string, text: string, code?: Coding) => {
     names.push(text);
     const observation: Observation = {
       resourceType: "Observation",
@@ -526,19 +527,21 @@ function mechanismSection(ctx: Context): Section {
       ...effective(card.injuredAt),
       valueCodeableConcept: concept(text, code),
     };
-    refs.push(ctx.entries.add(`mechanism/${index}`, observation));
+    refs.push(ctx.entries.add(`mechanism/${name}`, observation));
   };
-  let index = 0;
   for (const value of list(card.injuryMechanisms)) {
     const key = oneOf(value, MECHANISM_DISPLAY);
     const text = key ? t(catalogueKey("mechanism", key)) : fhirText(value);
-    if (text) add(index, text, key ? ownCode(ZELVIK.mechanism, key, MECHANISM_DISPLAY[key]) : undefined);
-    index += 1;
+    if (text)
+      add(
+        key ?? `text/${text}`,
+        text,
+        key ? ownCode(ZELVIK.mechanism, key, MECHANISM_DISPLAY[key]) : undefined,
+      );
   }
   for (const value of list(card.customInjuryMechanisms)) {
     const text = fhirText(value);
-    if (text) add(index, text);
-    index += 1;
+    if (text) add(`text/${text}`, text);
   }
   const lines = [names.length > 0 ? names.join(", ") : t("mist.mechanism.unknown")];
   if (card.injuredAt !== undefined) lines.push(label("injuryTime", { time: readableTime(card.injuredAt) }));
@@ -760,7 +763,7 @@ function signsSection(ctx: Context): Section {
   if (lines.length === 0) lines.push(t("mist.vitals.none"));
 
   const findings: string[] = [];
-  list(card.signsAndSymptoms).forEach((value, index) => {
+  list(card.signsAndSymptoms).forEach((value) => {
     const text = fhirText(value);
     if (!text) return;
     findings.push(text);
@@ -773,7 +776,7 @@ function signsSection(ctx: Context): Section {
       encounter: ctx.encounter,
       valueString: text,
     };
-    refs.push(ctx.entries.add(`finding/${index}`, observation));
+    refs.push(ctx.entries.add(`finding/${text}`, observation));
   });
   if (findings.length > 0) lines.push(t("mist.findings", { v: findings.join(", ") }));
   return { title: t("mist.heading.vitals"), lines, entries: refs };
