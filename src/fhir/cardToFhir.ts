@@ -678,14 +678,14 @@ function signsSection(ctx: Context): Section {
     };
 
     const rate = (field: "heartRate" | "respiratoryRate", labelKey: string) => {
-      const spec = VITAL_SIGN_CODES[field];
+      const codes = VITAL_SIGN_CODES[field];
       const reading = rateReading(vitals[field]);
-      const code = concept(spec.code.display, coding(spec.code));
+      const code = concept(codes.code.display, coding(codes.code));
       if (reading.kind === "value") {
         parts.push(`${t(labelKey)} ${plainNumber(reading.value)}`);
         add(field, {
           ...base(vitalCategory(), code),
-          valueQuantity: quantity(reading.value, spec.unit, spec.ucum),
+          valueQuantity: quantity(reading.value, codes.unit, codes.ucum),
         });
       } else if (reading.kind === "qualitative") {
         const text = t(reading.qualifier === "High" ? "vitals.high" : "vitals.low");
@@ -709,12 +709,12 @@ function signsSection(ctx: Context): Section {
     );
     if (hasSystolic || hasDiastolic) {
       const component = (
-        spec: (typeof VITAL_SIGN_CODES)["systolic" | "diastolic"],
+        codes: (typeof VITAL_SIGN_CODES)["systolic" | "diastolic"],
         reading: number | undefined,
       ): ObservationComponent => ({
-        code: concept(spec.code.display, coding(spec.code)),
+        code: concept(codes.code.display, coding(codes.code)),
         ...(reading !== undefined && reading > 0
-          ? { valueQuantity: quantity(reading, spec.unit, spec.ucum) }
+          ? { valueQuantity: quantity(reading, codes.unit, codes.ucum) }
           : { dataAbsentReason: { coding: [{ system: DATA_ABSENT, code: "unknown", display: "Unknown" }] } }),
       });
       const panel = VITAL_SIGN_CODES.bloodPressure.code;
@@ -746,14 +746,14 @@ function signsSection(ctx: Context): Section {
     const measured = (field: "temperatureCelsius" | "oxygenSaturationPercent") => {
       const reading = finiteNumber(vitals[field]);
       if (reading === undefined) return;
-      const spec =
+      const codes =
         field === "temperatureCelsius" ? VITAL_SIGN_CODES.temperature : VITAL_SIGN_CODES.oxygenSaturation;
       parts.push(
-        `${t(field === "temperatureCelsius" ? "vitals.col.temp" : "vitals.col.spo2")} ${plainNumber(reading)} ${spec.unit}`,
+        `${t(field === "temperatureCelsius" ? "vitals.col.temp" : "vitals.col.spo2")} ${plainNumber(reading)} ${codes.unit}`,
       );
       add(field, {
-        ...base(vitalCategory(), concept(spec.code.display, coding(spec.code))),
-        valueQuantity: quantity(reading, spec.unit, spec.ucum),
+        ...base(vitalCategory(), concept(codes.code.display, coding(codes.code))),
+        valueQuantity: quantity(reading, codes.unit, codes.ucum),
       });
     };
     measured("temperatureCelsius");
@@ -867,7 +867,7 @@ function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; 
   const { t, label } = ctx;
   const procedure = cleanProcedure(record(treatment.procedure) ?? {});
   const { type, description, location, limb } = procedure;
-  const spec = PROCEDURE_CODES[type];
+  const codes = PROCEDURE_CODES[type];
   const start = fhirInstant(treatment.administeredAt);
   const name = treatmentName({ id: "", kind: "Procedure", administeredAt: start ?? "", procedure }, ctx.t);
   const converted = type === "Tourniquet" ? procedure.convertedAt : undefined;
@@ -914,8 +914,8 @@ function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; 
       : {}),
     code: concept(
       name,
-      spec.standard ? coding(spec.standard) : undefined,
-      ownCode(ZELVIK.procedure, type, spec.display),
+      codes.standard ? coding(codes.standard) : undefined,
+      ownCode(ZELVIK.procedure, type, codes.display),
     ),
     subject: ctx.patient,
     encounter: ctx.encounter,
