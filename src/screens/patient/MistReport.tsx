@@ -3,6 +3,7 @@
 import "./mist.css";
 import { Check, Copy, Square, Volume2, X } from "lucide-react";
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { FhirExportButton } from "../../fhir/FhirExportButton";
 import { useT } from "../../i18n/LanguageProvider";
 import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
@@ -107,6 +108,7 @@ export function MistReport({ patient, onClose }: MistReportProps) {
           >
             {copied ? t("mist.copied") : t("mist.copy")}
           </Button>
+          <FhirExportButton patient={patient} />
           {speaker ? (
             speaking ? (
               <Button variant="danger" icon={<Square size={18} />} onClick={() => speaker.stop()}>
