@@ -23,9 +23,10 @@ test("the 9-line request of three selected patients, changed and copied", async 
   await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
 
   await page.getByRole("button", { name: "Avtransport" }).click();
-  const nineLine = page.getByRole("button", { name: "9-linje" });
+  const nineLine = page.getByRole("button", { name: "9-linje MEDEVAC" });
   await expect(nineLine).toBeDisabled();
   for (const name of ["Erik Lindqvist", "Mikael Holm", "Anders Sjöberg"]) await row(page, name).click();
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: `${SHOTS}/selection-bar.png` });
   await nineLine.click();
 

@@ -1,5 +1,5 @@
 import "./home.css";
-import { Plus, Search, Truck } from "lucide-react";
+import { Plus, Radio, Search, Truck } from "lucide-react";
 import { lazy, Suspense, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
@@ -7,7 +7,7 @@ import type { PatientJournal } from "../../model/journal";
 import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { LazyQrHandover } from "../../transfer/LazyQrHandover";
-import { ActionTile, Card, PageHeader } from "../../ui/controls";
+import { ActionTile, Button, Card, PageHeader } from "../../ui/controls";
 import { PatientRow } from "../../ui/PatientRow";
 import {
   type EvacuationSelection,
@@ -60,12 +60,24 @@ export function HomeScreen() {
   return (
     <div className="zv-home">
       {selecting ? (
-        <SelectionBar
-          count={selected.length}
-          onCancel={() => setSelection(selectionOff)}
-          onContinue={() => setHandoverCards(selected)}
-          onNineLine={() => setNineLineCards(selected)}
-        />
+        <>
+          <SelectionBar
+            count={selected.length}
+            onCancel={() => setSelection(selectionOff)}
+            onContinue={() => setHandoverCards(selected)}
+          />
+          {/* The radio request of the same selection, beside the bar so that the bar stays one row. */}
+          <div className="zv-home__nine-line">
+            <Button
+              variant="secondary"
+              icon={<Radio size={18} />}
+              disabled={selected.length === 0}
+              onClick={() => setNineLineCards(selected)}
+            >
+              {t("nineLine.title")}
+            </Button>
+          </div>
+        </>
       ) : (
         <>
           <div className="zv-home__actions">

@@ -1,4 +1,4 @@
-import { ArrowRight, Radio, Truck, X } from "lucide-react";
+import { ArrowRight, Truck, X } from "lucide-react";
 import { useT } from "../../i18n/LanguageProvider";
 import { Button } from "../../ui/controls";
 
@@ -6,12 +6,10 @@ export interface SelectionBarProps {
   count: number;
   onCancel: () => void;
   onContinue: () => void;
-  /** Opens the 9-line MEDEVAC request of the selected patients. */
-  onNineLine: () => void;
 }
 
 /** Pinned under the app header while patients are being picked for evacuation. */
-export function SelectionBar({ count, onCancel, onContinue, onNineLine }: SelectionBarProps) {
+export function SelectionBar({ count, onCancel, onContinue }: SelectionBarProps) {
   const { t } = useT();
   return (
     <section className="zv-selection-bar" aria-label={t("home.transport.title")}>
@@ -27,16 +25,6 @@ export function SelectionBar({ count, onCancel, onContinue, onNineLine }: Select
             t("home.transport.hint")
           )}
         </p>
-        {/* Under the status, so that the bar keeps Cancel and Continue on one row on a phone. */}
-        <Button
-          variant="secondary"
-          className="zv-selection-bar__nine-line"
-          icon={<Radio size={16} />}
-          disabled={count === 0}
-          onClick={onNineLine}
-        >
-          {t("nineLine.open")}
-        </Button>
       </div>
       <div className="zv-selection-bar__actions">
         {/* On a phone the cross alone stands for Cancel, so that both buttons fit beside the
