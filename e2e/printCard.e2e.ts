@@ -57,8 +57,8 @@ const LEVEL_WORDS: Record<string, string> = {
 };
 
 /** Opens the card's report, presses Print and gives back the PDF's pages as text. */
-async function printCard(page: Page, card: StoredCard, file: string, format: "A4" | "Letter") {
-  await page.goto(`/patient/${card.id}`);
+async function printCard(page: Page, card: StoredCard, file: string, format: "A4" | "Letter", open = true) {
+  if (open) await page.goto(`/patient/${card.id}`);
   await page.getByRole("button", { name: "Rapport" }).click();
   const prints = () => page.evaluate(() => (window as unknown as { __prints: number }).__prints);
   const before = await prints();
@@ -143,5 +143,31 @@ test("a card with many measurements continues on a second page under its identit
   for (const entry of long.vitalSigns) expect(all).toContain(timeNumber(entry.measuredAt));
   for (const pageText of [text(1), text(2)]) {
     expect(pageText.replace(/\s+/g, " ")).toContain(`P1 RÖD · Akut / kritisk ${long.fullName}`);
+  }
+});
+
+test("a blank card prints its unset level in words and the empty sections' texts", async ({
+  page,
+}, testInfo) => {
+  await logIn(page, "PRINT1");
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
+  await page.getByRole("button", { name: /Skapa ny/ }).click();
+  await expect(page).toHaveURL(/\/patient\//);
+  const id = page.url().split("/").pop() ?? "";
+  const card = { id, fullName: "Patient 1", arrivedAt: "", vitalSigns: [], treatments: [] };
+  const { pages, text } = await printCard(page, card, testInfo.outputPath("blank.pdf"), "A4", false);
+  expect(pages).toBe(1);
+  const words = text(1).replace(/\s+/g, " ");
+  for (const expected of [
+    "P? EJ SATT · Prio ej vald ännu Patient 1",
+    "Ej registrerad.",
+    "Inga registrerade skador.",
+    "Inga åtgärder utförda.",
+    "Inga mätningar registrerade.",
+    "Ingen anteckning.",
+    "PRINT1 (här nu)",
+    "Call sign PRINT1",
+  ]) {
+    expect(words).toContain(expected);
   }
 });

@@ -70,15 +70,23 @@ export function PrintCard({ patient, request, print = () => window.print() }: Pr
     if (request <= 0) return;
     let cancelled = false;
     setNow(systemClock.now());
-    void imagesReady(root.current).then(() => {
-      if (!cancelled) printRef.current();
-    });
+    // After the images, one frame more: the new moment of printing is drawn by then.
+    void imagesReady(root.current).then(() =>
+      requestAnimationFrame(() => {
+        if (!cancelled) printRef.current();
+      }),
+    );
     return () => {
       cancelled = true;
     };
   }, [request]);
 
   const triage = triageDefinition(patient.triage);
+  // The unset level is grey on grey on screen; on paper its code is black on light grey.
+  const swatch =
+    triage.key === "unset"
+      ? { background: "#D1D5DB", color: "#000000" }
+      : { background: triage.solid, color: triage.onSolid };
   const marks = useMemo(() => bodyMarks(patient), [patient]);
   const procedureGroups = useMemo(() => printProcedureGroups(patient, t, now), [patient, t, now]);
   const given = useMemo(() => printGivenRows(patient, t), [patient, t]);
@@ -129,7 +137,7 @@ export function PrintCard({ patient, request, print = () => window.print() }: Pr
             <td>
               {/* Repeated at the top of every page, so that a second page is never without its patient. */}
               <div className="zv-print__band">
-                <span className="zv-print__code" style={{ background: triage.solid, color: triage.onSolid }}>
+                <span className="zv-print__code" style={swatch}>
                   {triage.code}
                 </span>
                 <span className="zv-print__band-text">
