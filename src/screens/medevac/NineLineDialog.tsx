@@ -343,8 +343,7 @@ function CountField({
 }) {
   return (
     <label className="zv-nine__count">
-      <span className="zv-nine__letter">{letter}</span>
-      <span className="zv-nine__count-name">{label}</span>
+      <span className="zv-nine__letter">{letter}</span> <span className="zv-nine__count-name">{label}</span>
       <input
         type="text"
         inputMode="numeric"
@@ -405,7 +404,7 @@ function Letters<L extends string>({
           active={chosen.includes(letter)}
           onClick={() => onToggle(letter)}
         >
-          <span className="zv-nine__letter">{letter}</span>
+          <span className="zv-nine__letter">{letter}</span>{" "}
           <span className="zv-nine__choice-name">{t(`nineLine.${group}.${letter}`)}</span>
         </ChoiceTile>
       ))}
