@@ -65,7 +65,7 @@ test("the report's FHIR button downloads the card's document as the mapping make
 
 test("a card without a card number is saved under its patient number", async ({ page }) => {
   await logIn(page, "FHIR1");
-  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
   await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
   await expect(page).toHaveURL(/\/patient\//);
   await page.getByRole("button", { name: "Rapport" }).click();
