@@ -66,7 +66,7 @@ export function HomeScreen() {
             onCancel={() => setSelection(selectionOff)}
             onContinue={() => setHandoverCards(selected)}
           />
-          {/* The radio request of the same selection, beside the bar so that the bar stays one row. */}
+          {/* The radio request of the same selection, under the bar so that the bar keeps to one row. */}
           <div className="zv-home__nine-line">
             <Button
               variant="secondary"
