@@ -42,6 +42,8 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
   const change = (patch: JournalPatch) => {
     if (editable) updatePatient(id, patch);
   };
+  // A read-only card shows a dash in an empty field rather than a hint to type there.
+  const hint = (text: string) => (editable ? text : "–");
   const sex = sexOf(patient);
   const showNoSync = editable && hostPresent() && !isSyncable(patient);
 
@@ -55,7 +57,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
           <input
             type="text"
             value={textOf(patient.fullName)}
-            placeholder={t("patient.field.name.placeholder")}
+            placeholder={hint(t("patient.field.name.placeholder"))}
             readOnly={!editable}
             autoComplete="off"
             onChange={(event) => change({ fullName: event.target.value })}
@@ -74,7 +76,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
             type="text"
             className="zv-mono"
             value={textOf(patient.triageCardNumber)}
-            placeholder="xxxx…"
+            placeholder={hint("xxxx…")}
             readOnly={!editable}
             autoComplete="off"
             autoCapitalize="characters"
@@ -87,7 +89,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
             type="text"
             className="zv-mono"
             value={textOf(patient.personalIdentityNumber)}
-            placeholder={t("patient.field.personalId.placeholder")}
+            placeholder={hint(t("patient.field.personalId.placeholder"))}
             readOnly={!editable}
             autoComplete="off"
             spellCheck={false}
@@ -110,7 +112,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
           <TimeField
             className="zv-mono"
             value={isReadableInstant(patient.injuredAt) ? patient.injuredAt : undefined}
-            placeholder={t("patient.field.tnr.placeholder")}
+            placeholder={hint(t("patient.field.tnr.placeholder"))}
             clock={arrivalClock(patient.arrivedAt)}
             readOnly={!editable}
             onChange={(injuredAt) => change({ injuredAt })}
@@ -163,7 +165,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
           <input
             type="text"
             value={textOf(patient.unit)}
-            placeholder={t("patient.field.unit.placeholder")}
+            placeholder={hint(t("patient.field.unit.placeholder"))}
             readOnly={!editable}
             autoComplete="off"
             onChange={(event) => change(optionalTextPatch("unit", event.target.value))}
@@ -173,7 +175,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
           <input
             type="text"
             value={textOf(patient.allergies)}
-            placeholder={t("patient.field.allergies.placeholder")}
+            placeholder={hint(t("patient.field.allergies.placeholder"))}
             readOnly={!editable}
             autoComplete="off"
             onChange={(event) => change(optionalTextPatch("allergies", event.target.value))}
