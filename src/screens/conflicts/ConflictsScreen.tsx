@@ -194,7 +194,8 @@ export function ConflictsScreen() {
                 {branch.isCurrent && <span className="zv-conflicts__chip">{t("conflict.serverShows")}</span>}
               </div>
               <Button
-                variant={index === latest ? "primary" : "secondary"}
+                // The same for every branch: which one applies is the medic's choice, not the clocks'.
+                variant="primary"
                 block
                 disabled={busy}
                 icon={busy ? <Loader2 size={18} className="zv-spin" /> : <Check size={18} />}
