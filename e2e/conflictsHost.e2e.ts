@@ -140,7 +140,11 @@ test("without a server the journal lists the own patients and the conflicts are 
     await page.locator(".zv-identity").getByLabel("Triagekortnr", { exact: true }).fill(number);
     await page.getByRole("link", { name: "Hem" }).click();
   }
-  await page.getByRole("link", { name: "Journal" }).click();
+  // Looking a patient up from the register dialog opens the journal ready for typing.
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
+  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Sök efter patient").click();
+  await expect(page).toHaveURL(/\/status$/);
+  await expect(page.getByLabel(/^Sök patient/)).toBeFocused();
   await expect(page.getByTestId("journal-live")).toHaveText("Ingen serverkontakt");
   await expect(page.locator("[data-owner]")).toHaveCount(1);
   await expect(page.locator('[data-owner="ALONE"]')).toContainText("2 patienter");
