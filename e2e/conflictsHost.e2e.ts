@@ -170,3 +170,75 @@ test("without a server the journal lists the own patients and the conflicts are 
     page.getByText("Konflikthantering är tillgänglig i ATAK-appen med uppkoppling till servern."),
   ).toBeVisible();
 });
+
+test("the roster groups by call sign, and a card whose full fetch fails opens and is taken over as its summary", async ({
+  page,
+}) => {
+  await installHostStandIn(page, {
+    syncState: { isAvailable: true, enrolled: true, serverUrl: "https://unit.example", queued: 0 },
+    answers: {
+      searchPatients: {
+        results: [
+          {
+            id: "s1",
+            owner: "BRAVO",
+            triageCardNumber: "BR-1",
+            localPatientNumber: 4,
+            fullName: "Lo Berg",
+            triage: "P1",
+          },
+          { id: "s2", triageCardNumber: "UN-1", localPatientNumber: 1, fullName: "Utan Ägare" },
+          { id: "s3", owner: "HOST1", fullName: "Egen På Servern" },
+        ],
+        connectedCallSigns: ["CHARLIE", "HOST1"],
+      },
+    },
+  });
+  await logIn(page);
+  await page.getByRole("link", { name: "Journal" }).click();
+  await expect(page.getByTestId("journal-live")).toHaveText("Live");
+  await expect(page.locator("[data-owner]")).toHaveCount(4);
+  const owners = await page
+    .locator("[data-owner]")
+    .evaluateAll((groups) => groups.map((group) => group.getAttribute("data-owner")));
+  expect(owners).toEqual(["__unknown__", "BRAVO", "CHARLIE", "HOST1"]);
+  await expect(page.locator('[data-owner="__unknown__"]')).toContainText("okänd");
+  // The own call sign's patients come from the device, never from the server.
+  await expect(page.getByText("Egen På Servern")).toHaveCount(0);
+  const charlie = page.locator('[data-owner="CHARLIE"]');
+  await expect(charlie).toContainText("0 patienter");
+  await charlie.getByRole("button", { expanded: false }).click();
+  await expect(charlie).toContainText("Inga aktiva patienter.");
+
+  const bravo = page.locator('[data-owner="BRAVO"]');
+  await bravo.getByRole("button", { expanded: false }).click();
+  await bravo.getByText("Lo Berg").click();
+  await expect(page.getByRole("status").filter({ hasText: "Hämtar patient…" })).toBeVisible();
+  const request = await answerHostRequest(page, "fetchPatient", { title: "Not found" });
+  expect(request.args[0]).toBe("s1");
+  await expect(page.getByText("Hämtar patient…")).toHaveCount(0);
+  const view = page.getByRole("dialog", { name: "Lo Berg" });
+  await expect(view.locator("[data-section]")).toHaveCount(6);
+  await view.getByRole("button", { name: "Ta över" }).click();
+  await page
+    .getByRole("alertdialog", { name: "Ta över patient?" })
+    .getByRole("button", { name: "Ta över" })
+    .click();
+  await expect(page).toHaveURL(/\/patient\/s1$/);
+  const state = await page.evaluate(() => JSON.parse(localStorage.getItem("zv-state::HOST1") ?? "{}"));
+  expect(state.active[0]).toMatchObject({
+    id: "s1",
+    fullName: "Lo Berg",
+    triageCardNumber: "BR-1",
+    triage: "P1",
+    localPatientNumber: 1,
+    status: "Active",
+    injuries: [],
+    treatments: [],
+    vitalSigns: [],
+  });
+  // Sent to the host as a takeover.
+  await expect
+    .poll(async () => JSON.stringify((await readHostState(page)).queuedOperations))
+    .toMatch(/"isTakeover":true.*"id":"s1"|"id":"s1".*"isTakeover":true/);
+});

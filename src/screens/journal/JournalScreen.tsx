@@ -14,7 +14,6 @@ import {
   type RosterGroup,
   rosterGroups,
   shownGroups,
-  summaryCard,
   UNKNOWN_OWNER,
 } from "../../sync/journalRoster";
 import { ConfirmDialog, PageHeader } from "../../ui/controls";

@@ -4,7 +4,7 @@ import { lazy, type ReactNode, Suspense, useRef } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
 import { Button } from "../../ui/controls";
-import { useEscapeLayer, useModalHold } from "../../ui/controls/useLayer";
+import { useEscapeLayer, useFocusOnOpen, useModalHold } from "../../ui/controls/useLayer";
 import { CareChainView } from "../patient/CareChainView";
 import { IdentityBlock } from "../patient/IdentityBlock";
 import { InjuriesBlock } from "../patient/InjuriesBlock";
@@ -39,6 +39,7 @@ export function ReadOnlyCardView({ card, owner, onTakeOver, onClose }: ReadOnlyC
   const panel = useRef<HTMLDivElement>(null);
   useModalHold(true);
   useEscapeLayer(true, onClose);
+  useFocusOnOpen(true, panel);
   // Cards from the server may lack lists a card made here always has.
   const shown: PatientJournal = {
     ...card,
@@ -54,7 +55,7 @@ export function ReadOnlyCardView({ card, owner, onTakeOver, onClose }: ReadOnlyC
   return (
     <div className="zv-layer zv-readonly" role="dialog" aria-modal="true" aria-label={name}>
       <div className="zv-backdrop" aria-hidden="true" onClick={onClose} />
-      <div ref={panel} className="zv-readonly__panel">
+      <div ref={panel} className="zv-readonly__panel" tabIndex={-1}>
         <div className="zv-readonly__bar">
           <div className="zv-readonly__who">
             <div className="zv-readonly__name">
