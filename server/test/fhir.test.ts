@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cardToFhirBundle } from "../../src/fhir/cardToFhir.ts";
-import { fhirProblems } from "../../src/fhir/testing/fhirValidator.ts";
+import { fhirProblems, prepareFhirValidators } from "../../src/fhir/testing/fhirValidator.ts";
 import type { PatientJournal } from "../../src/model/journal.ts";
 import {
   call,
@@ -46,6 +46,7 @@ const held = card({
 });
 
 describe("GET /patients/{id}/fhir", () => {
+  beforeAll(prepareFhirValidators, 120_000);
   it("answers the FHIR document of the patient's current revision, authored by its owner", async () => {
     const first = revision(held, "A1", null);
     const edited = { ...held, fullName: "Åsa Öberg-Lind", updatedAt: "2026-12-22T10:30:00.000Z" };

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import type { Bundle, Composition, Resource } from "@medplum/fhirtypes";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { buildDemoUnit } from "../demo/demoUnit";
 import { blankJournal, type PatientJournal, type VitalSigns } from "../model/journal";
 import { cardToFhirBundle, type FhirExportOptions, fhirInstant, fhirText } from "./cardToFhir";
 import { CARD_FIELD_MAPPING } from "./fhirMapping";
-import { fhirProblems } from "./testing/fhirValidator";
+import { fhirProblems, prepareFhirValidators } from "./testing/fhirValidator";
 
 const NOW = Date.parse("2026-12-22T12:00:00.000Z");
 const OPTIONS: FhirExportOptions = { authorCallSign: "BRAVO 2", lang: "en", now: NOW };
@@ -464,6 +464,7 @@ describe("the FHIR document of a card", () => {
 });
 
 describe("validation against the FHIR R4 definitions", () => {
+  beforeAll(prepareFhirValidators, 120_000);
   const demo = buildDemoUnit(NOW, () => 0.5);
 
   it.each([...demo.active, ...demo.history].map((card) => [card.fullName, card]))(

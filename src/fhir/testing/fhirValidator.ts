@@ -36,6 +36,13 @@ function indexDefinitions(): void {
   definitionsIndexed = true;
 }
 
+/** Loads both validators' definitions (several seconds on a busy machine): call it once in a
+ * `beforeAll` with a long time limit, so that the first validation is not timed with it. */
+export function prepareFhirValidators(): void {
+  schemaValidator();
+  indexDefinitions();
+}
+
 /** Every problem both validators find, as readable lines; empty when the resource is valid. */
 export function fhirProblems(resource: Resource): string[] {
   const problems: string[] = [];
