@@ -178,7 +178,7 @@ test("the list starts in triage order and re-sorts when another key is chosen", 
 
 test("the register dialog offers a blank card, the shared journal and a QR code", async ({ page }) => {
   await logIn(page, "REG1");
-  const open = () => page.getByRole("button", { name: "Registrera" }).click();
+  const open = () => page.getByRole("button", { name: "Registrera", exact: true }).click();
 
   await open();
   const dialog = page.getByRole("dialog", { name: "Registrera patient" });

@@ -46,7 +46,7 @@ test("login stores the session and the new call sign's default state; reload and
   await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
 
   // Something to keep: a registered card with a triage level (a card left blank is discarded).
-  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
   await page.getByRole("button", { name: /Skapa ny/ }).click();
   await expect(page).toHaveURL(/\/patient\//);
   await page.getByRole("button", { name: "P2", exact: true }).click();

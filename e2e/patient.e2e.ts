@@ -58,7 +58,7 @@ function card(number: number, fields: Record<string, unknown> = {}): Card {
 }
 
 async function registerBlank(page: Page) {
-  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
   await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
   await expect(page).toHaveURL(/\/patient\//);
   return page.url().split("/patient/")[1] ?? "";

@@ -22,7 +22,7 @@ async function fillStorage(page: Page): Promise<number> {
 
 /** Registers a card that stays: one with a triage level (a card left blank is discarded). */
 async function registerCard(page: Page) {
-  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
   await page.getByRole("button", { name: /Skapa ny/ }).click();
   await expect(page).toHaveURL(/\/patient\//);
   await page.getByRole("button", { name: "P3", exact: true }).click();

@@ -4,12 +4,9 @@ import { buildDemoUnit } from "../src/demo/demoUnit";
 import { systemClock } from "../src/model/clock";
 import type { PatientJournal } from "../src/model/journal";
 import { createPatientStore, defaultCallSignInfo } from "../src/store/patientStore";
+import { notEnrolledBridge } from "../src/store/patientStoreFakes";
 import type { KeyValueStorage } from "../src/store/storage";
-import {
-  createNotEnrolledBridge,
-  createNotEnrolledLedger,
-  notEnrolledEventStream,
-} from "../src/sync/notEnrolled";
+import { createRevisionLedger } from "../src/sync/revisionLedger";
 
 /** Keeps the written text, as a browser's storage does. */
 function stringStorage(): KeyValueStorage & { bytes: number } {
@@ -44,17 +41,21 @@ storage.setItem(
   "zv-state::BENCH",
   JSON.stringify({ active, history, callSign: defaultCallSignInfo("BENCH") }),
 );
-const bridge = createNotEnrolledBridge();
+const bridge = notEnrolledBridge();
 const store = createPatientStore("BENCH", {
   clock: systemClock,
   storage,
   windowStorage: stringStorage(),
   timers: { setTimeout: () => 0, clearTimeout: () => {} },
   randomUuid: () => "x",
-  ledger: createNotEnrolledLedger(storage, bridge),
+  ledger: createRevisionLedger({
+    storage,
+    bridge: { readSyncState: bridge.readSyncState, enqueue: () => false },
+    randomUuid: () => "x",
+  }),
   bridge,
   hostLink: { isPresent: () => false, setSyncCallSign: () => {} },
-  startEventStream: notEnrolledEventStream,
+  startEventStream: () => () => {},
   pageEvents: new EventTarget(),
   globalScope: {},
   demoUnit: () => demo,

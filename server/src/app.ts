@@ -34,7 +34,7 @@ export interface AppOptions {
   revocationCheckMs?: number;
   /** How often each event stream gets an empty event as a sign of life. */
   heartbeatMs?: number;
-  /** Enrolment attempts allowed per client address within one window. */
+  /** Failed enrolment attempts allowed per client address within one window (10 a minute by default). */
   enrolmentLimit?: { attempts: number; windowMs: number };
 }
 
@@ -63,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
     forceCloseConnections: "idle",
     return503OnClosing: true,
   });
-  const hub = new EventHub({ heartbeatMs: options.heartbeatMs ?? 15_000 });
+  const hub = new EventHub({ heartbeatMs: options.heartbeatMs ?? 15_000, log: options.storage });
   const units = Array.isArray(options.units) ? fixedUnits(options.units) : options.units;
   const service = new JournalService({ storage: options.storage, clock, hub, units });
 

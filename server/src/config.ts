@@ -28,6 +28,8 @@ export interface ServerConfig {
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
   /** "auto": plain lines when standard error is a terminal, else JSON lines. */
   logFormat: "auto" | "plain" | "json";
+  /** Failed enrolment attempts allowed per client address and minute. */
+  enrolmentLimit: number;
 }
 
 export type UnitsFrom = "flags" | "environment" | "file";
@@ -61,6 +63,8 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
                          (env ZV_ALLOWED_ORIGINS, comma-separated)
   --public-url URL       address that config.json names (env ZV_PUBLIC_URL, default: the request's origin)
   --log-level LEVEL      fatal, error, warn, info, debug or silent (env ZV_LOG_LEVEL, default info)
+  --enrolment-limit N    failed enrolment attempts allowed per client address and minute
+                         (env ZV_ENROLMENT_LIMIT, default 10)
   --log-format FORMAT    plain, json or auto: plain lines in a terminal, else JSON lines
                          (env ZV_LOG_FORMAT, default auto)
 
@@ -181,6 +185,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
       "public-url",
       "log-level",
       "log-format",
+      "enrolment-limit",
     ];
     if (!known.includes(name)) throw new ConfigError(`Unknown flag --${name}.\n\n${USAGE}`);
     const list = flags.get(name) ?? [];
@@ -208,6 +213,11 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
   }
   const dbPath = last("db", "ZV_DB") ?? defaultDbPath(repoRoot);
   const publicUrl = last("public-url", "ZV_PUBLIC_URL");
+  const limitText = last("enrolment-limit", "ZV_ENROLMENT_LIMIT") ?? "10";
+  const enrolmentLimit = Number(limitText);
+  if (!/^\d{1,6}$/.test(limitText) || enrolmentLimit < 1) {
+    throw new ConfigError(`Enrolment limit "${limitText}" is not a whole number from 1 to 999999.`);
+  }
   return {
     port: parsePort(last("port", "ZV_PORT") ?? "8080"),
     host: last("host", "ZV_HOST") ?? "127.0.0.1",
@@ -220,5 +230,6 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
     ...(publicUrl ? { publicUrl: parsePublicUrl(publicUrl) } : {}),
     logLevel: logLevel as ServerConfig["logLevel"],
     logFormat: logFormat as ServerConfig["logFormat"],
+    enrolmentLimit,
   };
 }

@@ -1,8 +1,9 @@
-// Open event streams by unit and call sign. Every message gets an id; a client that reconnects
-// with Last-Event-ID is sent the messages for its call sign that it missed, as long as they are
-// still in the unit's recent-message buffer and the server has not restarted meanwhile.
-import crypto from "node:crypto";
+// Open event streams by unit and call sign. Every message is stored with the change that caused
+// it and carries its stored sequence number as its id; a client that reconnects with
+// Last-Event-ID is sent, from the database, every message for its call sign after that id, also
+// after a restart of the server.
 import type { ServerResponse } from "node:http";
+import type { EventRecord } from "./storage/storage.ts";
 
 export interface StreamMessage {
   type: "revision" | "takenover" | "handover";
@@ -17,26 +18,30 @@ interface Stream {
   res: ServerResponse;
 }
 
-interface Recent {
-  seq: number;
-  callSign: string;
-  frame: string;
+/** Where missed messages are read from: the stored events of one database. */
+export interface EventLog {
+  storeId(): string;
+  eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): EventRecord[];
+  lastEventSeq(): number;
 }
 
 /** A stream whose client reads too slowly is closed; the client reconnects and catches up. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** Messages kept per unit for reconnecting streams, bounded by count and by size. */
-const RECENT_PER_UNIT = 2000;
-const RECENT_BYTES_PER_UNIT = 8 * 1024 * 1024;
+/** Stored messages read per query while replaying to a reconnecting stream. */
+const REPLAY_PAGE = 500;
+
+/** The id of a stored message: the database's identity and the message's sequence number. */
+export function eventId(storeId: string, seq: number): string {
+  return `${storeId}-${seq}`;
+}
 
 export class EventHub {
   private readonly streams = new Map<string, Map<string, Set<Stream>>>();
-  private readonly recent = new Map<string, { list: Recent[]; bytes: number }>();
-  private readonly bootId = crypto.randomBytes(6).toString("hex");
-  private seq = 0;
   private readonly timer: NodeJS.Timeout;
+  private readonly log: EventLog;
 
-  constructor(options: { heartbeatMs: number }) {
+  constructor(options: { heartbeatMs: number; log: EventLog }) {
+    this.log = options.log;
     this.timer = setInterval(() => this.heartbeat(), options.heartbeatMs);
     this.timer.unref();
   }
@@ -61,33 +66,22 @@ export class EventHub {
       byCallSign.set(callSign, set);
     }
     set.add(stream);
-    // A sign of life at once, so that the client knows the stream works.
-    this.write(stream, "data:\n\n");
-    for (const missed of this.missedSince(unitId, callSign, lastEventId)) this.write(stream, missed);
+    this.replay(stream, lastEventId);
+    // A sign of life at once, so that the client knows the stream works. It carries the id of
+    // the latest stored event, so that a client that then hears nothing before its stream
+    // breaks still asks for everything after this moment when it reconnects.
+    const latest = this.log.lastEventSeq();
+    this.write(stream, latest > 0 ? `id: ${eventId(this.log.storeId(), latest)}\ndata:\n\n` : "data:\n\n");
     const unsubscribe = () => this.remove(stream);
     res.on("close", unsubscribe);
     return unsubscribe;
   }
 
-  publish(unitId: string, callSign: string, message: StreamMessage): void {
-    this.seq += 1;
-    const frame = `id: ${this.bootId}-${this.seq}\ndata: ${JSON.stringify(message)}\n\n`;
-    let recent = this.recent.get(unitId);
-    if (!recent) {
-      recent = { list: [], bytes: 0 };
-      this.recent.set(unitId, recent);
-    }
-    recent.list.push({ seq: this.seq, callSign, frame });
-    recent.bytes += frame.length;
-    while (
-      recent.list.length > RECENT_PER_UNIT ||
-      (recent.bytes > RECENT_BYTES_PER_UNIT && recent.list.length > 1)
-    ) {
-      const dropped = recent.list.shift();
-      recent.bytes -= dropped?.frame.length ?? 0;
-    }
+  /** Sends a message that has been stored with sequence number `seq` (its id). */
+  publish(unitId: string, callSign: string, message: string, seq: number): void {
     const set = this.streams.get(unitId)?.get(callSign);
     if (!set) return;
+    const frame = this.frame(message, seq);
     for (const stream of set) this.write(stream, frame);
   }
 
@@ -138,14 +132,31 @@ export class EventHub {
     this.streams.clear();
   }
 
-  private missedSince(unitId: string, callSign: string, lastEventId: string | undefined): string[] {
-    if (!lastEventId) return [];
-    const match = /^([0-9a-f]+)-(\d+)$/.exec(lastEventId.trim());
-    if (!match || match[1] !== this.bootId) return [];
-    const after = Number(match[2]);
-    return (this.recent.get(unitId)?.list ?? [])
-      .filter((entry) => entry.seq > after && entry.callSign === callSign)
-      .map((entry) => entry.frame);
+  private frame(message: string, seq: number): string {
+    return `id: ${eventId(this.log.storeId(), seq)}\ndata: ${message}\n\n`;
+  }
+
+  /** Everything stored for the stream's call sign after the client's last id, oldest first.
+   * Ids of another database, or that are not ours, replay nothing. */
+  private replay(stream: Stream, lastEventId: string | undefined): void {
+    if (!lastEventId) return;
+    const match = /^([0-9a-f]+)-(\d{1,15})$/.exec(lastEventId.trim());
+    if (!match || match[1] !== this.log.storeId()) return;
+    let after = Number(match[2]);
+    for (;;) {
+      const page = this.log.eventsAfter(stream.unitId, stream.callSign, after, REPLAY_PAGE);
+      for (const event of page) {
+        // A client too slow for the replay is cut off by write(); it resumes from its last id.
+        if (!this.isOpen(stream)) return;
+        this.write(stream, this.frame(event.message, event.seq));
+        after = event.seq;
+      }
+      if (page.length < REPLAY_PAGE) return;
+    }
+  }
+
+  private isOpen(stream: Stream): boolean {
+    return this.streams.get(stream.unitId)?.get(stream.callSign)?.has(stream) === true;
   }
 
   private heartbeat(): void {

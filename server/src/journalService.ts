@@ -40,7 +40,15 @@ interface Outgoing {
   unitId: string;
   callSign: string;
   message: StreamMessage;
+  /** Sequence number of the stored event; set when it is stored, in the change's transaction. */
+  seq?: number;
 }
+
+/** Stored events older than this are removed: a device that was away longer than that has
+ * long since fetched its cards afresh. */
+export const EVENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** Old events are removed once every so many stored events. */
+const PRUNE_EVERY = 1000;
 
 const HELD_STATUSES = new Set(["Active", "Incoming"]);
 /** Origins of the revisions that the server itself writes. */
@@ -69,16 +77,22 @@ export class JournalService {
   /** The units in force now: a units file may change while the server runs. */
   private readonly units: UnitSource;
   private readonly commits: CommitQueue;
+  private eventsSincePrune = 0;
 
   constructor(deps: { storage: Storage; clock: Clock; hub: EventHub; units: UnitConfig[] | UnitSource }) {
     this.storage = deps.storage;
     this.clock = deps.clock;
     this.hub = deps.hub;
     this.units = Array.isArray(deps.units) ? fixedUnits(deps.units) : deps.units;
-    this.commits = new CommitQueue(this.storage, (outgoing) => this.send(outgoing));
+    this.commits = new CommitQueue(
+      this.storage,
+      (outgoing) => this.record(outgoing),
+      (outgoing) => this.send(outgoing),
+    );
     const now = nowIso(this.clock);
     this.storage.transaction(() => {
       for (const unit of this.units.current()) this.storage.ensureUnit(unit.name, now);
+      this.pruneEvents();
     });
   }
 
@@ -406,6 +420,7 @@ export class JournalService {
       const revision = this.serverRevision(device, patient, input.author, "Resolution", false, journal);
       this.storage.insertRevision(revision);
       this.makeCurrent(patient, revision, patient.owner, null, outgoing);
+      this.record(outgoing);
       return { isResolved: true, revisionId: revision.revisionId, journal };
     });
     this.send(outgoing);
@@ -464,7 +479,9 @@ export class JournalService {
         updatedAt: now,
       };
       this.storage.saveHandover(handover);
-      return this.announceHandover(handover, this.currentJournal(patient), outgoing);
+      const entry = this.announceHandover(handover, this.currentJournal(patient), outgoing);
+      this.record(outgoing);
+      return entry;
     });
     this.send(outgoing);
     return entry;
@@ -501,7 +518,9 @@ export class JournalService {
       if (!answer.accept) {
         const declined: HandoverRecord = { ...handover, status: "Declined", updatedAt: now };
         this.storage.saveHandover(declined);
-        return this.announceHandover(declined, this.currentJournal(patient), outgoing);
+        const entry = this.announceHandover(declined, this.currentJournal(patient), outgoing);
+        this.record(outgoing);
+        return entry;
       }
       const accepted: HandoverRecord = { ...handover, status: "Accepted", updatedAt: now };
       this.storage.saveHandover(accepted);
@@ -509,7 +528,9 @@ export class JournalService {
       const revision = this.serverRevision(device, patient, handover.toCallSign, "Handover", true, journal);
       this.storage.insertRevision(revision);
       this.takeOver(patient, revision, outgoing);
-      return this.announceHandover(accepted, journal, outgoing);
+      const entry = this.announceHandover(accepted, journal, outgoing);
+      this.record(outgoing);
+      return entry;
     });
     this.send(outgoing);
     return entry;
@@ -555,7 +576,9 @@ export class JournalService {
           }
         }
       }
+      // Their stored events go with them, so that a reconnecting device is not sent them again.
       this.storage.deletePatients(unitId, ids);
+      this.record(outgoing);
     });
     // Revision events about the deleted cards are not sent; open offers are told they ended.
     this.send(outgoing);
@@ -643,9 +666,43 @@ export class JournalService {
     return entry;
   }
 
-  private send(outgoing: Outgoing[]): void {
-    for (const { unitId, callSign, message } of outgoing) this.hub.publish(unitId, callSign, message);
+  /** Stores the events of a change, inside its transaction, so that each has an id that
+   * survives a restart and can be replayed to a device that missed it. */
+  private record(outgoing: Outgoing[]): void {
+    const now = nowIso(this.clock);
+    for (const item of outgoing) {
+      if (item.seq !== undefined) continue;
+      item.seq = this.storage.appendEvent({
+        unitId: item.unitId,
+        callSign: item.callSign,
+        patientId: patientOf(item.message),
+        message: JSON.stringify(item.message),
+        createdAt: now,
+      });
+      this.eventsSincePrune += 1;
+    }
+    if (this.eventsSincePrune >= PRUNE_EVERY) this.pruneEvents();
   }
+
+  private pruneEvents(): void {
+    this.eventsSincePrune = 0;
+    this.storage.pruneEvents(new Date(this.clock.now() - EVENT_RETENTION_MS).toISOString());
+  }
+
+  /** Sends stored events after their transaction has committed. */
+  private send(outgoing: Outgoing[]): void {
+    for (const { unitId, callSign, message, seq } of outgoing) {
+      if (seq !== undefined) this.hub.publish(unitId, callSign, JSON.stringify(message), seq);
+    }
+  }
+}
+
+function patientOf(message: StreamMessage): string | null {
+  if (typeof message.patientId === "string") return message.patientId;
+  const journal = message.journal as { id?: unknown } | undefined;
+  if (typeof journal?.id === "string") return journal.id;
+  const entry = message.handover as { patientId?: unknown } | undefined;
+  return typeof entry?.patientId === "string" ? entry.patientId : null;
 }
 
 function sameCard(a: PatientJournal, b: PatientJournal): boolean {
@@ -670,6 +727,7 @@ class CommitQueue {
 
   constructor(
     private readonly storage: Storage,
+    private readonly record: (outgoing: Outgoing[]) => void,
     private readonly send: (outgoing: Outgoing[]) => void,
   ) {}
 
@@ -694,7 +752,10 @@ class CommitQueue {
           const outgoing: Outgoing[] = [];
           try {
             // Nested: a savepoint, rolled back alone when this piece throws.
-            this.storage.transaction(() => item.work(outgoing));
+            this.storage.transaction(() => {
+              item.work(outgoing);
+              this.record(outgoing);
+            });
             outcomes.push({ outgoing, failed: false });
           } catch (error) {
             outcomes.push({ outgoing: [], failed: true, error });

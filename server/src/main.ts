@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
     logLevel: config.logLevel === "silent" ? false : config.logLevel,
     logFormat: config.logFormat === "auto" ? (process.stderr.isTTY ? "plain" : "json") : config.logFormat,
+    enrolmentLimit: { attempts: config.enrolmentLimit, windowMs: 60_000 },
   });
   warn = (message) => app.log.warn(message);
 

@@ -1,4 +1,6 @@
-// A fixed-window counter of attempts per client address.
+// A fixed-window counter of attempts per client address. An attempt is counted when it starts
+// and given back when it turns out well, so that only failed attempts use up the limit and many
+// attempts sent at once cannot slip past it before the first of them has failed.
 import type { Clock } from "../../src/model/clock.ts";
 
 const MAX_TRACKED = 10_000;
@@ -24,6 +26,13 @@ export class AttemptLimiter {
     window.count += 1;
     if (window.count <= this.attempts) return 0;
     return Math.max(1, Math.ceil((window.start + this.windowMs - now) / 1000));
+  }
+
+  /** Gives back an attempt that succeeded (or that failed through no fault of the client). */
+  refund(key: string): void {
+    const window = this.windows.get(key);
+    if (!window || this.clock.now() - window.start >= this.windowMs) return;
+    window.count = Math.max(0, window.count - 1);
   }
 
   private prune(now: number): void {

@@ -27,6 +27,7 @@ export interface ApiOptions {
   service: JournalService;
   hub: EventHub;
   clock: Clock;
+  /** Failed enrolment attempts allowed per client address within one window. */
   enrolmentLimit: { attempts: number; windowMs: number };
 }
 
@@ -66,13 +67,18 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
     "/enrollments",
     {
       config: { public: true },
-      // Counted before the body is read, so that malformed attempts count too.
+      // Counted before the body is read, so that malformed attempts count too; an enrolment that
+      // succeeds is given back, so that a platoon of phones behind one address can all enrol.
       onRequest: async (request, reply) => {
         const wait = limiter.take(request.ip);
         if (wait > 0) {
           reply.header("retry-after", String(wait));
           throw tooManyRequests(`Too many enrollment attempts from this address; try again in ${wait} s.`);
         }
+      },
+      onResponse: async (request, reply) => {
+        const status = reply.statusCode;
+        if (status < 400 || status >= 500) limiter.refund(request.ip);
       },
     },
     async (request) => service.enrol(enrolmentSchema.parse(request.body ?? {})),

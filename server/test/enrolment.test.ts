@@ -45,20 +45,31 @@ describe("enrolment", () => {
     expect(answer.body.deviceToken).toBeUndefined();
   });
 
-  it("limits attempts per client address, counting failed ones", async () => {
+  it("limits failed attempts per client address and lets any number of good ones through", async () => {
     server = await startTestServer({ enrolmentLimit: { attempts: 3, windowMs: 60_000 } });
+    const attempt = (unitCode: string, i: number) =>
+      call(server.url, "POST", "/api/v1/enrollments", { body: { unitCode, deviceId: `d${i}` } });
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      const answer = await call(server.url, "POST", "/api/v1/enrollments", {
-        body: { unitCode: i < 2 ? "wrong" : UNIT_A.code, deviceId: `d${i}` },
-      });
-      statuses.push(answer.status);
-      if (answer.status === 429) {
-        expect(answer.body.title).toMatch(/Too many enrollment attempts/);
-        expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(0);
-      }
-    }
-    expect(statuses).toEqual([401, 401, 200, 429]);
+    // A platoon of phones behind one address enrolling together.
+    for (let i = 0; i < 12; i++) statuses.push((await attempt(UNIT_A.code, i)).status);
+    expect(statuses).toEqual(Array(12).fill(200));
+    statuses.length = 0;
+    for (let i = 0; i < 3; i++) statuses.push((await attempt("wrong", i)).status);
+    const refused = await attempt(UNIT_A.code, 99);
+    expect([...statuses, refused.status]).toEqual([401, 401, 401, 429]);
+    expect(refused.body.title).toMatch(/Too many enrollment attempts/);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
+  it("counts attempts sent all at once before any of them has failed", async () => {
+    server = await startTestServer({ enrolmentLimit: { attempts: 3, windowMs: 60_000 } });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        call(server.url, "POST", "/api/v1/enrollments", { body: { unitCode: "wrong", deviceId: `d${i}` } }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
   });
 });
 

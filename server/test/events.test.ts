@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { card, enrol, revision, startTestServer, type TestServer, UNIT_A } from "./helpers.ts";
+import { card, Device, enrol, revision, startTestServer, type TestServer, UNIT_A } from "./helpers.ts";
 
 let server: TestServer;
 afterEach(async () => {
@@ -52,6 +52,73 @@ describe("event stream", () => {
     expect(missed.revisionId).toBe(r2.revisionId);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(again.messages.map((m) => m.revisionId)).toEqual([r2.revisionId]);
+    again.close();
+  });
+
+  it("replays from the database after a restart of the server, and nothing for an id of another database", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code);
+    const first = await device.stream("A1");
+    await device.push(revision(card(), "A1", null));
+    await first.next("revision");
+    const lastId = first.events.filter((e) => e.data !== "").pop()?.id;
+    first.close();
+    const r2 = revision(card(), "A1", null);
+    const r3 = revision(card(), "A1", null);
+    await device.push(r2);
+    await device.push(r3);
+    const dbFile = server.dbFile;
+    await server.close(true);
+
+    server = await startTestServer({ dbFile });
+    const same = new Device(server.url, device.deviceId, device.token, device.unitId);
+    const again = await same.stream("A1", lastId);
+    await again.waitFor((s) => s.messages.length >= 2, 2000);
+    expect(again.messages.map((m) => m.revisionId)).toEqual([r2.revisionId, r3.revisionId]);
+    // Ids go on from where they were, so a later reconnection replays only what came after.
+    const ids = again.events.filter((e) => e.data !== "").map((e) => e.id);
+    expect(new Set(ids).size).toBe(2);
+    again.close();
+
+    const foreign = await same.stream("A1", `${"0".repeat(12)}-1`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(foreign.messages).toEqual([]);
+    foreign.close();
+  });
+
+  it("gives the first sign of life the latest id, so that a stream that heard nothing else still catches up", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code);
+    await device.push(revision(card(), "B2", null));
+    const quiet = await device.stream("A1");
+    await quiet.waitFor((s) => s.events.length >= 1, 2000);
+    const lastId = quiet.events[0]?.id;
+    expect(lastId).toMatch(/^[0-9a-f]+-\d+$/);
+    quiet.close();
+    const missed = revision(card(), "A1", null);
+    await device.push(missed);
+    const again = await device.stream("A1", lastId);
+    expect((await again.next("revision")).revisionId).toBe(missed.revisionId);
+    again.close();
+  });
+
+  it("does not replay the events of patients deleted since", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code);
+    const first = await device.stream("A1");
+    const kept = revision(card(), "A2", null);
+    await device.push(kept);
+    const marker = revision(card(), "A1", null);
+    await device.push(marker);
+    await first.next("revision");
+    const lastId = first.events.filter((e) => e.data !== "").pop()?.id;
+    first.close();
+    await device.push(revision(card(), "A1", null));
+    const deleted = await device.request("DELETE", "/patients/callsign/A1");
+    expect(deleted.status).toBe(204);
+    const again = await device.stream("A1", lastId);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(again.messages).toEqual([]);
     again.close();
   });
 

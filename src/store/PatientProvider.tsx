@@ -16,12 +16,8 @@ import { v4 as uuidv4 } from "uuid";
 import { buildDemoUnit } from "../demo/demoUnit";
 import { systemClock } from "../model/clock";
 import type { StoreState } from "../model/journal";
+import { hostBridge, revisionLedger, startEventStream } from "../sync/appSync";
 import { callNative, hostPresent } from "../sync/native";
-import {
-  createNotEnrolledBridge,
-  createNotEnrolledLedger,
-  notEnrolledEventStream,
-} from "../sync/notEnrolled";
 import {
   createPatientStore,
   type PatientStore,
@@ -46,13 +42,8 @@ function demoUnit(): StoreState {
   return demoUnitOfThisStart;
 }
 
-/**
- * The store's surroundings in the running app. Until the server sync is built, the
- * device behaves as one that is not enrolled: nothing is queued, no event stream is
- * opened (starting it is a no-op), and the server methods are not reachable.
- */
+/** The store's surroundings in the running app: the page's one bridge, ledger and stream. */
 function appDeps(): PatientStoreDeps {
-  const bridge = createNotEnrolledBridge();
   return {
     clock: systemClock,
     storage: persistentStorage,
@@ -62,15 +53,15 @@ function appDeps(): PatientStoreDeps {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     randomUuid: () => uuidv4(),
-    ledger: createNotEnrolledLedger(persistentStorage, bridge),
-    bridge,
+    ledger: revisionLedger,
+    bridge: hostBridge,
     hostLink: {
       isPresent: hostPresent,
       setSyncCallSign: (callSign) => {
         callNative("setSyncCallSign", callSign);
       },
     },
-    startEventStream: notEnrolledEventStream,
+    startEventStream,
     // visibilitychange is fired at the document and bubbles to the window, where the
     // bridge also announces zv-server-connected.
     pageEvents: window,

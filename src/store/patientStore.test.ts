@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, PatientJournal, StoreState, VitalSigns } from "../model/journal";
-import { createNotEnrolledBridge } from "../sync/notEnrolled";
 import { defaultCallSignInfo, PUSH_DELAY_MS, REMOTE_EVENT_ERROR, UNDO_DURATION_MS } from "./patientStore";
-import { iso, START, storeHarness } from "./patientStoreFakes";
+import { iso, notEnrolledBridge, START, storeHarness } from "./patientStoreFakes";
 
 const T0 = iso(START);
 const EARLIER = "2025-05-10T09:00:00.000Z";
@@ -807,7 +806,7 @@ describe("resetAll", () => {
   it("empties both lists while not enrolled without contacting the server, keeping the unit record", async () => {
     const h = storeHarness({
       stored: state([card("a", 1)], [card("h", 2, { status: "Removed" })]),
-      deps: { bridge: createNotEnrolledBridge() },
+      deps: { bridge: notEnrolledBridge() },
     });
     h.store.updateCallSign({ location: "Sektor Väst" });
     h.store.removePatient("a");

@@ -4,7 +4,8 @@
 
 import type { HandoverEntry, Instant, PatientJournal, StoreState } from "../model/journal";
 import type { HostBridge, RemoteEventHandler, RevisionLedger, SyncState } from "../sync/contracts";
-import { defaultSyncState } from "../sync/notEnrolled";
+import { createHostBridge, defaultSyncState } from "../sync/hostBridge";
+import { createServerClient } from "../sync/serverClient";
 import {
   createPatientStore,
   type PatientStore,
@@ -71,6 +72,30 @@ export function recordingLedger(clock: { now(): number }) {
     },
   };
   return ledger;
+}
+
+/** The real bridge of a browser whose HTTP client is switched off: never enrolled. */
+export function notEnrolledBridge(): HostBridge {
+  const timers = { setTimeout: () => 0, clearTimeout: () => {} };
+  const clock = { now: () => START };
+  const client = createServerClient({
+    active: false,
+    fetch: () => Promise.reject(new Error("no server in this test")),
+    storage: memoryStorage(),
+    clock,
+    timers,
+    deviceId: () => "device-1",
+    atakUid: () => undefined,
+  });
+  return createHostBridge({
+    client,
+    clock,
+    timers,
+    random: () => 0.5,
+    storage: memoryStorage(),
+    globalScope: {},
+    announce: () => {},
+  });
 }
 
 /** A promise whose outcome the test decides. */

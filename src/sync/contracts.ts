@@ -1,7 +1,7 @@
 // What the patient store needs from the sync side: the revision ledger, the host bridge,
 // the host's event link and the browser's event stream. The store depends only on these
 // interfaces, so it can be driven by recording fakes in tests and by whichever bridge
-// and ledger the device has (see notEnrolled.ts for a device without host or server).
+// and ledger the device has (hostBridge.ts, revisionLedger.ts, eventStream.ts).
 
 import type { HandoverEntry, Instant, PatientJournal } from "../model/journal";
 

@@ -2,6 +2,7 @@
 //
 // Durability: WAL with synchronous=FULL syncs the log at every commit, so an answer sent after
 // a commit survives a killed process and also a power loss of the machine.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -90,6 +91,17 @@ CREATE TABLE IF NOT EXISTS device_activity (
   last_seen_at TEXT NOT NULL,
   PRIMARY KEY (device_id, unit_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  unit_id TEXT NOT NULL,
+  call_sign TEXT NOT NULL,
+  patient_id TEXT,
+  message TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS events_by_call_sign ON events (unit_id, call_sign, seq);
+CREATE INDEX IF NOT EXISTS events_by_patient ON events (unit_id, patient_id);
+CREATE INDEX IF NOT EXISTS events_by_time ON events (created_at);
 `;
 
 interface PatientRow {
@@ -133,6 +145,15 @@ interface HandoverRow {
   revision_id: string;
   created_at: string;
   updated_at: string;
+}
+
+interface EventRow {
+  seq: number;
+  unit_id: string;
+  call_sign: string;
+  patient_id: string | null;
+  message: string;
+  created_at: string;
 }
 
 interface DeviceRow {
@@ -244,6 +265,17 @@ export function openSqliteStorage(file: string): Storage {
   // every later write with it, so the health check compares it.
   const opened = file === ":memory:" ? undefined : fs.statSync(file);
 
+  // The events table came later than schema 2 and needs no migration (created above when
+  // missing); the store id is made once, the first time a database is opened by this server.
+  let storeId = (
+    db.prepare("SELECT value FROM meta WHERE key = 'store_id'").get() as { value: string } | undefined
+  )?.value;
+  if (!storeId) {
+    storeId = crypto.randomBytes(6).toString("hex");
+    db.prepare("INSERT INTO meta (key, value) VALUES ('store_id', ?)").run(storeId);
+  }
+  const theStoreId = storeId;
+
   const s = {
     recordDeviceSeen: db.prepare(
       `INSERT INTO device_activity (device_id, unit_id, last_seen_at) VALUES (?, ?, ?)
@@ -253,6 +285,16 @@ export function openSqliteStorage(file: string): Storage {
       "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ),
     ping: db.prepare("SELECT value FROM meta WHERE key = 'schema'"),
+    appendEvent: db.prepare(
+      "INSERT INTO events (unit_id, call_sign, patient_id, message, created_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    eventsAfter: db.prepare(
+      "SELECT * FROM events WHERE unit_id = ? AND call_sign = ? AND seq > ? ORDER BY seq LIMIT ?",
+    ),
+    pruneEvents: db.prepare("DELETE FROM events WHERE created_at < ?"),
+    // AUTOINCREMENT keeps the highest number ever given, also when the events are pruned.
+    lastEventSeq: db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'"),
+    deleteEvents: db.prepare("DELETE FROM events WHERE unit_id = ? AND patient_id = ?"),
     ensureUnit: db.prepare("INSERT INTO units (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING"),
     putDevice: db.prepare(
       `INSERT INTO devices (device_id, unit_id, token_hash, atak_device_id, enrolled_at) VALUES (?, ?, ?, ?, ?)
@@ -399,6 +441,7 @@ export function openSqliteStorage(file: string): Storage {
     deletePatients(unitId, patientIds) {
       for (const id of patientIds) {
         s.deleteHandovers.run(unitId, id);
+        s.deleteEvents.run(unitId, id);
         s.deleteRevisions.run(unitId, id);
         s.deletePatient.run(unitId, id);
       }
@@ -467,6 +510,30 @@ export function openSqliteStorage(file: string): Storage {
           throw new Error(`The database file ${file} was removed or replaced while the server ran.`);
         }
       }
+    },
+    appendEvent(e) {
+      const info = s.appendEvent.run(e.unitId, e.callSign, e.patientId, e.message, e.createdAt);
+      return Number(info.lastInsertRowid);
+    },
+    eventsAfter(unitId, callSign, afterSeq, limit) {
+      return (s.eventsAfter.all(unitId, callSign, afterSeq, limit) as EventRow[]).map((row) => ({
+        seq: row.seq,
+        unitId: row.unit_id,
+        callSign: row.call_sign,
+        patientId: row.patient_id,
+        message: row.message,
+        createdAt: row.created_at,
+      }));
+    },
+    lastEventSeq() {
+      const row = s.lastEventSeq.get() as { seq: number } | undefined;
+      return row?.seq ?? 0;
+    },
+    pruneEvents(before) {
+      s.pruneEvents.run(before);
+    },
+    storeId() {
+      return theStoreId;
     },
     close() {
       if (db.open) db.close();

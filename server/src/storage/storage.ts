@@ -65,6 +65,19 @@ export interface HandoverRecord {
   updatedAt: string;
 }
 
+/** One event message as sent to the streams of a call sign, kept so that it can be replayed. */
+export interface EventRecord {
+  /** Order of the events, given by the storage; survives restarts. */
+  seq: number;
+  unitId: string;
+  callSign: string;
+  /** The patient the event is about, so that deleting the patient deletes its events. */
+  patientId: string | null;
+  /** The message as JSON text. */
+  message: string;
+  createdAt: string;
+}
+
 export interface Storage {
   transaction<T>(work: () => T): T;
 
@@ -80,7 +93,7 @@ export interface Storage {
   searchPatients(unitId: string, query: string | null, limit: number): PatientRecord[];
   listConflicts(unitId: string, owner: string | null): PatientRecord[];
   patientIdsOwnedBy(unitId: string, owner: string): string[];
-  /** Removes the patients with their revisions and handovers. */
+  /** Removes the patients with their revisions, handovers and events. */
   deletePatients(unitId: string, patientIds: string[]): void;
 
   getRevision(unitId: string, revisionId: string): RevisionRecord | undefined;
@@ -101,6 +114,17 @@ export interface Storage {
   setMeta(key: string, value: string): void;
   /** Throws when the database does not answer or is no longer the file it was opened from. */
   ping(): void;
+  /** Stores an event and answers its sequence number. */
+  appendEvent(event: Omit<EventRecord, "seq">): number;
+  /** The call sign's events after `afterSeq`, oldest first, at most `limit`. */
+  eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): EventRecord[];
+  /** The sequence number of the latest event ever stored; 0 when none was. */
+  lastEventSeq(): number;
+  /** Removes events created before the instant. */
+  pruneEvents(before: string): void;
+  /** A random identity of this database, made when it was created: event ids of another
+   * database (a fresh one, a different server) must not be taken for ids of this one. */
+  storeId(): string;
 
   close(): void;
 }

@@ -1,4 +1,5 @@
 import { ClipboardList, History, House, UserRound } from "lucide-react";
+import { SyncBadge } from "../../sync/SyncBadge";
 import { NavItem } from "./NavItem";
 import { mainNavItems, type NavKey, profileNavItem } from "./navigation";
 
@@ -15,7 +16,7 @@ export function AppHeader() {
       <nav className="zv-app-header__inner">
         <div className="zv-app-header__side">
           <NavItem item={profileNavItem} icon={icons[profileNavItem.labelKey]} />
-          {/* The sync badge (opens the profile) sits here, right of the profile item. */}
+          <SyncBadge />
         </div>
         <div className="zv-app-header__side">
           {mainNavItems.map((item) => (

@@ -1,0 +1,223 @@
+// Server sync in a browser against the real unit server: enrolment from the profile, the sync
+// badge, revision chains, live events between two devices of one call sign, pushes and events
+// that survive a stopped server or a cut network, a revoked enrolment and the reset.
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { type RestartableServer, type StartedServer, startRestartableServer } from "./fixtures/server";
+import { expect, test } from "./fixtures/test";
+
+interface ServerRevision {
+  revisionId: string;
+  parentRevisionId: string | null;
+  journal: Record<string, unknown>;
+}
+
+async function logIn(page: Page, callSign: string) {
+  await page.goto("/");
+  await page.getByLabel("Call sign").fill(callSign);
+  await page.getByRole("button", { name: "Logga in" }).click();
+  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
+}
+
+const badge = (page: Page) => page.locator(".zv-sync-badge");
+
+async function enrolFromProfile(page: Page, server: StartedServer) {
+  await page.getByRole("link", { name: "Profil" }).click();
+  const address = page.getByLabel("Serveradress");
+  // The address given with a trailing slash is stored without it.
+  await address.fill(`${server.url}/`);
+  const save = page.getByRole("button", { name: "Spara" });
+  await save.click();
+  await page.getByLabel("Förbandskod").fill(server.unitCode);
+  await page.getByRole("button", { name: "Anslut" }).click();
+  await expect(page.getByTestId("sync-status")).toContainText("Registrerad mot servern (TEST-UNIT)");
+  await expect(page.getByLabel("Förbandskod")).toHaveValue("");
+}
+
+async function registerCard(page: Page, cardNumber: string): Promise<string> {
+  await page.getByRole("link", { name: "Hem" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
+  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
+  await expect(page).toHaveURL(/\/patient\//);
+  await page.getByLabel("Triagekortnr").fill(cardNumber);
+  return new URL(page.url()).pathname.split("/").pop() ?? "";
+}
+
+/** A reader of the unit's journal from the test itself, enrolled with the unit code. */
+const readers = new Map<string, Promise<string>>();
+function readerAuth(server: StartedServer): Promise<string> {
+  let auth = readers.get(server.url);
+  if (!auth) {
+    auth = (async () => {
+      const deviceId = `e2e-reader-${Math.random().toString(36).slice(2)}`;
+      const response = await fetch(`${server.url}/api/v1/enrollments`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ unitCode: server.unitCode, deviceId }),
+      });
+      const body = (await response.json()) as { deviceToken: string };
+      return `Bearer ${deviceId}.${body.deviceToken}`;
+    })();
+    readers.set(server.url, auth);
+  }
+  return auth;
+}
+
+/** The server's revisions of a patient, oldest first. */
+async function serverRevisions(server: StartedServer, patientId: string) {
+  const response = await fetch(`${server.url}/api/v1/patients/${patientId}/revisions?all=true`, {
+    headers: { authorization: await readerAuth(server) },
+  });
+  if (response.status === 404) return [];
+  const body = (await response.json()) as { revisions: ServerRevision[] };
+  return body.revisions.reverse();
+}
+
+async function storedCard(page: Page, callSign: string, id: string) {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
+  const state = JSON.parse(raw ?? "{}") as { active?: Record<string, unknown>[] };
+  return state.active?.find((card) => card.id === id);
+}
+
+async function device(browser: Browser, server: StartedServer, callSign: string) {
+  const context: BrowserContext = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  await logIn(page, callSign);
+  await enrolFromProfile(page, server);
+  return { context, page };
+}
+
+test("enrols from the profile and pushes a card as a chain of revisions", async ({ page, server }) => {
+  await logIn(page, "SYNC1");
+  await expect(badge(page)).toHaveAttribute("aria-label", "Serversynk: Ej registrerad");
+  await enrolFromProfile(page, server);
+  await expect(badge(page)).toHaveAttribute("aria-label", "Serversynk: Synkad");
+  // The device token is kept only in its protected form.
+  const stored = await page.evaluate(() => localStorage.getItem("zv-server-device-token"));
+  expect(stored).toMatch(/^zvenc1:/);
+
+  const id = await registerCard(page, "AB12345");
+  await expect.poll(async () => (await serverRevisions(server, id)).length).toBe(1);
+  const [first] = await serverRevisions(server, id);
+  expect(first?.parentRevisionId).toBeNull();
+  expect(first?.journal.triageCardNumber).toBe("AB12345");
+
+  await page.getByLabel("Namn").fill("Anna Berg");
+  await expect.poll(async () => (await serverRevisions(server, id)).length).toBe(2);
+  const [, second] = await serverRevisions(server, id);
+  expect(second?.parentRevisionId).toBe(first?.revisionId);
+  expect(second?.journal.fullName).toBe("Anna Berg");
+  await expect(badge(page)).toHaveAttribute("aria-label", "Serversynk: Synkad");
+});
+
+test("an edit on one device arrives live on another device of the same call sign", async ({
+  browser,
+  server,
+}) => {
+  const one = await device(browser, server, "LIVE1");
+  const two = await device(browser, server, "LIVE1");
+  const id = await registerCard(one.page, "LV00001");
+  await one.page.getByLabel("Namn").fill("Cecilia Dahl");
+  await two.page.getByRole("link", { name: "Hem" }).click();
+  await expect(two.page.locator(".zv-row")).toContainText("Cecilia Dahl");
+  expect((await storedCard(two.page, "LIVE1", id))?.triageCardNumber).toBe("LV00001");
+  await one.context.close();
+  await two.context.close();
+});
+
+test.describe("with a server that stops", () => {
+  let own: RestartableServer;
+  test.beforeEach(async () => {
+    own = await startRestartableServer();
+  });
+  test.afterEach(async () => {
+    await own.stop();
+  });
+
+  test("an edit made while the server was down reaches it once it is back", async ({ browser }) => {
+    test.setTimeout(90_000);
+    const one = await device(browser, own, "DOWN1");
+    const id = await registerCard(one.page, "DW00001");
+    await expect.poll(async () => (await serverRevisions(own, id)).length).toBe(1);
+
+    await own.halt();
+    await one.page.getByLabel("Namn").fill("Edit Under Avbrott");
+    await expect(badge(one.page)).toHaveAttribute("data-status", "error", { timeout: 10_000 });
+    await own.resume();
+    await expect
+      .poll(async () => (await serverRevisions(own, id)).map((r) => r.journal.fullName), {
+        timeout: 45_000,
+      })
+      .toContain("Edit Under Avbrott");
+    const revisions = await serverRevisions(own, id);
+    expect(revisions[1]?.parentRevisionId).toBe(revisions[0]?.revisionId);
+    await one.context.close();
+  });
+
+  test("edits made while a device was cut off and the server restarted arrive once it is back", async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const one = await device(browser, own, "GAP1");
+    const two = await device(browser, own, "GAP1");
+    const id = await registerCard(one.page, "GP00001");
+    await two.page.getByRole("link", { name: "Hem" }).click();
+    await expect(two.page.locator(".zv-row")).toHaveCount(1);
+
+    await two.context.setOffline(true);
+    await own.halt();
+    await own.resume();
+    await one.page.getByLabel("Namn").fill("Greta Holm");
+    await one.page.getByLabel("Personnummer").fill("19800101-1234");
+    await expect
+      .poll(async () => (await serverRevisions(own, id)).at(-1)?.journal.personalIdentityNumber, {
+        timeout: 45_000,
+      })
+      .toBe("19800101-1234");
+    expect((await storedCard(two.page, "GAP1", id))?.fullName).not.toBe("Greta Holm");
+
+    await two.context.setOffline(false);
+    await expect
+      .poll(async () => storedCard(two.page, "GAP1", id), { timeout: 45_000 })
+      .toMatchObject({ fullName: "Greta Holm", personalIdentityNumber: "19800101-1234" });
+    await one.context.close();
+    await two.context.close();
+  });
+
+  test("a device taken out of the server's units shows the server's refusal", async ({ browser }) => {
+    test.setTimeout(60_000);
+    const one = await device(browser, own, "GONE1");
+    await expect(badge(one.page)).toHaveAttribute("data-status", "synced");
+    await own.halt();
+    await own.resume({ units: [{ name: "OTHER-UNIT", code: "OTHER-CODE-1" }] });
+    await expect(badge(one.page)).toHaveAttribute(
+      "title",
+      "Synkfel: This device is not enrolled with the server, or its enrollment was revoked.",
+      { timeout: 45_000 },
+    );
+    await one.page.getByRole("link", { name: "Profil" }).click();
+    await expect(one.page.getByTestId("sync-status")).toContainText("Ej registrerad mot servern");
+    await one.context.close();
+  });
+});
+
+test("clearing all patients deletes them on the server first", async ({ page, server }) => {
+  await logIn(page, "RESET1");
+  await enrolFromProfile(page, server);
+  const id = await registerCard(page, "RS00001");
+  await expect.poll(async () => (await serverRevisions(server, id)).length).toBe(1);
+
+  await page.getByRole("link", { name: "Profil" }).click();
+  await page.getByRole("button", { name: "Rensa alla patienter" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Rensa" }).click();
+  await expect(page.getByRole("alertdialog")).toBeHidden();
+  expect(await serverRevisions(server, id)).toEqual([]);
+  await page.getByRole("link", { name: "Hem" }).click();
+  await expect(page.locator(".zv-row")).toHaveCount(0);
+});
+
+test("the profile at phone width", async ({ page, server }) => {
+  await logIn(page, "PROFIL1");
+  await enrolFromProfile(page, server);
+  await page.screenshot({ path: "/tmp/i12shots/profile.png", fullPage: true });
+  await expect(page.getByRole("heading", { name: "Profil" })).toBeVisible();
+});

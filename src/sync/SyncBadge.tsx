@@ -1,0 +1,56 @@
+import "./syncBadge.css";
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { useT } from "../i18n/LanguageProvider";
+import { hostBridge } from "./appSync";
+import type { SyncState } from "./contracts";
+import { type SyncStatus, syncStatusOf } from "./revisionLedger";
+
+export const SYNC_BADGE_INTERVAL_MS = 3000;
+
+const labelKeys = {
+  synced: "sync.synced",
+  queued: "sync.queued",
+  error: "sync.error",
+  offline: "sync.offline",
+  unenrolled: "sync.unenrolled",
+} as const satisfies Record<SyncStatus, string>;
+
+const titleKeys = {
+  synced: "sync.title.synced",
+  queued: "sync.title.queued",
+  error: "sync.title.error",
+  offline: "sync.title.offline",
+  unenrolled: "sync.title.unenrolled",
+} as const satisfies Record<SyncStatus, string>;
+
+/** The header's sync state: a dot always, the label on screens wider than a phone's. */
+export function SyncBadge({ readState = hostBridge.readSyncState }: { readState?: () => SyncState }) {
+  const { t } = useT();
+  const navigate = useNavigate();
+  const [state, setState] = useState<SyncState>(readState);
+
+  useEffect(() => {
+    setState(readState());
+    const timer = setInterval(() => setState(readState()), SYNC_BADGE_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [readState]);
+
+  if (!state.isAvailable) return null;
+  const status = syncStatusOf(state);
+  const values = { n: state.queued, msg: state.lastError ?? "" };
+  const label = t(labelKeys[status], values);
+  return (
+    <button
+      type="button"
+      className={`zv-sync-badge zv-sync-badge--${status}`}
+      title={t(titleKeys[status], values)}
+      aria-label={t("sync.aria", { label })}
+      data-status={status}
+      onClick={() => navigate("/profile")}
+    >
+      <span className="zv-sync-badge__dot" aria-hidden="true" />
+      <span className="zv-sync-badge__label">{label}</span>
+    </button>
+  );
+}

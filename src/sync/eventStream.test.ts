@@ -1,0 +1,204 @@
+// @vitest-environment jsdom
+import { fetchEventSource } from "@microsoft/fetch-event-source";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryStorage } from "../store/storage";
+import { createEventStreamStarter, lastEventKey } from "./eventStream";
+import { createServerClient, DEVICE_TOKEN_KEY, SERVER_URL_KEY, UNIT_ID_KEY } from "./serverClient";
+
+const SERVER = "https://srv.example";
+
+interface Connection {
+  url: string;
+  headers: Headers;
+  send(text: string): void;
+  end(): void;
+}
+
+/** A server whose answers to the stream request the test decides. */
+function streamServer() {
+  const connections: Connection[] = [];
+  const plan: ("stream" | "json" | 401)[] = [];
+  const fetch = (url: string, init: RequestInit): Promise<Response> => {
+    const kind = plan.shift() ?? "stream";
+    if (kind === 401) {
+      return Promise.resolve(new Response(JSON.stringify({ title: "Revoked." }), { status: 401 }));
+    }
+    if (kind === "json") {
+      return Promise.resolve(new Response("{}", { headers: { "content-type": "application/json" } }));
+    }
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        controller = c;
+      },
+    });
+    const encoder = new TextEncoder();
+    init.signal?.addEventListener("abort", () => {
+      try {
+        controller.error(new DOMException("aborted", "AbortError"));
+      } catch {
+        // already closed
+      }
+    });
+    connections.push({
+      url,
+      headers: new Headers(init.headers),
+      send: (text) => controller.enqueue(encoder.encode(text)),
+      end: () => controller.close(),
+    });
+    return Promise.resolve(
+      new Response(body, { headers: { "content-type": "text/event-stream; charset=utf-8" } }),
+    );
+  };
+  return { connections, plan, fetch };
+}
+
+function harness() {
+  const storage = memoryStorage({
+    [SERVER_URL_KEY]: SERVER,
+    [DEVICE_TOKEN_KEY]: "tok",
+    [UNIT_ID_KEY]: "U1",
+  });
+  const server = streamServer();
+  const timers = {
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const client = createServerClient({
+    active: true,
+    fetch: server.fetch,
+    storage,
+    clock: { now: () => Date.now() },
+    timers,
+    deviceId: () => "dev",
+    atakUid: () => undefined,
+  });
+  const start = createEventStreamStarter({ client, timers, storage, open: fetchEventSource });
+  const handled: string[] = [];
+  let failWith: string | undefined;
+  const handler = (data: string) => {
+    if (failWith) throw new Error(failWith);
+    handled.push(data);
+  };
+  return {
+    storage,
+    server,
+    client,
+    handled,
+    start: () => start("ALFA", handler),
+    failNext(text: string | undefined) {
+      failWith = text;
+    },
+  };
+}
+
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the server event stream", () => {
+  it("opens the authenticated stream and is live only from the first message", async () => {
+    const h = harness();
+    const stop = h.start();
+    await tick();
+    const [connection] = h.server.connections;
+    expect(connection?.url).toBe(`${SERVER}/api/v1/events?callSign=ALFA`);
+    expect(connection?.headers.get("authorization")).toBe("Bearer dev.tok");
+    expect(h.client.status().live).toBe(false);
+    connection?.send("data:\n\n");
+    await tick();
+    expect(h.handled).toEqual([]);
+    expect(h.client.status().live).toBe(true);
+    connection?.send('id: s1-5\ndata: {"type":"revision"}\n\n');
+    await tick();
+    expect(h.handled).toEqual(['{"type":"revision"}']);
+    stop();
+    expect(h.client.status().live).toBe(false);
+    expect(h.client.streamRestart()).toBeUndefined();
+  });
+
+  it("refuses another content type and tries again after 2 s, then 4 s", async () => {
+    const h = harness();
+    h.server.plan.push("json", "json", "json");
+    const stop = h.start();
+    await tick();
+    expect(h.client.status().lastError).toBe("Server returned an invalid event stream.");
+    await tick(1_999);
+    expect(h.server.plan).toHaveLength(2);
+    await tick(1);
+    expect(h.server.plan).toHaveLength(1);
+    await tick(3_999);
+    expect(h.server.plan).toHaveLength(1);
+    await tick(1);
+    expect(h.server.plan).toHaveLength(0);
+    stop();
+  });
+
+  it("restarts after 40 s without a sign of life, and waits 2 s again after a message", async () => {
+    const h = harness();
+    const stop = h.start();
+    await tick();
+    await tick(39_999);
+    expect(h.server.connections).toHaveLength(1);
+    await tick(1);
+    expect(h.client.status().lastError).toBe("Server event stream timed out. Reconnecting.");
+    expect(h.server.connections).toHaveLength(2);
+    h.server.connections[1]?.send("data:\n\n");
+    await tick();
+    expect(h.client.status().lastError).toBeUndefined();
+    h.server.connections[1]?.end();
+    await tick();
+    expect(h.client.status()).toMatchObject({ live: false, lastError: "Server event stream closed." });
+    await tick(2_000);
+    expect(h.server.connections).toHaveLength(3);
+    stop();
+  });
+
+  it("counts a message that cannot be applied as a failure, and does not ask for it again", async () => {
+    const h = harness();
+    const stop = h.start();
+    await tick();
+    h.failNext("Could not apply incoming server sync event.");
+    h.server.connections[0]?.send('id: s1-7\ndata: {"type":"odd"}\n\n');
+    await tick();
+    expect(h.client.status()).toMatchObject({
+      live: false,
+      lastError: "Could not apply incoming server sync event.",
+    });
+    h.failNext(undefined);
+    await tick(2_000);
+    expect(h.server.connections[1]?.headers.get("last-event-id")).toBe("s1-7");
+    stop();
+  });
+
+  it("asks for what it missed by the last id it handled, also after a reload", async () => {
+    const h = harness();
+    const stop = h.start();
+    await tick();
+    expect(h.server.connections[0]?.headers.has("last-event-id")).toBe(false);
+    h.server.connections[0]?.send('id: s1-3\ndata: {"n":3}\n\n');
+    await tick();
+    stop();
+    expect(h.storage.data.get(lastEventKey(SERVER, "U1", "ALFA"))).toBe("s1-3");
+    const again = h.start();
+    await tick();
+    expect(h.server.connections[1]?.headers.get("last-event-id")).toBe("s1-3");
+    again();
+  });
+
+  it("stops on a 401 until the device enrols again, and opens nothing while not enrolled", async () => {
+    const h = harness();
+    h.server.plan.push(401);
+    const stop = h.start();
+    await tick();
+    expect(h.client.status()).toMatchObject({ enrolled: false, lastError: "Revoked.", live: false });
+    await tick(60_000);
+    expect(h.server.connections).toHaveLength(0);
+    stop();
+  });
+});

@@ -1,0 +1,166 @@
+// The browser's lasting event stream from the unit server, while a call sign is logged in:
+// every message goes to the store's handler. It tells the sync status whether changes are
+// arriving (`live`) and why not (`streamError`), restarts itself after 40 s without a sign of
+// life, and waits 2, 4, 8, 16, 30, 30, … s between failed attempts.
+//
+// Every message id is remembered (per server, unit and call sign, also across reloads) and sent
+// as Last-Event-ID when the stream connects again, so that the server replays what the device
+// missed while the stream was down.
+
+import type { EventSourceMessage, FetchEventSourceInit } from "@microsoft/fetch-event-source";
+import type { TimerHandle, Timers } from "../store/patientStore";
+import type { KeyValueStorage } from "../store/storage";
+import type { EventStreamStarter, RemoteEventHandler } from "./contracts";
+import type { FetchLike, ServerClient } from "./serverClient";
+
+export const WATCHDOG_MS = 40_000;
+export const FIRST_BACKOFF_MS = 1_000;
+export const MAX_BACKOFF_MS = 30_000;
+export const LAST_EVENT_KEY_PREFIX = "zv-last-event";
+
+export const STREAM_TEXT = {
+  invalid: "Server returned an invalid event stream.",
+  closed: "Server event stream closed.",
+  failed: "Server event stream failed.",
+  timedOut: "Server event stream timed out. Reconnecting.",
+} as const;
+
+/** Opens a server-sent event stream: the contract of fetch-event-source's `fetchEventSource`. */
+export type OpenEventSource = (input: string, init: FetchEventSourceInit) => Promise<void>;
+
+export interface EventStreamDeps {
+  client: ServerClient;
+  timers: Timers;
+  storage: KeyValueStorage;
+  open: OpenEventSource;
+}
+
+export function lastEventKey(serverUrl: string, unitId: string, callSign: string): string {
+  return `${LAST_EVENT_KEY_PREFIX}::${serverUrl}::${unitId}::${callSign}`;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  return STREAM_TEXT.failed;
+}
+
+export function createEventStreamStarter(deps: EventStreamDeps): EventStreamStarter {
+  const { client, timers, storage } = deps;
+
+  return function start(callSign: string, handler: RemoteEventHandler): () => void {
+    let stream: AbortController | undefined;
+    let attempt: AbortController | undefined;
+    let watchdog: TimerHandle | undefined;
+    let backoff = FIRST_BACKOFF_MS;
+    let live = false;
+    let streamError: string | undefined;
+
+    const publish = () => client.setStreamState({ live, streamError });
+
+    function clearWatchdog() {
+      if (watchdog !== undefined) timers.clearTimeout(watchdog);
+      watchdog = undefined;
+    }
+
+    function armWatchdog(own: AbortController) {
+      clearWatchdog();
+      watchdog = timers.setTimeout(() => {
+        watchdog = undefined;
+        if (own.signal.aborted) return;
+        streamError = STREAM_TEXT.timedOut;
+        run();
+      }, WATCHDOG_MS);
+    }
+
+    function cancel() {
+      clearWatchdog();
+      stream?.abort();
+      stream = undefined;
+      attempt?.abort();
+      attempt = undefined;
+      live = false;
+    }
+
+    function run() {
+      cancel();
+      const state = client.status();
+      if (!client.usable() || !state.enrolled || !state.unitId) {
+        streamError = undefined;
+        publish();
+        return;
+      }
+      const key = lastEventKey(state.serverUrl, state.unitId, callSign);
+      const own = new AbortController();
+      stream = own;
+      backoff = FIRST_BACKOFF_MS;
+      publish();
+      const request = client.streamFetch(`/events?callSign=${encodeURIComponent(callSign)}`);
+
+      const fetchAttempt: FetchLike = (input, init) => {
+        attempt?.abort();
+        const thisAttempt = new AbortController();
+        attempt = thisAttempt;
+        init.signal?.addEventListener("abort", () => thisAttempt.abort());
+        if (own.signal.aborted) thisAttempt.abort();
+        armWatchdog(own);
+        const headers = new Headers(init.headers);
+        const lastId = storage.getItem(key);
+        if (lastId) headers.set("last-event-id", lastId);
+        else headers.delete("last-event-id");
+        return request(input, { ...init, headers, signal: thisAttempt.signal });
+      };
+
+      void deps
+        .open(`/api/v1/events`, {
+          signal: own.signal,
+          openWhenHidden: true,
+          fetch: fetchAttempt as typeof fetch,
+          async onopen(response) {
+            const type = response.headers.get("content-type") ?? "";
+            if (!type.startsWith("text/event-stream")) throw new Error(STREAM_TEXT.invalid);
+            armWatchdog(own);
+          },
+          onmessage(message: EventSourceMessage) {
+            if (own.signal.aborted) return;
+            // Remembered even when handling fails: a message that cannot be applied must not
+            // come back at every reconnection and keep the stream from ever working again.
+            if (message.id) storage.setItem(key, message.id);
+            if (message.data !== "") handler(message.data);
+            live = true;
+            streamError = undefined;
+            backoff = FIRST_BACKOFF_MS;
+            armWatchdog(own);
+            publish();
+          },
+          onclose() {
+            throw new Error(STREAM_TEXT.closed);
+          },
+          onerror(error: unknown) {
+            if (own.signal.aborted) throw error;
+            clearWatchdog();
+            attempt?.abort();
+            attempt = undefined;
+            live = false;
+            streamError = errorText(error);
+            backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
+            publish();
+            return backoff;
+          },
+        })
+        .catch(() => {
+          // Ends only when stopped or restarted.
+        });
+    }
+
+    const restart = () => run();
+    client.setStreamRestart(restart);
+    run();
+
+    return function stop() {
+      if (client.streamRestart() === restart) client.setStreamRestart(undefined);
+      cancel();
+      streamError = undefined;
+      publish();
+    };
+  };
+}
