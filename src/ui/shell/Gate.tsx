@@ -1,5 +1,6 @@
 import { PatientProvider } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";
+import { ReceiveInbox } from "../../transfer/ReceiveInbox";
 import { StorageWarning } from "../StorageWarning";
 import { UndoToast } from "../UndoToast";
 import { AppHeader } from "./AppHeader";
@@ -21,7 +22,7 @@ export function Gate() {
       </MainArea>
       <UndoToast />
       <StorageWarning />
-      {/* The receive inbox floats here, above the page, beside the undo toast. */}
+      <ReceiveInbox />
     </PatientProvider>
   );
 }
