@@ -467,3 +467,34 @@ test("when the dialog's code cannot load, a notice closes and a later try opens 
   await page.getByRole("button", { name: "Fortsätt (1)" }).click();
   await expect(page.getByRole("dialog", { name: "Avtransport – välj sätt" })).toBeVisible();
 });
+
+test("a browser without compression streams still writes a code that fits and reads one", async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL });
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    delete w.CompressionStream;
+    delete w.DecompressionStream;
+  });
+  const page = await context.newPage();
+  await logIn(page, "TEST");
+  const [card] = (await stored(page, "TEST")).active;
+  if (!card) throw new Error("The demonstration unit has active cards.");
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await page.locator(".zv-row").filter({ hasText: card.fullName }).click();
+  await page.getByRole("button", { name: "Fortsätt (1)" }).click();
+  await page.getByRole("button", { name: /Skapa QR-kod/ }).click();
+  await expect(page.getByRole("img", { name: `QR-kod för ${card.fullName}` })).toBeVisible();
+  await page.getByRole("button", { name: "Visa kod" }).click();
+  const text = await page.getByRole("textbox", { name: /Koden som text/ }).inputValue();
+  expect(text.startsWith("FP1G:")).toBe(true);
+  await page.getByRole("button", { name: "Slutför avtransport" }).click();
+
+  await page.evaluate(() => localStorage.setItem("zv-session", JSON.stringify({ callSign: "JULIET" })));
+  await page.goto("/receive");
+  await paste(page, text);
+  await expect(page.getByTestId("receive-ok")).toContainText(`Nr 1 · ${card.fullName}`);
+  await context.close();
+});

@@ -26,10 +26,10 @@ export interface ServerConfig {
   /** Address that `config.json` names; absent means the origin of each request. */
   publicUrl?: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
-  /** "auto": plain lines when standard error is a terminal, else JSON lines. */
-  logFormat: "auto" | "plain" | "json";
   /** Failed enrolment attempts allowed per client address and minute. */
   enrolmentLimit: number;
+  /** "auto": plain lines when standard error is a terminal, else JSON lines. */
+  logFormat: "auto" | "plain" | "json";
 }
 
 export type UnitsFrom = "flags" | "environment" | "file";

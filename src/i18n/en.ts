@@ -496,6 +496,8 @@ export const en: Record<MessageKey, string> = {
   "mist.speak": "Read aloud",
   "mist.stop": "Stop",
   "mist.speechUnsupported": "Speech is not supported in this browser.",
+  "mist.fhir": "FHIR",
+  "mist.fhir.failed": "Could not create the FHIR file.",
   "mist.heading.identity": "Identity",
   "mist.heading.mechanism": "M — Mechanism of injury",
   "mist.heading.injuries": "I — Injuries",

@@ -493,6 +493,8 @@ export const sv = {
   "mist.speak": "Läs upp",
   "mist.stop": "Stoppa",
   "mist.speechUnsupported": "Uppläsning stöds inte i denna webbläsare.",
+  "mist.fhir": "FHIR",
+  "mist.fhir.failed": "Kunde inte skapa FHIR-filen.",
   "mist.heading.identity": "Identitet",
   "mist.heading.mechanism": "M — Skademekanism",
   "mist.heading.injuries": "I — Skador",

@@ -395,11 +395,23 @@ describe("Base64", () => {
   });
 });
 
-describe("on a device without the platform's decompressor", () => {
-  const platform = globalThis as { DecompressionStream?: unknown };
-  const own = platform.DecompressionStream;
+describe("on a device without the platform's compression streams", () => {
+  const platform = globalThis as { DecompressionStream?: unknown; CompressionStream?: unknown };
+  const own = { ...platform };
+  const ownStreams = {
+    DecompressionStream: own.DecompressionStream,
+    CompressionStream: own.CompressionStream,
+  };
   afterEach(() => {
-    platform.DecompressionStream = own;
+    Object.assign(platform, ownStreams);
+  });
+
+  it("writes gzip that an independent gunzip reads, so that a card still fits one code", async () => {
+    delete platform.CompressionStream;
+    const text = await encodeHandover(tourniquetCard, "ALFA 1", { clock });
+    expect(text.startsWith("FP1G:")).toBe(true);
+    const json = gunzipSync(Buffer.from(text.slice(5), "base64")).toString("utf8");
+    expect(JSON.parse(json)).toEqual(prepareForHandover(tourniquetCard, "ALFA 1", clock));
   });
 
   it("still reads gzip and raw DEFLATE texts, and refuses damaged ones and bombs", async () => {

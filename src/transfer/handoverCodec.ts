@@ -2,7 +2,9 @@
 // link, the host inbox or pasting by hand.
 //
 //   "FP1G:" + Base64(gzip(JSON))   written when the device can gzip
-//   "FP1U:" + Base64(JSON)         written when it cannot
+//   "FP1U:" + Base64(JSON)         written when it cannot (a typical card then needs more
+//                                  than one QR code holds, so a browser without the
+//                                  platform's gzip packs with a library loaded only there)
 //   "FP1:"  + Base64(raw DEFLATE)  read only (older senders)
 //
 // A text comes from outside (a camera, a paste, another device), so decoding never trusts
@@ -88,8 +90,19 @@ export function prepareForHandover(
 
 export interface EncodeOptions {
   clock?: Clock;
-  /** Defaults to what this device settled at start. */
+  /** False writes the uncompressed form, as a device without any gzip does. */
   gzip?: boolean;
+}
+
+/** Gzip from the library, or null when its code cannot be loaded (offline before it was cached). */
+async function gzipWithLibrary(bytes: Uint8Array): Promise<Uint8Array | null> {
+  let library: typeof import("./gzipFallback");
+  try {
+    library = await import("./gzipFallback");
+  } catch {
+    return null;
+  }
+  return library.gzipBytes(bytes);
 }
 
 /** The transfer text of a card sent by `callSign`. Rejects when compression fails. */
@@ -100,8 +113,12 @@ export async function encodeHandover(
 ): Promise<string> {
   const record = prepareForHandover(card, callSign, options.clock);
   const bytes = new TextEncoder().encode(JSON.stringify(record));
-  if (options.gzip ?? gzipAvailable) {
-    return PREFIX_GZIP + bytesToBase64(await compress(bytes, "gzip"));
+  if (options.gzip !== false) {
+    const packed =
+      gzipAvailable && canCreate("compress", "gzip")
+        ? await compress(bytes, "gzip")
+        : await gzipWithLibrary(bytes);
+    if (packed) return PREFIX_GZIP + bytesToBase64(packed);
   }
   return PREFIX_PLAIN + bytesToBase64(bytes);
 }
@@ -226,7 +243,7 @@ async function decompress(bytes: Uint8Array, format: StreamFormat, limit: number
   if (!canCreate("decompress", format)) {
     // A device without the platform's decompressor (older Safari and Firefox) still reads
     // the codes that others write; the library is loaded only there.
-    const { inflateWithLimit } = await import("./inflateFallback");
+    const { inflateWithLimit } = await import("./gzipFallback");
     return inflateWithLimit(bytes, format, limit);
   }
   const stream = new DecompressionStream(format);

@@ -261,10 +261,6 @@ export function openSqliteStorage(file: string): Storage {
     throw new Error(`Database ${file} was written by a newer server (schema ${version.value}).`);
   }
 
-  // The file as it was opened: a database deleted or replaced under a running server would take
-  // every later write with it, so the health check compares it.
-  const opened = file === ":memory:" ? undefined : fs.statSync(file);
-
   // The events table came later than schema 2 and needs no migration (created above when
   // missing); the store id is made once, the first time a database is opened by this server.
   let storeId = (
@@ -275,6 +271,10 @@ export function openSqliteStorage(file: string): Storage {
     db.prepare("INSERT INTO meta (key, value) VALUES ('store_id', ?)").run(storeId);
   }
   const theStoreId = storeId;
+
+  // The file as it was opened: a database deleted or replaced under a running server would take
+  // every later write with it, so the health check compares it.
+  const opened = file === ":memory:" ? undefined : fs.statSync(file);
 
   const s = {
     recordDeviceSeen: db.prepare(

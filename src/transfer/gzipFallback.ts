@@ -1,6 +1,11 @@
-// Unpacking for browsers that have no DecompressionStream of their own (older Safari and
-// Firefox): loaded only there, so that they can read the codes that other devices write.
-import { Gunzip, Inflate } from "fflate";
+// Packing and unpacking for browsers that have no CompressionStream / DecompressionStream
+// of their own (older Safari and Firefox): loaded only there, so that they read the codes
+// other devices write and write codes that fit one QR code.
+import { Gunzip, gzipSync, Inflate } from "fflate";
+
+export function gzipBytes(bytes: Uint8Array): Uint8Array {
+  return gzipSync(bytes);
+}
 
 // Fed in small slices, so that a compression bomb is stopped after a little more than
 // the limit instead of being unpacked whole in one step.
