@@ -34,6 +34,8 @@ export function ServerHandoverView({ patients, onClose }: ServerHandoverViewProp
   const [recipients, setRecipients] = useState<string[]>([]);
   const [generalError, setGeneralError] = useState<Problem | null>(null);
   const [busy, setBusy] = useState(false);
+  // Read by taps: two taps within one frame must not send two rounds of offers.
+  const busyNow = useRef(false);
   const [cardProblems, setCardProblems] = useState<Map<string, Problem | null>>(() => new Map());
   // Kept across renders but not shown: the offers this view made, per card id.
   const prepared = useRef(new Map<string, OfferBody>());
@@ -76,7 +78,8 @@ export function ServerHandoverView({ patients, onClose }: ServerHandoverViewProp
   }, [own]);
 
   const offerTo = async (recipient: string) => {
-    if (busy) return;
+    if (busyNow.current) return;
+    busyNow.current = true;
     setBusy(true);
     let problems: Map<string, Problem | null>;
     try {
@@ -89,6 +92,7 @@ export function ServerHandoverView({ patients, onClose }: ServerHandoverViewProp
         randomUuid: () => uuidv4(),
       });
     } finally {
+      busyNow.current = false;
       setBusy(false);
       setPreparedVersion((version) => version + 1);
     }
