@@ -181,10 +181,11 @@ test("an offer made while the recipient's browser was closed waits in its inbox"
 }) => {
   const alfa = await device(browser, server, "ALFA4");
   const bravo = await device(browser, server, "BRAVO4");
+  // A second tablet of the same call sign keeps BRAVO4 among the connected ones.
+  await device(browser, server, "BRAVO4");
   await registerCard(alfa, "Dan Frisk", "S-4");
   const view = await openServerView(alfa, ["Dan Frisk"]);
   await expect(view.getByRole("button", { name: "BRAVO4" })).toBeVisible();
-  // The recipient closes the app; its last list of recipients still names it.
   const bravoContext = bravo.context();
   await bravo.close();
   await view.getByRole("button", { name: "BRAVO4" }).click();

@@ -11,6 +11,7 @@ import { displayName } from "../model/patients";
 import { usePatients } from "../store/PatientProvider";
 import { hostBridge } from "../sync/appSync";
 import { Button, TriageBadge, useEscapeLayer, useModalHold } from "../ui/controls";
+import { cx } from "../ui/controls/classNames";
 import {
   acceptCard,
   answerBody,
@@ -160,7 +161,12 @@ export function ReceiveInbox() {
     if (!notice) return null;
     return (
       <div
-        className={`zv-inbox-notice ${notice.ok ? "zv-inbox-notice--ok" : "zv-inbox-notice--error"}`}
+        className={cx(
+          "zv-inbox-notice",
+          notice.ok ? "zv-inbox-notice--ok" : "zv-inbox-notice--error",
+          // Above the undo offer when both are shown, never over its button.
+          store.undoLabel && "zv-inbox-notice--raised",
+        )}
         role="status"
         aria-live="polite"
         data-testid="inbox-notice"
