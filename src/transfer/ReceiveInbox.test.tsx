@@ -156,6 +156,30 @@ describe("ReceiveInbox", () => {
     expect(dialog()?.textContent).toContain("Anna Berg");
   });
 
+  it("names the active card of a duplicate, stores nothing, and shows a received notice for 4 s", async () => {
+    host.inbox = [
+      { msgId: "m1", payload: text(card(1, "Anna Berg")), fromCallSign: "BRAVO" },
+      {
+        msgId: "m2",
+        payload: text({ ...card(1, "Anna B."), triageCardNumber: "T1" }),
+        fromCallSign: "BRAVO",
+      },
+    ];
+    renderInbox();
+    await advance(0);
+    fireEvent.click(screen.getByRole("button", { name: "Ta emot" }));
+    await advance(3000);
+    expect(dialog()?.textContent).toContain("Anna B.");
+    fireEvent.click(screen.getByRole("button", { name: "Ta emot" }));
+    expect(screen.getByTestId("inbox-notice").textContent).toBe("Finns redan i systemet: Anna Berg.");
+    expect(host.confirmed).toEqual(["m1", "m2"]);
+    expect(host.logs).toHaveLength(1);
+    await advance(3999);
+    expect(screen.queryByTestId("inbox-notice")).not.toBeNull();
+    await advance(1);
+    expect(screen.queryByTestId("inbox-notice")).toBeNull();
+  });
+
   it("shows why a text cannot be read and lets it only be declined", async () => {
     host.inbox = [{ msgId: "bad", payload: "FP1U:W10=", fromCallSign: "BRAVO" }];
     renderInbox();

@@ -12,6 +12,7 @@ import { usePatients } from "../store/PatientProvider";
 import { hostBridge } from "../sync/appSync";
 import { Button, TriageBadge, useEscapeLayer, useModalHold } from "../ui/controls";
 import { cx } from "../ui/controls/classNames";
+import { useFocusOnOpen } from "../ui/controls/useLayer";
 import {
   acceptCard,
   answerBody,
@@ -153,9 +154,12 @@ export function ReceiveInbox() {
   };
 
   const open = offer !== null || serverOffer !== undefined;
+  const layer = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   useModalHold(open);
   // The dialog ends only by an answer: Escape must neither close it nor reach a dialog behind.
-  useEscapeLayer(open, () => undefined, { level: "confirm" });
+  useEscapeLayer(open, () => undefined, { level: "confirm", element: layer });
+  useFocusOnOpen(open, panel);
 
   if (!open) {
     if (!notice) return null;
@@ -180,9 +184,16 @@ export function ReceiveInbox() {
   const from =
     (offer ? offer.item.fromCallSign : serverOffer?.handover.fromCallSign) || t("inbox.from.unknown");
   return (
-    <div className="zv-layer zv-layer--confirm">
+    <div ref={layer} className="zv-layer zv-layer--confirm">
       <div className="zv-backdrop" aria-hidden="true" />
-      <div className="zv-inbox" role="dialog" aria-modal="true" aria-labelledby="zv-inbox-title">
+      <div
+        ref={panel}
+        className="zv-inbox"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="zv-inbox-title"
+        tabIndex={-1}
+      >
         <h2 id="zv-inbox-title" className="zv-inbox__title">
           <Inbox size={22} aria-hidden="true" />
           {t("inbox.title")}
