@@ -11,6 +11,8 @@ import { buildMistSections, mistTextOf } from "../../model/mist";
 import { displayName } from "../../model/patients";
 import { Button } from "../../ui/controls";
 import { useEscapeLayer, useFocusOnOpen, useModalHold } from "../../ui/controls/useLayer";
+import { NineLineButton } from "../medevac/NineLineButton";
+import { PrintCardButton } from "../print/PrintCardButton";
 import { browserSpeech, createReportSpeaker, writeClipboard } from "./reportSpeech";
 import { VitalSignsTable } from "./VitalSignsTable";
 
@@ -97,6 +99,8 @@ export function MistReport({ patient, onClose }: MistReportProps) {
           ))}
         </div>
         <div className="zv-mist__actions">
+          <PrintCardButton patient={patient} />
+          <NineLineButton patient={patient} />
           <Button
             variant="ghost"
             icon={copied ? <Check size={18} className="zv-mist__copied-icon" /> : <Copy size={18} />}
