@@ -1,5 +1,7 @@
+import { ConflictBanner } from "../../screens/conflicts/ConflictBanner";
 import { PatientProvider } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";
+import { ReceiveInbox } from "../../transfer/ReceiveInbox";
 import { StorageWarning } from "../StorageWarning";
 import { UndoToast } from "../UndoToast";
 import { AppHeader } from "./AppHeader";
@@ -15,13 +17,13 @@ export function Gate() {
     // Keyed by call sign: another call sign always gets a fresh store, never a reused one.
     <PatientProvider key={session.callSign} callSign={session.callSign}>
       <AppHeader />
-      {/* The conflict banner goes here, between the header and the main area. */}
+      <ConflictBanner />
       <MainArea>
         <AppRoutes />
       </MainArea>
       <UndoToast />
       <StorageWarning />
-      {/* The receive inbox floats here, above the page, beside the undo toast. */}
+      <ReceiveInbox />
     </PatientProvider>
   );
 }
