@@ -128,7 +128,7 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
   api.get("/patients/:id/fhir", async (request, reply) => {
     const { id } = patientIdParam.parse(request.params);
     const { lang } = fhirQuery.parse(request.query);
-    const document = patientFhirDocument(service.patient(deviceOf(request).unitId, id), {
+    const document = patientFhirDocument(await service.patient(deviceOf(request).unitId, id), {
       lang,
       now: options.clock.now(),
     });
