@@ -27,7 +27,14 @@ const CLIENTS = Math.min(flag("clients", 50), 200);
 const STREAMS = Math.min(flag("streams", 500), 2000);
 const STREAM_CALL_SIGNS = 50;
 const EVENT_PUSHES = 400;
-const STORAGE = process.argv.includes("postgres") ? "postgres" : "sqlite";
+function textFlag(name: string, choices: string[]): string {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? (process.argv[at + 1] ?? "") : (choices[0] as string);
+  if (!choices.includes(value)) throw new Error(`--${name} is one of ${choices.join(", ")}.`);
+  return value;
+}
+
+const STORAGE = textFlag("storage", ["sqlite", "postgres"]);
 const PROCESSES = STORAGE === "postgres" ? Math.min(flag("processes", 1), 8) : 1;
 const UNIT = { name: "BENCH", code: crypto.randomBytes(9).toString("base64url") };
 

@@ -143,10 +143,15 @@ export class EventHub {
     }
   }
 
+  /** Ends every stream as the server stops. Each connection is closed once its stream has ended:
+   * left open, it would turn idle only after the server swept its idle connections, and
+   * stopping would wait until the client let go of it. */
   closeAll(): void {
     clearInterval(this.timer);
     for (const byCallSign of this.streams.values()) {
-      for (const set of byCallSign.values()) for (const stream of set) stream.res.end();
+      for (const set of byCallSign.values()) {
+        for (const stream of set) stream.res.end(() => stream.res.socket?.destroy());
+      }
     }
     this.streams.clear();
   }
