@@ -87,15 +87,18 @@ async function main(): Promise<void> {
 
 const args = process.argv.slice(2);
 if (isCommand(args)) {
-  try {
-    process.exitCode = runCommand(args, process.env, repoRoot, {
-      out: (text) => process.stdout.write(text),
-      err: (text) => process.stderr.write(text),
-    });
-  } catch (error) {
-    process.stderr.write(`The command failed: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  }
+  runCommand(args, process.env, repoRoot, {
+    out: (text) => process.stdout.write(text),
+    err: (text) => process.stderr.write(text),
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`The command failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
 } else {
   main().catch((error: unknown) => {
     process.stderr.write(

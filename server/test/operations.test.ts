@@ -302,10 +302,10 @@ describe("bad input to the commands", () => {
       },
       { args: ["devices", "forget", ...on], code: 2, message: /Unknown command "devices forget"/ },
       {
-        // Never reached: the command refuses before it connects, and does not show the password.
+        // Nothing listens there; the message must not show the password.
         args: ["devices", "list", "--db", "postgres://zelvik:secret@127.0.0.1:1/zelvik"],
         code: 1,
-        message: /SQLite file only; nothing was changed\. With PostgreSQL.*pg_dump/s,
+        message: /The PostgreSQL database cannot be reached/,
       },
     ];
     const results = await Promise.all(cases.map((c) => runServerCommand(c.args, c.env)));

@@ -3,6 +3,7 @@
 // either; and two devices continuing the same revision through different processes end with
 // one current revision and one conflict.
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   card,
@@ -14,7 +15,7 @@ import {
   revision,
   tempDir,
 } from "./helpers.ts";
-import { type ServerProcess, spawnServer } from "./serverProcess.ts";
+import { runServerCommand, type ServerProcess, spawnServer } from "./serverProcess.ts";
 
 const UNIT = { name: "ALPHA", code: "alpha-two-processes" };
 const dir = tempDir();
@@ -146,5 +147,38 @@ describe("two server processes on one database", () => {
       );
       expect(conflicts.body.conflicts.map((c) => c.id)).toContain(journal.id);
     }
+  });
+
+  it("answer to the commands beside them: lists, a revocation that ends the streams on both", async () => {
+    const phone = await enrol(first, UNIT.code, "phone-to-revoke");
+    await phone.push(revision(card(), "V1", null));
+    const streams = [await phone.stream("V1"), await through(phone, second).stream("V1")];
+    for (const stream of streams) await stream.waitFor((s) => s.heartbeats >= 1);
+    const env = { ZV_DB: db };
+
+    const listed = await runServerCommand(["devices", "list", "--json", "--unit", UNIT.name], env);
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout)).toContainEqual(
+      expect.objectContaining({ deviceId: "phone-to-revoke", unitId: UNIT.name, lastCallSign: "V1" }),
+    );
+    const units = await runServerCommand(["units", "list", "--json"], env);
+    expect(JSON.parse(units.stdout)).toEqual([
+      expect.objectContaining({ unitId: UNIT.name, configured: "yes" }),
+    ]);
+
+    const revoked = await runServerCommand(
+      ["devices", "revoke", "phone-to-revoke", "--unit", UNIT.name],
+      env,
+    );
+    expect(revoked.code).toBe(0);
+    for (const server of [first, second]) {
+      expect((await through(phone, server).request("GET", "/patients")).status).toBe(401);
+    }
+    for (const stream of streams) await stream.waitFor((s) => s.closed, 5000);
+
+    const backup = await runServerCommand(["backup", path.join(dir, "copy.db")], env);
+    expect(backup.code).toBe(1);
+    expect(backup.stderr).toMatch(/pg_dump/);
+    expect(fs.existsSync(path.join(dir, "copy.db"))).toBe(false);
   });
 });

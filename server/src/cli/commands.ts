@@ -106,7 +106,12 @@ function parse(argv: string[], env: NodeJS.ProcessEnv, repoRoot: string): Parsed
   };
 }
 
-export function runCommand(argv: string[], env: NodeJS.ProcessEnv, repoRoot: string, io: CommandIo): number {
+export async function runCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  repoRoot: string,
+  io: CommandIo,
+): Promise<number> {
   let parsed: Parsed;
   try {
     parsed = parse(argv, env, repoRoot);
@@ -129,17 +134,17 @@ export function runCommand(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
         io.out(COMMAND_USAGE);
         return 0;
       case "units list":
-        return expectArgs(rest, 0, () => withAdmin(parsed, (admin) => listUnits(parsed, admin, io)));
+        return await expectArgs(rest, 0, () => withAdmin(parsed, (admin) => listUnits(parsed, admin, io)));
       case "units rotate-code":
-        return expectArgs(rest, 1, () => rotateCode(parsed, rest[0] as string, io));
+        return await expectArgs(rest, 1, () => rotateCode(parsed, rest[0] as string, io));
       case "devices list":
-        return expectArgs(rest, 0, () => withAdmin(parsed, (admin) => listDevices(parsed, admin, io)));
+        return await expectArgs(rest, 0, () => withAdmin(parsed, (admin) => listDevices(parsed, admin, io)));
       case "devices revoke":
-        return expectArgs(rest, 1, () =>
+        return await expectArgs(rest, 1, () =>
           withAdmin(parsed, (admin) => revoke(parsed, admin, rest[0] as string, io)),
         );
       case "backup":
-        return expectArgs(action === undefined ? [] : [action, ...rest], 1, () =>
+        return await expectArgs(action === undefined ? [] : [action, ...rest], 1, () =>
           withAdmin(parsed, (admin) => backup(admin, action as string, io)),
         );
       default:
@@ -163,25 +168,23 @@ export function runCommand(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
   }
 }
 
-function expectArgs(args: string[], count: number, run: () => number): number {
+async function expectArgs(args: string[], count: number, run: () => Promise<number>): Promise<number> {
   if (args.length < count) throw new UsageError("The command misses an argument.");
   if (args.length > count) throw new UsageError(`Unexpected argument "${printable(args[count] ?? "")}".`);
   return run();
 }
 
-function withAdmin(parsed: Parsed, run: (admin: AdminStorage) => number): number {
-  if (isPostgresUrl(parsed.db)) {
-    throw new AdminError(
-      "This command works on the server's SQLite file only; nothing was changed. With PostgreSQL, " +
-        "use its own tools: psql for lists and for revoking a device (see the server's README), " +
-        "pg_dump for a backup.",
-    );
-  }
-  const admin = openSqliteAdmin(parsed.db);
+function openAdmin(db: string): Promise<AdminStorage> {
+  if (isPostgresUrl(db)) return import("../storage/postgresAdmin.ts").then((m) => m.openPostgresAdmin(db));
+  return Promise.resolve().then(() => openSqliteAdmin(db));
+}
+
+async function withAdmin(parsed: Parsed, run: (admin: AdminStorage) => Promise<number>): Promise<number> {
+  const admin = await openAdmin(parsed.db);
   try {
-    return run(admin);
+    return await run(admin);
   } finally {
-    admin.close();
+    await admin.close();
   }
 }
 
@@ -198,9 +201,9 @@ function configuredUnits(parsed: Parsed, recorded: UnitsSourceRecord | undefined
   return recorded ? new Set(recorded.units) : undefined;
 }
 
-function listUnits(parsed: Parsed, admin: AdminStorage, io: CommandIo): number {
-  const units = admin.units();
-  const configured = configuredUnits(parsed, admin.unitsSource());
+async function listUnits(parsed: Parsed, admin: AdminStorage, io: CommandIo): Promise<number> {
+  const units = await admin.units();
+  const configured = configuredUnits(parsed, await admin.unitsSource());
   const inForce = (name: string) => (configured ? (configured.has(name) ? "yes" : "no") : "unknown");
   if (parsed.json) {
     io.out(
@@ -228,17 +231,17 @@ function listUnits(parsed: Parsed, admin: AdminStorage, io: CommandIo): number {
   return 0;
 }
 
-function requireUnit(admin: AdminStorage, unitId: string): void {
-  if (admin.hasUnit(unitId)) return;
-  const known = admin.units().map((unit) => unit.unitId);
+async function requireUnit(admin: AdminStorage, unitId: string): Promise<void> {
+  if (await admin.hasUnit(unitId)) return;
+  const known = (await admin.units()).map((unit) => unit.unitId);
   throw new AdminError(
     `Unit "${printable(unitId)}" is unknown. ${known.length > 0 ? `Units: ${known.join(", ")}.` : "There are no units yet."}`,
   );
 }
 
-function listDevices(parsed: Parsed, admin: AdminStorage, io: CommandIo): number {
-  if (parsed.unit !== undefined) requireUnit(admin, parsed.unit);
-  const devices = admin.devices(parsed.unit);
+async function listDevices(parsed: Parsed, admin: AdminStorage, io: CommandIo): Promise<number> {
+  if (parsed.unit !== undefined) await requireUnit(admin, parsed.unit);
+  const devices = await admin.devices(parsed.unit);
   if (parsed.json) {
     io.out(`${JSON.stringify(devices, null, 2)}\n`);
     return 0;
@@ -263,15 +266,14 @@ function listDevices(parsed: Parsed, admin: AdminStorage, io: CommandIo): number
   return 0;
 }
 
-function revoke(parsed: Parsed, admin: AdminStorage, deviceId: string, io: CommandIo): number {
+async function revoke(parsed: Parsed, admin: AdminStorage, deviceId: string, io: CommandIo): Promise<number> {
   if (parsed.unit === undefined) {
     throw new UsageError("Name the device's unit with --unit NAME (a device id may be enrolled in several).");
   }
   const unitId = parsed.unit;
-  requireUnit(admin, unitId);
-  if (!admin.revokeDevice(deviceId, unitId)) {
-    const elsewhere = admin
-      .devices()
+  await requireUnit(admin, unitId);
+  if (!(await admin.revokeDevice(deviceId, unitId))) {
+    const elsewhere = (await admin.devices())
       .filter((device) => device.deviceId === deviceId)
       .map((device) => device.unitId);
     throw new AdminError(
@@ -289,14 +291,14 @@ function revoke(parsed: Parsed, admin: AdminStorage, deviceId: string, io: Comma
   return 0;
 }
 
-function rotateCode(parsed: Parsed, unitName: string, io: CommandIo): number {
+async function rotateCode(parsed: Parsed, unitName: string, io: CommandIo): Promise<number> {
   let recorded: UnitsSourceRecord | undefined;
-  if (parsed.db !== ":memory:" && !isPostgresUrl(parsed.db) && fs.existsSync(parsed.db)) {
-    const admin = openSqliteAdmin(parsed.db);
+  if (isPostgresUrl(parsed.db) || (parsed.db !== ":memory:" && fs.existsSync(parsed.db))) {
+    const admin = await openAdmin(parsed.db);
     try {
-      recorded = admin.unitsSource();
+      recorded = await admin.unitsSource();
     } finally {
-      admin.close();
+      await admin.close();
     }
   }
   const from = parsed.unitsInEnvironment ? "environment" : recorded?.from;
@@ -333,8 +335,8 @@ function rotateCode(parsed: Parsed, unitName: string, io: CommandIo): number {
   return 0;
 }
 
-function backup(admin: AdminStorage, target: string, io: CommandIo): number {
-  const summary = admin.backup(target);
+async function backup(admin: AdminStorage, target: string, io: CommandIo): Promise<number> {
+  const summary = await admin.backup(target);
   io.out(
     `Backup written to ${summary.file} (${sizeText(summary.bytes)}), checked: ` +
       `${summary.units} units, ${summary.devices} devices, ${summary.patients} patients, ${summary.revisions} revisions.\n` +

@@ -1,5 +1,6 @@
 // What the command line needs of the database, beside the running server: lists, revoking an
-// enrolment and a consistent copy. `sqliteAdmin.ts` implements it on the server's SQLite file.
+// enrolment and a consistent copy. `sqliteAdmin.ts` implements it on the server's SQLite file,
+// `postgresAdmin.ts` on a PostgreSQL database (where a copy is pg_dump's job).
 
 export interface UnitSummary {
   unitId: string;
@@ -39,13 +40,13 @@ export interface BackupSummary {
 }
 
 export interface AdminStorage {
-  units(): UnitSummary[];
-  hasUnit(unitId: string): boolean;
-  devices(unitId?: string): DeviceSummary[];
+  units(): Promise<UnitSummary[]>;
+  hasUnit(unitId: string): Promise<boolean>;
+  devices(unitId?: string): Promise<DeviceSummary[]>;
   /** Removes the enrolment; answers false when there is none, and then changes nothing. */
-  revokeDevice(deviceId: string, unitId: string): boolean;
-  unitsSource(): UnitsSourceRecord | undefined;
+  revokeDevice(deviceId: string, unitId: string): Promise<boolean>;
+  unitsSource(): Promise<UnitsSourceRecord | undefined>;
   /** A consistent copy of the whole database, made while the server goes on serving. */
-  backup(file: string): BackupSummary;
-  close(): void;
+  backup(file: string): Promise<BackupSummary>;
+  close(): Promise<void>;
 }

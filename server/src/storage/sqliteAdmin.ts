@@ -69,7 +69,7 @@ export function openSqliteAdmin(file: string): AdminStorage {
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'device_activity'").get() !==
     undefined;
 
-  return {
+  const admin = {
     units(): UnitSummary[] {
       const rows = db
         .prepare(
@@ -81,10 +81,10 @@ export function openSqliteAdmin(file: string): AdminStorage {
         .all() as UnitSummary[];
       return rows;
     },
-    hasUnit(unitId) {
+    hasUnit(unitId: string) {
       return db.prepare("SELECT 1 FROM units WHERE id = ?").get(unitId) !== undefined;
     },
-    devices(unitId): DeviceSummary[] {
+    devices(unitId?: string): DeviceSummary[] {
       const rows = db
         .prepare(
           `SELECT d.device_id, d.unit_id, d.atak_device_id, d.enrolled_at,
@@ -113,7 +113,7 @@ export function openSqliteAdmin(file: string): AdminStorage {
         ...(row.last_call_sign !== null ? { lastCallSign: row.last_call_sign } : {}),
       }));
     },
-    revokeDevice(deviceId, unitId) {
+    revokeDevice(deviceId: string, unitId: string) {
       return db
         .transaction(() => {
           const removed = db
@@ -140,12 +140,22 @@ export function openSqliteAdmin(file: string): AdminStorage {
         return undefined;
       }
     },
-    backup(target) {
+    backup(target: string) {
       return backupInto(db, target);
     },
     close() {
       if (db.open) db.close();
     },
+  };
+  // The same calls, answered at once: better-sqlite3 is synchronous.
+  return {
+    units: async () => admin.units(),
+    hasUnit: async (unitId) => admin.hasUnit(unitId),
+    devices: async (unitId) => admin.devices(unitId),
+    revokeDevice: async (deviceId, unitId) => admin.revokeDevice(deviceId, unitId),
+    unitsSource: async () => admin.unitsSource(),
+    backup: async (target) => admin.backup(target),
+    close: async () => admin.close(),
   };
 }
 
