@@ -149,7 +149,10 @@ describe("two server processes on one database", () => {
     }
   });
 
-  it("answer to the commands beside them: lists, a revocation that ends the streams on both", async () => {
+  // Four commands, each its own process.
+  it("answer to the commands beside them: lists, a revocation that ends the streams on both", {
+    timeout: 30_000,
+  }, async () => {
     const phone = await enrol(first, UNIT.code, "phone-to-revoke");
     await phone.push(revision(card(), "V1", null));
     const streams = [await phone.stream("V1"), await through(phone, second).stream("V1")];
