@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { logIn } from "./fixtures/app";
 import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
@@ -9,13 +10,6 @@ interface StoredCard {
   triage?: string;
   updatedAt?: string;
   arrivedAt: string;
-}
-
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
 }
 
 async function storedActive(page: Page, callSign: string): Promise<StoredCard[]> {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { logIn, registerBlank } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 interface StoredInjury {
@@ -8,19 +9,6 @@ interface StoredInjury {
   y?: number;
   region?: string;
   type?: string;
-}
-
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
-async function registerBlank(page: Page) {
-  await page.getByRole("button", { name: "Registrera", exact: true }).click();
-  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
-  await expect(page).toHaveURL(/\/patient\//);
 }
 
 async function storedInjuries(page: Page, callSign: string): Promise<StoredInjury[]> {

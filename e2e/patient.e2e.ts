@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { logIn, registerBlank } from "./fixtures/app";
 import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
@@ -13,13 +14,6 @@ const SIZES = [
   { name: "phone", viewport: { width: 390, height: 844 } },
   { name: "desktop", viewport: { width: 1280, height: 800 } },
 ];
-
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
 
 /** Stores cards for the call sign before logging in, as an earlier session would have left them. */
 async function seed(page: Page, callSign: string, state: { active?: Card[]; history?: Card[] }) {
@@ -55,13 +49,6 @@ function card(number: number, fields: Record<string, unknown> = {}): Card {
     signsAndSymptoms: [],
     ...fields,
   };
-}
-
-async function registerBlank(page: Page) {
-  await page.getByRole("button", { name: "Registrera", exact: true }).click();
-  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
-  await expect(page).toHaveURL(/\/patient\//);
-  return page.url().split("/patient/")[1] ?? "";
 }
 
 const bar = (page: Page) => page.getByRole("toolbar");
