@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { blankJournal } from "../src/model/journal";
 import { logIn, registerBlank } from "./fixtures/app";
 import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
@@ -34,19 +35,9 @@ async function stored(page: Page, callSign: string): Promise<StoredState> {
 }
 
 function card(number: number, fields: Record<string, unknown> = {}): Card {
+  const id = `00000000-0000-4000-8000-${String(number).padStart(12, "0")}`;
   return {
-    id: `00000000-0000-4000-8000-${String(number).padStart(12, "0")}`,
-    triageCardNumber: "",
-    localPatientNumber: number,
-    fullName: "",
-    arrivedAt: "2025-01-20T08:00:00.000Z",
-    status: "Active",
-    sex: "Unspecified",
-    injuryMechanisms: [],
-    vitalSigns: [],
-    injuries: [],
-    treatments: [],
-    signsAndSymptoms: [],
+    ...blankJournal({ id, localPatientNumber: number, arrivedAt: "2025-01-20T08:00:00.000Z" }),
     ...fields,
   };
 }
