@@ -11,7 +11,6 @@ import {
   EyeOff,
   QrCode,
   Server,
-  Truck,
   Wifi,
   X,
 } from "lucide-react";
@@ -22,6 +21,7 @@ import { displayName } from "../model/patients";
 import { usePatients } from "../store/PatientProvider";
 import { hostPresent } from "../sync/native";
 import { Button, OptionCard, TriageBadge, useEscapeLayer, useModalHold } from "../ui/controls";
+import { CompleteHandoverButton } from "./CompleteHandoverButton";
 import { encodeHandover } from "./handoverCodec";
 import { drawQrCode } from "./qrImage";
 import { ServerHandoverView } from "./ServerHandoverView";
@@ -331,15 +331,7 @@ function QrView({
           {textShown ? t("qr.hideCode") : t("qr.showCode")}
         </Button>
       </div>
-      <Button
-        variant="success"
-        size="lg"
-        block
-        icon={<Truck size={22} />}
-        onClick={() => onComplete(destination)}
-      >
-        {t("qr.complete")}
-      </Button>
+      <CompleteHandoverButton onClick={() => onComplete(destination)} />
 
       {textShown && text !== undefined && (
         <label className="zv-field zv-qr__text">
