@@ -5,7 +5,7 @@ import "./reportDialog.css";
 import { Check, Copy, Square, Volume2, X } from "lucide-react";
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
-import { Button } from "../../ui/controls";
+import { Button, ModalFrame } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 import { useEscapeLayer, useFocusOnOpen, useModalHold } from "../../ui/controls/useLayer";
 import { browserSpeech, createReportSpeaker, writeClipboard } from "./reportSpeech";
@@ -42,31 +42,26 @@ export function ReportDialog({
   useFocusOnOpen(true, panel);
 
   return (
-    <div className="zv-layer zv-layer--modal">
-      <div className="zv-backdrop" data-testid="modal-backdrop" onClick={onClose} aria-hidden="true" />
-      <div
-        ref={panel}
-        className={cx("zv-modal zv-report", className)}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className="zv-modal__header zv-report__header">
-          <div className="zv-report__titles">
-            <h2 id={titleId} className="zv-modal__title">
-              {title}
-            </h2>
-            <p className="zv-report__subtitle">{subtitle}</p>
-          </div>
-          <button type="button" className="zv-icon-btn" aria-label={closeLabel} onClick={onClose}>
-            <X aria-hidden="true" />
-          </button>
+    <ModalFrame
+      panelRef={panel}
+      className={cx("zv-report", className)}
+      titleId={titleId}
+      onBackdrop={onClose}
+    >
+      <div className="zv-modal__header zv-report__header">
+        <div className="zv-report__titles">
+          <h2 id={titleId} className="zv-modal__title">
+            {title}
+          </h2>
+          <p className="zv-report__subtitle">{subtitle}</p>
         </div>
-        <div className="zv-report__body">{children}</div>
-        <div className="zv-report__actions">{actions}</div>
+        <button type="button" className="zv-icon-btn" aria-label={closeLabel} onClick={onClose}>
+          <X aria-hidden="true" />
+        </button>
       </div>
-    </div>
+      <div className="zv-report__body">{children}</div>
+      <div className="zv-report__actions">{actions}</div>
+    </ModalFrame>
   );
 }
 
