@@ -3,12 +3,11 @@ import type { Page } from "@playwright/test";
 import { cardToFhirBundle } from "../src/fhir/cardToFhir";
 import { fhirProblems } from "../src/fhir/testing/fhirValidator";
 import type { PatientJournal } from "../src/model/journal";
-import { logIn, registerBlank } from "./fixtures/app";
+import { logIn, registerBlank, storedState } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 async function storedCard(page: Page, callSign: string, id: string): Promise<PatientJournal> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  const state = JSON.parse(raw ?? "{}") as { active: PatientJournal[]; history: PatientJournal[] };
+  const state = await storedState<{ active: PatientJournal[]; history: PatientJournal[] }>(page, callSign);
   const card = [...state.active, ...state.history].find((c) => c.id === id);
   if (!card) throw new Error(`card ${id} is not stored`);
   return card;

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { logIn } from "./fixtures/app";
+import { logIn, storedState } from "./fixtures/app";
 import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
@@ -13,8 +13,7 @@ interface StoredCard {
 }
 
 async function storedActive(page: Page, callSign: string): Promise<StoredCard[]> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return (JSON.parse(raw ?? "{}") as { active: StoredCard[] }).active;
+  return (await storedState<{ active: StoredCard[] }>(page, callSign)).active;
 }
 
 const rows = (page: Page) => page.locator(".zv-row");

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { logIn, registerBlank } from "./fixtures/app";
+import { logIn, registerBlank, storedState } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 interface StoredInjury {
@@ -13,8 +13,7 @@ interface StoredInjury {
 
 async function storedInjuries(page: Page, callSign: string): Promise<StoredInjury[]> {
   const id = page.url().split("/patient/")[1];
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  const state = JSON.parse(raw ?? "{}") as { active: { id: string; injuries: StoredInjury[] }[] };
+  const state = await storedState<{ active: { id: string; injuries: StoredInjury[] }[] }>(page, callSign);
   return state.active.find((card) => card.id === id)?.injuries ?? [];
 }
 

@@ -2,7 +2,7 @@
 // enrolled from the profile: one call sign sees and takes over another's patient; two devices
 // of one call sign that edited a card apart choose which revision applies.
 import type { Browser, Page, TestInfo } from "@playwright/test";
-import { enrolledDevice, registerBlank } from "./fixtures/app";
+import { enrolledDevice, registerBlank, storedState } from "./fixtures/app";
 import { type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -23,16 +23,11 @@ async function registerCard(page: Page, cardNumber: string, name: string): Promi
   return id;
 }
 
-async function storedState(page: Page, callSign: string) {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return JSON.parse(raw ?? "{}") as {
+async function storedCard(page: Page, callSign: string, id: string) {
+  const state = await storedState<{
     active?: Record<string, unknown>[];
     history?: Record<string, unknown>[];
-  };
-}
-
-async function storedCard(page: Page, callSign: string, id: string) {
-  const state = await storedState(page, callSign);
+  }>(page, callSign);
   return [...(state.active ?? []), ...(state.history ?? [])].find((card) => card.id === id);
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { blankJournal } from "../src/model/journal";
-import { logIn, registerBlank } from "./fixtures/app";
+import { logIn, registerBlank, storedState } from "./fixtures/app";
 import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
@@ -29,10 +29,7 @@ async function seed(page: Page, callSign: string, state: { active?: Card[]; hist
   });
 }
 
-async function stored(page: Page, callSign: string): Promise<StoredState> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return JSON.parse(raw ?? "{}") as StoredState;
-}
+const stored = (page: Page, callSign: string) => storedState<StoredState>(page, callSign);
 
 function card(number: number, fields: Record<string, unknown> = {}): Card {
   const id = `00000000-0000-4000-8000-${String(number).padStart(12, "0")}`;

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import type { Page } from "@playwright/test";
-import { logIn } from "./fixtures/app";
+import { logIn, storedState } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 // The browser's print dialog does not exist headless: the stand-in counts the calls, and
@@ -26,8 +26,7 @@ interface StoredCard {
 }
 
 async function storedCards(page: Page): Promise<StoredCard[]> {
-  const state = await page.evaluate(() => localStorage.getItem("zv-state::TEST"));
-  const parsed = JSON.parse(state ?? "{}") as { active: StoredCard[]; history: StoredCard[] };
+  const parsed = await storedState<{ active: StoredCard[]; history: StoredCard[] }>(page, "TEST");
   return [...parsed.active, ...parsed.history];
 }
 

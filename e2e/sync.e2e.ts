@@ -2,7 +2,7 @@
 // badge, revision chains, live events between two devices of one call sign, pushes and events
 // that survive a stopped server or a cut network, a revoked enrolment and the reset.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { enrolFromProfile as enrolOnServer, logIn, registerBlank } from "./fixtures/app";
+import { enrolFromProfile as enrolOnServer, logIn, registerBlank, storedState } from "./fixtures/app";
 import { type RestartableServer, type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -59,8 +59,7 @@ async function serverRevisions(server: StartedServer, patientId: string) {
 }
 
 async function storedCard(page: Page, callSign: string, id: string) {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  const state = JSON.parse(raw ?? "{}") as { active?: Record<string, unknown>[] };
+  const state = await storedState<{ active?: Record<string, unknown>[] }>(page, callSign);
   return state.active?.find((card) => card.id === id);
 }
 

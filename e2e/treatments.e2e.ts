@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { logIn, registerBlank } from "./fixtures/app";
+import { logIn, registerBlank, storedState } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 interface StoredTreatment {
@@ -10,8 +10,7 @@ interface StoredTreatment {
 }
 
 async function storedTreatments(page: Page, callSign: string): Promise<StoredTreatment[]> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  const state = JSON.parse(raw ?? "{}") as { active: { treatments: StoredTreatment[] }[] };
+  const state = await storedState<{ active: { treatments: StoredTreatment[] }[] }>(page, callSign);
   return state.active[0]?.treatments ?? [];
 }
 

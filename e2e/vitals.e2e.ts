@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { logIn, registerBlank } from "./fixtures/app";
+import { logIn, registerBlank, storedState } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 interface StoredVitals {
@@ -15,8 +15,7 @@ interface StoredVitals {
 
 async function storedVitals(page: Page, callSign: string): Promise<StoredVitals[]> {
   const id = page.url().split("/patient/")[1];
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  const state = JSON.parse(raw ?? "{}") as { active: { id: string; vitalSigns: StoredVitals[] }[] };
+  const state = await storedState<{ active: { id: string; vitalSigns: StoredVitals[] }[] }>(page, callSign);
   return state.active.find((card) => card.id === id)?.vitalSigns ?? [];
 }
 
