@@ -4,15 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
+import { logIn } from "./fixtures/app";
 import { writeY4m } from "./fixtures/cameraFeed";
 import { expect, test } from "./fixtures/test";
-
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
 
 /** The sender's QR image of one card, placed on a 1280×720 white frame as a camera would see it. */
 async function drawnCodeFrame(page: Page) {

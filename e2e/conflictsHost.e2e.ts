@@ -2,6 +2,7 @@
 // stand-in gives the answers the server could not be made to give on cue: failures, a
 // resolution the host did not confirm, revisions that differ only in their time stamp.
 import type { Page } from "@playwright/test";
+import { logIn } from "./fixtures/app";
 import { answerHostRequest, installHostStandIn, readHostState, updateHostState } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
@@ -41,16 +42,11 @@ const revisions = (second: Record<string, unknown>) => ({
 
 const oneConflict = { conflicts: [{ id: "p1", fullName: "Kim Ek", triageCardNumber: "TC-1" }] };
 
-async function logIn(page: Page) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill("HOST1");
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
+const logInAsHost = (page: Page) => logIn(page, "HOST1");
 
 test("the banner counts the conflicts, leads to the list and is hidden there", async ({ page }) => {
   await installHostStandIn(page, { answers: { getConflicts: oneConflict } });
-  await logIn(page);
+  await logInAsHost(page);
   const banner = page.getByRole("button", { name: /1 patient har redigerats på flera enheter/ });
   await expect(banner).toContainText("Lös nu →");
   const asked = (await readHostState(page)).calls.filter((call) => call.op === "getConflicts");
@@ -68,7 +64,7 @@ test("a resolution the host does not confirm keeps the comparison with the reaso
   await installHostStandIn(page, {
     answers: { getConflicts: oneConflict, getPatientRevisions: revisions({ allergies: "Latex" }) },
   });
-  await logIn(page);
+  await logInAsHost(page);
   await page.goto("/conflicts");
   await page.getByRole("button", { name: /Kim Ek/ }).click();
   const table = page.locator(".zv-conflicts__table");
@@ -111,7 +107,7 @@ test("revisions that differ only in their time say so, and a failed fetch replac
   await installHostStandIn(page, {
     answers: { getConflicts: oneConflict, getPatientRevisions: revisions({ triage: "P1" }) },
   });
-  await logIn(page);
+  await logInAsHost(page);
   await page.goto("/conflicts");
   await page.getByRole("button", { name: /Kim Ek/ }).click();
   await expect(
@@ -194,7 +190,7 @@ test("the roster groups by call sign, and a card whose full fetch fails opens an
       },
     },
   });
-  await logIn(page);
+  await logInAsHost(page);
   await page.getByRole("link", { name: "Journal" }).click();
   await expect(page.getByTestId("journal-live")).toHaveText("Live");
   await expect(page.locator("[data-owner]")).toHaveCount(4);

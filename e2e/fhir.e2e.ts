@@ -3,18 +3,11 @@ import type { Page } from "@playwright/test";
 import { cardToFhirBundle } from "../src/fhir/cardToFhir";
 import { fhirProblems } from "../src/fhir/testing/fhirValidator";
 import type { PatientJournal } from "../src/model/journal";
+import { logIn, registerBlank, storedState } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
 async function storedCard(page: Page, callSign: string, id: string): Promise<PatientJournal> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  const state = JSON.parse(raw ?? "{}") as { active: PatientJournal[]; history: PatientJournal[] };
+  const state = await storedState<{ active: PatientJournal[]; history: PatientJournal[] }>(page, callSign);
   const card = [...state.active, ...state.history].find((c) => c.id === id);
   if (!card) throw new Error(`card ${id} is not stored`);
   return card;
@@ -65,9 +58,7 @@ test("the report's FHIR button downloads the card's document as the mapping make
 
 test("a card without a card number is saved under its patient number", async ({ page }) => {
   await logIn(page, "FHIR1");
-  await page.getByRole("button", { name: "Registrera", exact: true }).click();
-  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
-  await expect(page).toHaveURL(/\/patient\//);
+  await registerBlank(page);
   await page.getByRole("button", { name: "Rapport" }).click();
   const downloading = page.waitForEvent("download");
   await page.getByRole("dialog").getByRole("button", { name: "FHIR" }).click();

@@ -1,6 +1,7 @@
 // Handing cards over by QR code: the sender's dialog, the receiver's screen (pasted texts),
 // and the refusals the receiver shows.
 import type { BrowserContext, Page } from "@playwright/test";
+import { logIn, storedLists } from "./fixtures/app";
 import { installHostStandIn, readHostState } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
@@ -14,20 +15,7 @@ interface StoredCard {
   [field: string]: unknown;
 }
 
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
-async function stored(
-  page: Page,
-  callSign: string,
-): Promise<{ active: StoredCard[]; history: StoredCard[] }> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return JSON.parse(raw ?? '{"active":[],"history":[]}');
-}
+const stored = (page: Page, callSign: string) => storedLists<StoredCard>(page, callSign);
 
 async function clipboardContext(context: BrowserContext) {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { logIn, storedState } from "./fixtures/app";
 import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
@@ -11,16 +12,8 @@ interface StoredCard {
   arrivedAt: string;
 }
 
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
 async function storedActive(page: Page, callSign: string): Promise<StoredCard[]> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return (JSON.parse(raw ?? "{}") as { active: StoredCard[] }).active;
+  return (await storedState<{ active: StoredCard[] }>(page, callSign)).active;
 }
 
 const rows = (page: Page) => page.locator(".zv-row");

@@ -2,60 +2,32 @@
 // enrolled from the profile: one call sign sees and takes over another's patient; two devices
 // of one call sign that edited a card apart choose which revision applies.
 import type { Browser, Page, TestInfo } from "@playwright/test";
+import { enrolledDevice, registerBlank, storedState } from "./fixtures/app";
 import { type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
 const PHONE = { width: 390, height: 844 };
 const YELLOW = "rgb(245, 197, 24)";
 
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
-async function enrol(page: Page, server: StartedServer) {
-  await page.getByRole("link", { name: "Profil" }).click();
-  // The address from config.json is already in the field; given again with a slash it counts as changed.
-  await page.getByLabel("Serveradress").fill(`${server.url}/`);
-  await page.getByRole("button", { name: "Spara" }).click();
-  await page.getByLabel("Förbandskod").fill(server.unitCode);
-  await page.getByRole("button", { name: "Anslut" }).click();
-  await expect(page.getByTestId("sync-status")).toContainText("Registrerad mot servern");
-}
-
-async function device(browser: Browser, server: StartedServer, callSign: string) {
-  const context = await browser.newContext({ baseURL: server.url, viewport: PHONE });
-  const page = await context.newPage();
-  await logIn(page, callSign);
-  await enrol(page, server);
-  return { context, page };
-}
+const device = (browser: Browser, server: StartedServer, callSign: string) =>
+  enrolledDevice(browser, server, callSign, { viewport: PHONE });
 
 const identityField = (page: Page, label: string) =>
   page.locator(".zv-identity").getByLabel(label, { exact: true });
 
 async function registerCard(page: Page, cardNumber: string, name: string): Promise<string> {
   await page.getByRole("link", { name: "Hem" }).click();
-  await page.getByRole("button", { name: "Registrera", exact: true }).click();
-  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
-  await expect(page).toHaveURL(/\/patient\//);
+  const id = await registerBlank(page);
   await identityField(page, "Triagekortnr").fill(cardNumber);
   await identityField(page, "Namn").fill(name);
-  return new URL(page.url()).pathname.split("/").pop() ?? "";
-}
-
-async function storedState(page: Page, callSign: string) {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return JSON.parse(raw ?? "{}") as {
-    active?: Record<string, unknown>[];
-    history?: Record<string, unknown>[];
-  };
+  return id;
 }
 
 async function storedCard(page: Page, callSign: string, id: string) {
-  const state = await storedState(page, callSign);
+  const state = await storedState<{
+    active?: Record<string, unknown>[];
+    history?: Record<string, unknown>[];
+  }>(page, callSign);
   return [...(state.active ?? []), ...(state.history ?? [])].find((card) => card.id === id);
 }
 

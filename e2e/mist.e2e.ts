@@ -1,14 +1,7 @@
-import type { Page } from "@playwright/test";
+import { logIn } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
-
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
 
 const TOURNIQUET_LINE = /^Tourniquet \(VÄ ben\) – tidsnummer \d{6}, tid på \d+ min$/;
 const FENTANYL_LINE = /^Fentanyl 100 µg i\.v\. – tidsnummer \d{6} \(nästa dos \d{6}\)$/;

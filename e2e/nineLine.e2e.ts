@@ -1,16 +1,10 @@
 import type { Page } from "@playwright/test";
+import { logIn } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
 const SHOTS = "/tmp/i18shots";
-
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
 
 const row = (page: Page, name: string) => page.locator(".zv-home__list > li").filter({ hasText: name });
 

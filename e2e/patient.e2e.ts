@@ -1,4 +1,6 @@
 import type { Page } from "@playwright/test";
+import { blankJournal } from "../src/model/journal";
+import { logIn, registerBlank, storedState } from "./fixtures/app";
 import { installHostStandIn } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
@@ -14,13 +16,6 @@ const SIZES = [
   { name: "desktop", viewport: { width: 1280, height: 800 } },
 ];
 
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
 /** Stores cards for the call sign before logging in, as an earlier session would have left them. */
 async function seed(page: Page, callSign: string, state: { active?: Card[]; history?: Card[] }) {
   await page.goto("/");
@@ -34,34 +29,14 @@ async function seed(page: Page, callSign: string, state: { active?: Card[]; hist
   });
 }
 
-async function stored(page: Page, callSign: string): Promise<StoredState> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return JSON.parse(raw ?? "{}") as StoredState;
-}
+const stored = (page: Page, callSign: string) => storedState<StoredState>(page, callSign);
 
 function card(number: number, fields: Record<string, unknown> = {}): Card {
+  const id = `00000000-0000-4000-8000-${String(number).padStart(12, "0")}`;
   return {
-    id: `00000000-0000-4000-8000-${String(number).padStart(12, "0")}`,
-    triageCardNumber: "",
-    localPatientNumber: number,
-    fullName: "",
-    arrivedAt: "2025-01-20T08:00:00.000Z",
-    status: "Active",
-    sex: "Unspecified",
-    injuryMechanisms: [],
-    vitalSigns: [],
-    injuries: [],
-    treatments: [],
-    signsAndSymptoms: [],
+    ...blankJournal({ id, localPatientNumber: number, arrivedAt: "2025-01-20T08:00:00.000Z" }),
     ...fields,
   };
-}
-
-async function registerBlank(page: Page) {
-  await page.getByRole("button", { name: "Registrera", exact: true }).click();
-  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
-  await expect(page).toHaveURL(/\/patient\//);
-  return page.url().split("/patient/")[1] ?? "";
 }
 
 const bar = (page: Page) => page.getByRole("toolbar");

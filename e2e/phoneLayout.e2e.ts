@@ -1,14 +1,8 @@
 // What a medic sees on a phone held upright (390 px), and that the app runs on the oldest
 // engines it supports.
 import type { Page } from "@playwright/test";
+import { logIn } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
-
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
 
 const rows = (page: Page) => page.locator(".zv-row");
 

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import type { Page } from "@playwright/test";
+import { logIn, storedState } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 // The browser's print dialog does not exist headless: the stand-in counts the calls, and
@@ -24,16 +25,8 @@ interface StoredCard {
   treatments: { kind: string; administeredAt: string; procedure?: { type: string } }[];
 }
 
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
 async function storedCards(page: Page): Promise<StoredCard[]> {
-  const state = await page.evaluate(() => localStorage.getItem("zv-state::TEST"));
-  const parsed = JSON.parse(state ?? "{}") as { active: StoredCard[]; history: StoredCard[] };
+  const parsed = await storedState<{ active: StoredCard[]; history: StoredCard[] }>(page, "TEST");
   return [...parsed.active, ...parsed.history];
 }
 

@@ -2,6 +2,7 @@
 // the recipient's inbox dialog, acceptance and decline, a retry after a lost answer, and an offer
 // that waits for a recipient whose browser was closed.
 import type { Browser, Page, Route } from "@playwright/test";
+import { enrolledDevice, registerBlank, storedLists } from "./fixtures/app";
 import type { StartedServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -12,42 +13,21 @@ interface StoredCard {
   transportedTo?: string;
 }
 
-async function stored(
-  page: Page,
-  callSign: string,
-): Promise<{ active: StoredCard[]; history: StoredCard[] }> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return JSON.parse(raw ?? '{"active":[],"history":[]}');
-}
+const stored = (page: Page, callSign: string) => storedLists<StoredCard>(page, callSign);
 
 /** A browser of its own (another device), logged in and enrolled with the unit. */
 async function device(browser: Browser, server: StartedServer, callSign: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url });
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-  await page.getByRole("link", { name: "Profil" }).click();
-  // The address from config.json is already filled in; saving it with a slash keeps it as it is.
-  await page.getByLabel("Serveradress").fill(`${server.url}/`);
-  await page.getByRole("button", { name: "Spara" }).click();
-  await page.getByLabel("Förbandskod").fill(server.unitCode);
-  await page.getByRole("button", { name: "Anslut" }).click();
-  await expect(page.getByTestId("sync-status")).toContainText("Registrerad mot servern");
+  const { page } = await enrolledDevice(browser, server, callSign);
   await page.getByRole("link", { name: "Hem" }).click();
   return page;
 }
 
 async function registerCard(page: Page, name: string, cardNumber: string): Promise<string> {
   await page.getByRole("link", { name: "Hem" }).click();
-  await page.getByRole("button", { name: "Registrera", exact: true }).click();
-  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
-  await expect(page).toHaveURL(/\/patient\//);
+  const id = await registerBlank(page);
   const identity = page.locator(".zv-identity");
   await identity.getByLabel("Namn", { exact: true }).fill(name);
   await identity.getByLabel("Triagekortnr", { exact: true }).fill(cardNumber);
-  const id = new URL(page.url()).pathname.split("/").pop() ?? "";
   await page.getByRole("link", { name: "Hem" }).click();
   return id;
 }

@@ -2,6 +2,7 @@
 // badge, revision chains, live events between two devices of one call sign, pushes and events
 // that survive a stopped server or a cut network, a revoked enrolment and the reset.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { enrolFromProfile as enrolOnServer, logIn, registerBlank, storedState } from "./fixtures/app";
 import { type RestartableServer, type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -11,35 +12,20 @@ interface ServerRevision {
   journal: Record<string, unknown>;
 }
 
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
 const badge = (page: Page) => page.locator(".zv-sync-badge");
 
+/** Enrols from the profile: the status names the unit, and the code is not kept in its field. */
 async function enrolFromProfile(page: Page, server: StartedServer) {
-  await page.getByRole("link", { name: "Profil" }).click();
-  const address = page.getByLabel("Serveradress");
-  // The address given with a trailing slash is stored without it.
-  await address.fill(`${server.url}/`);
-  const save = page.getByRole("button", { name: "Spara" });
-  await save.click();
-  await page.getByLabel("Förbandskod").fill(server.unitCode);
-  await page.getByRole("button", { name: "Anslut" }).click();
+  await enrolOnServer(page, server);
   await expect(page.getByTestId("sync-status")).toContainText("Registrerad mot servern (TEST-UNIT)");
   await expect(page.getByLabel("Förbandskod")).toHaveValue("");
 }
 
 async function registerCard(page: Page, cardNumber: string): Promise<string> {
   await page.getByRole("link", { name: "Hem" }).click();
-  await page.getByRole("button", { name: "Registrera", exact: true }).click();
-  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
-  await expect(page).toHaveURL(/\/patient\//);
+  const id = await registerBlank(page);
   await page.getByLabel("Triagekortnr").fill(cardNumber);
-  return new URL(page.url()).pathname.split("/").pop() ?? "";
+  return id;
 }
 
 /** A reader of the unit's journal from the test itself, enrolled with the unit code. */
@@ -73,8 +59,7 @@ async function serverRevisions(server: StartedServer, patientId: string) {
 }
 
 async function storedCard(page: Page, callSign: string, id: string) {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  const state = JSON.parse(raw ?? "{}") as { active?: Record<string, unknown>[] };
+  const state = await storedState<{ active?: Record<string, unknown>[] }>(page, callSign);
   return state.active?.find((card) => card.id === id);
 }
 

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { logIn, registerBlank, storedState } from "./fixtures/app";
 import { expect, test } from "./fixtures/test";
 
 interface StoredVitals {
@@ -12,23 +13,9 @@ interface StoredVitals {
   oxygenSaturationPercent?: number;
 }
 
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
-}
-
-async function registerBlank(page: Page) {
-  await page.getByRole("button", { name: "Registrera", exact: true }).click();
-  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
-  await expect(page).toHaveURL(/\/patient\//);
-}
-
 async function storedVitals(page: Page, callSign: string): Promise<StoredVitals[]> {
   const id = page.url().split("/patient/")[1];
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  const state = JSON.parse(raw ?? "{}") as { active: { id: string; vitalSigns: StoredVitals[] }[] };
+  const state = await storedState<{ active: { id: string; vitalSigns: StoredVitals[] }[] }>(page, callSign);
   return state.active.find((card) => card.id === id)?.vitalSigns ?? [];
 }
 

@@ -2,6 +2,7 @@
 // receipts, the sender's failures and Back, and the recipient's inbox. The sender's page runs
 // on Playwright's clock, so the 45 s link wait and the 20 s receipt wait take no real time.
 import type { Browser, Page } from "@playwright/test";
+import { logIn, storedLists } from "./fixtures/app";
 import {
   type HostStandInOptions,
   installHostStandIn,
@@ -20,13 +21,7 @@ interface StoredCard {
   transportedTo?: string;
 }
 
-async function stored(
-  page: Page,
-  callSign: string,
-): Promise<{ active: StoredCard[]; history: StoredCard[] }> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), `zv-state::${callSign}`);
-  return JSON.parse(raw ?? '{"active":[],"history":[]}');
-}
+const stored = (page: Page, callSign: string) => storedLists<StoredCard>(page, callSign);
 
 function hostOf(
   callSign: string,
@@ -45,13 +40,6 @@ function hostOf(
     wifiPeers: [{ address: peer.address, name: `Tab-${peer.callSign}`, callSign: peer.callSign }],
     wifiAir: { address, connectedAfterMs: CONNECTED_AFTER_MS, secureAfterMs: SECURE_AFTER_MS, receipts },
   } satisfies HostStandInOptions;
-}
-
-async function logIn(page: Page, callSign: string) {
-  await page.goto("/");
-  await page.getByLabel("Call sign").fill(callSign);
-  await page.getByRole("button", { name: "Logga in" }).click();
-  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
 }
 
 const NAMES = ["Trådlös Ett", "Trådlös Två", "Trådlös Tre"];

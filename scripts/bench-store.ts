@@ -1,12 +1,12 @@
 // Measures one updatePatient with 200 active and 1,000 history cards of realistic size:
 // the change, the serialisation of the whole state and the storage write. Prints figures.
-import { buildDemoUnit } from "../src/demo/demoUnit";
 import { systemClock } from "../src/model/clock";
 import type { PatientJournal } from "../src/model/journal";
 import { createPatientStore, defaultCallSignInfo } from "../src/store/patientStore";
 import { notEnrolledBridge } from "../src/store/patientStoreFakes";
 import type { KeyValueStorage } from "../src/store/storage";
 import { createRevisionLedger } from "../src/sync/revisionLedger";
+import { fullStation } from "./fullStation";
 
 /** Keeps the written text, as a browser's storage does. */
 function stringStorage(): KeyValueStorage & { bytes: number } {
@@ -25,16 +25,7 @@ function stringStorage(): KeyValueStorage & { bytes: number } {
   return s;
 }
 
-const demo = buildDemoUnit(systemClock.now());
-const templates = [...demo.active, ...demo.history];
-const make = (i: number, status: PatientJournal["status"]): PatientJournal => ({
-  ...(templates[i % templates.length] as PatientJournal),
-  id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
-  localPatientNumber: i + 1,
-  status,
-});
-const active = Array.from({ length: 200 }, (_, i) => make(i, "Active"));
-const history = Array.from({ length: 1000 }, (_, i) => make(200 + i, "Transported"));
+const { demo, active, history } = fullStation(systemClock.now());
 
 const storage = stringStorage();
 storage.setItem(

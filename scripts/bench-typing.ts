@@ -9,10 +9,10 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { startServer } from "../e2e/fixtures/server.ts";
 import { repoRoot } from "../server/test/serverProcess.ts";
-import { buildDemoUnit } from "../src/demo/demoUnit";
 import { systemClock } from "../src/model/clock";
 import type { PatientJournal } from "../src/model/journal";
 import { defaultCallSignInfo } from "../src/store/patientStore";
+import { fullStation } from "./fullStation";
 
 const PRESSES = 50;
 const WARM_UP = 5;
@@ -23,16 +23,7 @@ if (!fs.existsSync(path.join(repoRoot, "dist", "index.html"))) {
   process.exit(1);
 }
 
-const demo = buildDemoUnit(systemClock.now());
-const templates = [...demo.active, ...demo.history];
-const make = (i: number, status: PatientJournal["status"]): PatientJournal => ({
-  ...(templates[i % templates.length] as PatientJournal),
-  id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
-  localPatientNumber: i + 1,
-  status,
-});
-const active = Array.from({ length: 200 }, (_, i) => make(i, "Active"));
-const history = Array.from({ length: 1000 }, (_, i) => make(200 + i, "Transported"));
+const { active, history } = fullStation(systemClock.now());
 const stateText = JSON.stringify({ active, history, callSign: defaultCallSignInfo(CALL_SIGN) });
 const target = active[0] as PatientJournal;
 

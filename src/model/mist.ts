@@ -174,7 +174,12 @@ export function mistTreatmentOrder(treatments: readonly Treatment[]): Treatment[
     .map((entry) => entry.treatment);
 }
 
-function procedureDetails(treatment: Procedure, t: TextLookup, now: Instant | number): string {
+/**
+ * What happened to a procedure after it was done, each as its own text: a tourniquet's time
+ * on (counted up to `now`), repositionings and conversion, and a removal or stop. The report
+ * and the printed card show the same texts.
+ */
+export function procedureDetailTexts(treatment: Procedure, t: TextLookup, now: Instant | number): string[] {
   const record = treatment.procedure;
   const details: string[] = [];
   if (record.type === "Tourniquet") {
@@ -191,7 +196,13 @@ function procedureDetails(treatment: Procedure, t: TextLookup, now: Instant | nu
     const key = record.type === "Oxygen" ? "mist.proc.stopped" : "mist.proc.removedAt";
     details.push(t(key, { tnr: ddttmmOrDash(record.removedAt) }));
   }
-  return details.map((detail) => `, ${detail}`).join("");
+  return details;
+}
+
+function procedureDetails(treatment: Procedure, t: TextLookup, now: Instant | number): string {
+  return procedureDetailTexts(treatment, t, now)
+    .map((detail) => `, ${detail}`)
+    .join("");
 }
 
 function treatmentLine(treatment: Treatment, t: TextLookup, now: Instant | number): string {

@@ -3,16 +3,15 @@
 // from the same rules as the card screen and the MIST report, so that paper and screen
 // never disagree.
 import { catalogueKey, isWholeBlood, ROUTE_PREFIX } from "./catalogues.ts";
-import type { Fluid, Instant, Medication, PatientJournal, Procedure, Treatment } from "./journal.ts";
+import type { Fluid, Instant, Medication, PatientJournal, Treatment } from "./journal.ts";
 import { treatmentAmount } from "./medications.ts";
+import { procedureDetailTexts } from "./mist.ts";
 import {
   ddttmmOrDash,
   isProcedureActive,
   procedureSections,
   procedureSummary,
-  repositionList,
   type TextLookup,
-  tourniquetElapsed,
   treatmentName,
 } from "./procedures.ts";
 import { isReadableInstant } from "./time.ts";
@@ -52,26 +51,6 @@ function present(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-function procedureDetails(treatment: Procedure, t: TextLookup, now: Instant | number): string[] {
-  const record = treatment.procedure;
-  const details: string[] = [];
-  if (record.type === "Tourniquet") {
-    if (isReadableInstant(treatment.administeredAt)) {
-      details.push(t("mist.proc.timeOn", { d: tourniquetElapsed(record, treatment.administeredAt, now) }));
-    }
-    for (const at of repositionList(record).filter(present)) {
-      details.push(t("mist.tq.repositioned", { tnr: ddttmmOrDash(at) }));
-    }
-    if (present(record.convertedAt))
-      details.push(t("mist.tq.converted", { tnr: ddttmmOrDash(record.convertedAt) }));
-  }
-  if (record.type !== "AirwayClear" && present(record.removedAt)) {
-    const key = record.type === "Oxygen" ? "mist.proc.stopped" : "mist.proc.removedAt";
-    details.push(t(key, { tnr: ddttmmOrDash(record.removedAt) }));
-  }
-  return details;
-}
-
 /**
  * The card's procedures under their MARCH headings (and the other actions last), each
  * group in time order; groups without a procedure are left out. Running tourniquet
@@ -92,7 +71,7 @@ export function printProcedureGroups(
         time: ddttmmOrDash(treatment.administeredAt),
         name: treatmentName(treatment, t),
         summary: procedureSummary(treatment.procedure, t),
-        details: procedureDetails(treatment, t, now),
+        details: procedureDetailTexts(treatment, t, now),
         ongoing: isProcedureActive(treatment.procedure),
       })),
     }));

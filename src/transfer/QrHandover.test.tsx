@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LanguageProvider } from "../i18n/LanguageProvider";
 import { blankCard } from "../model/cardFixtures";
-import { PatientProvider } from "../store/PatientProvider";
-import { fakeTime } from "../store/patientStoreFakes";
-import { memoryStorage } from "../store/storage";
+import { renderWithCardStore } from "./testing";
 
 // Encoding and drawing finish when the test says so.
 const pending: { card: string; resolve: (text: string) => void; reject: (error: unknown) => void }[] = [];
@@ -23,22 +20,7 @@ const cards = [
 ];
 
 function renderDialog(onComplete = vi.fn(), onCancel = vi.fn()) {
-  const time = fakeTime();
-  render(
-    <LanguageProvider storage={memoryStorage()}>
-      <PatientProvider
-        callSign="ALFA"
-        deps={{
-          clock: time.clock,
-          timers: time.timers,
-          storage: memoryStorage(),
-          windowStorage: memoryStorage(),
-        }}
-      >
-        <QrHandover patients={cards} onComplete={onComplete} onCancel={onCancel} />
-      </PatientProvider>
-    </LanguageProvider>,
-  );
+  renderWithCardStore(<QrHandover patients={cards} onComplete={onComplete} onCancel={onCancel} />);
   return { onComplete, onCancel };
 }
 

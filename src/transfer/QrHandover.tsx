@@ -11,7 +11,6 @@ import {
   EyeOff,
   QrCode,
   Server,
-  Truck,
   Wifi,
   X,
 } from "lucide-react";
@@ -21,7 +20,8 @@ import type { PatientJournal } from "../model/journal";
 import { displayName } from "../model/patients";
 import { usePatients } from "../store/PatientProvider";
 import { hostPresent } from "../sync/native";
-import { Button, OptionCard, TriageBadge, useEscapeLayer, useModalHold } from "../ui/controls";
+import { Button, ModalFrame, OptionCard, TriageBadge, useEscapeLayer, useModalHold } from "../ui/controls";
+import { CompleteHandoverButton } from "./CompleteHandoverButton";
 import { encodeHandover } from "./handoverCodec";
 import { drawQrCode } from "./qrImage";
 import { ServerHandoverView } from "./ServerHandoverView";
@@ -120,94 +120,84 @@ export function QrHandover({ patients, onComplete, onCancel }: QrHandoverProps) 
   const more = patients.length - 1;
 
   return (
-    <div className="zv-layer zv-layer--modal">
-      <div className="zv-backdrop" data-testid="modal-backdrop" onClick={onCancel} aria-hidden="true" />
-      <div
-        ref={panel}
-        className="zv-modal zv-handover"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className="zv-modal__header">
-          {view !== "chooser" && (
-            <button type="button" className="zv-icon-btn" aria-label={t("common.back")} onClick={back}>
-              <ArrowLeft aria-hidden="true" />
-            </button>
-          )}
-          <h2 id={titleId} className="zv-modal__title">
-            {t(TITLE_KEYS[view])}
-          </h2>
-          <button type="button" className="zv-icon-btn" aria-label={t("common.cancel")} onClick={onCancel}>
-            <X aria-hidden="true" />
+    <ModalFrame panelRef={panel} className="zv-handover" titleId={titleId} onBackdrop={onCancel}>
+      <div className="zv-modal__header">
+        {view !== "chooser" && (
+          <button type="button" className="zv-icon-btn" aria-label={t("common.back")} onClick={back}>
+            <ArrowLeft aria-hidden="true" />
           </button>
-        </div>
+        )}
+        <h2 id={titleId} className="zv-modal__title">
+          {t(TITLE_KEYS[view])}
+        </h2>
+        <button type="button" className="zv-icon-btn" aria-label={t("common.cancel")} onClick={onCancel}>
+          <X aria-hidden="true" />
+        </button>
+      </div>
 
-        {current && (
-          <div className="zv-handover__strip" data-testid="handover-strip">
-            <span className="zv-handover__number">{current.localPatientNumber}</span>
-            <span className="zv-handover__who">
-              <span className="zv-handover__name">
-                {displayName(current)}
-                {more > 0 && ` +${more}`}
-              </span>
-              <span className="zv-handover__card-no">{current.triageCardNumber || "–"}</span>
+      {current && (
+        <div className="zv-handover__strip" data-testid="handover-strip">
+          <span className="zv-handover__number">{current.localPatientNumber}</span>
+          <span className="zv-handover__who">
+            <span className="zv-handover__name">
+              {displayName(current)}
+              {more > 0 && ` +${more}`}
             </span>
-            <TriageBadge level={current.triage} />
+            <span className="zv-handover__card-no">{current.triageCardNumber || "–"}</span>
+          </span>
+          <TriageBadge level={current.triage} />
+        </div>
+      )}
+
+      <div className="zv-modal__body">
+        {view === "chooser" && (
+          <div className="zv-handover__choices">
+            <OptionCard
+              primary
+              icon={<Server size={24} />}
+              title={t("handover.title")}
+              subtitle={t("handover.subtitle")}
+              onClick={() => setView("server")}
+            />
+            {hostPresent() && (
+              <OptionCard
+                icon={<Wifi size={24} />}
+                title={t("qr.method.wifi.title")}
+                subtitle={t("qr.method.wifi.subtitle")}
+                onClick={() => setView("wireless")}
+              />
+            )}
+            <OptionCard
+              icon={<QrCode size={24} />}
+              title={t("qr.method.qr.title")}
+              subtitle={t("qr.method.qr.subtitle")}
+              onClick={() => setView("qr")}
+            />
           </div>
         )}
-
-        <div className="zv-modal__body">
-          {view === "chooser" && (
-            <div className="zv-handover__choices">
-              <OptionCard
-                primary
-                icon={<Server size={24} />}
-                title={t("handover.title")}
-                subtitle={t("handover.subtitle")}
-                onClick={() => setView("server")}
-              />
-              {hostPresent() && (
-                <OptionCard
-                  icon={<Wifi size={24} />}
-                  title={t("qr.method.wifi.title")}
-                  subtitle={t("qr.method.wifi.subtitle")}
-                  onClick={() => setView("wireless")}
-                />
-              )}
-              <OptionCard
-                icon={<QrCode size={24} />}
-                title={t("qr.method.qr.title")}
-                subtitle={t("qr.method.qr.subtitle")}
-                onClick={() => setView("qr")}
-              />
-            </div>
-          )}
-          {view === "server" && <ServerHandoverView patients={patients} onClose={onCancel} />}
-          {view === "wireless" && (
-            <WirelessSendView
-              texts={codes.texts}
-              setDestination={setDestination}
-              destination={destination}
-              onComplete={onComplete}
-              registerStop={registerStop}
-            />
-          )}
-          {view === "qr" && current && (
-            <QrView
-              patients={patients}
-              position={position}
-              setPosition={setPosition}
-              codes={codes}
-              destination={destination}
-              setDestination={setDestination}
-              onComplete={onComplete}
-            />
-          )}
-        </div>
+        {view === "server" && <ServerHandoverView patients={patients} onClose={onCancel} />}
+        {view === "wireless" && (
+          <WirelessSendView
+            texts={codes.texts}
+            setDestination={setDestination}
+            destination={destination}
+            onComplete={onComplete}
+            registerStop={registerStop}
+          />
+        )}
+        {view === "qr" && current && (
+          <QrView
+            patients={patients}
+            position={position}
+            setPosition={setPosition}
+            codes={codes}
+            destination={destination}
+            setDestination={setDestination}
+            onComplete={onComplete}
+          />
+        )}
       </div>
-    </div>
+    </ModalFrame>
   );
 }
 
@@ -331,15 +321,7 @@ function QrView({
           {textShown ? t("qr.hideCode") : t("qr.showCode")}
         </Button>
       </div>
-      <Button
-        variant="success"
-        size="lg"
-        block
-        icon={<Truck size={22} />}
-        onClick={() => onComplete(destination)}
-      >
-        {t("qr.complete")}
-      </Button>
+      <CompleteHandoverButton onClick={() => onComplete(destination)} />
 
       {textShown && text !== undefined && (
         <label className="zv-field zv-qr__text">

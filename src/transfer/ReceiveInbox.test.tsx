@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LanguageProvider } from "../i18n/LanguageProvider";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, HandoverStatus } from "../model/journal";
-import { PatientProvider } from "../store/PatientProvider";
-import { fakeTime, recordingBridge, recordingLedger } from "../store/patientStoreFakes";
-import { memoryStorage } from "../store/storage";
+import { recordingBridge, recordingLedger } from "../store/patientStoreFakes";
 import type { InboxItem } from "../sync/hostBridge";
+import { renderWithCardStore } from "./testing";
 
 // The host as the inbox sees it: an inbox that keeps every item (as a host that never acts on
 // a confirmation would), and server answers that the test settles.
@@ -50,28 +48,14 @@ function offer(status: HandoverStatus): HandoverEntry {
 }
 
 function renderInbox() {
-  const time = fakeTime();
   const bridge = recordingBridge(true);
   const scope: { __zvRemoteRevision?: (text: string) => void } = {};
-  render(
-    <LanguageProvider storage={memoryStorage()}>
-      <PatientProvider
-        callSign="ALFA"
-        deps={{
-          clock: time.clock,
-          timers: time.timers,
-          storage: memoryStorage(),
-          windowStorage: memoryStorage(),
-          bridge,
-          ledger: recordingLedger(time.clock),
-          hostLink: { isPresent: () => true, setSyncCallSign: () => {} },
-          globalScope: scope,
-        }}
-      >
-        <ReceiveInbox />
-      </PatientProvider>
-    </LanguageProvider>,
-  );
+  renderWithCardStore(<ReceiveInbox />, (time) => ({
+    bridge,
+    ledger: recordingLedger(time.clock),
+    hostLink: { isPresent: () => true, setSyncCallSign: () => {} },
+    globalScope: scope,
+  }));
   return { bridge, scope };
 }
 

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LanguageProvider } from "../i18n/LanguageProvider";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry } from "../model/journal";
-import { PatientProvider } from "../store/PatientProvider";
-import { deferred, fakeTime, recordingBridge, recordingLedger } from "../store/patientStoreFakes";
-import { memoryStorage } from "../store/storage";
+import { deferred, recordingBridge, recordingLedger } from "../store/patientStoreFakes";
+import { renderWithCardStore } from "./testing";
 
 const server = {
   enrolled: true,
@@ -42,26 +40,12 @@ const CARD = blankCard({
 });
 
 function renderView() {
-  const time = fakeTime();
   const onClose = vi.fn();
-  render(
-    <LanguageProvider storage={memoryStorage()}>
-      <PatientProvider
-        callSign="ALFA"
-        deps={{
-          clock: time.clock,
-          timers: time.timers,
-          storage: memoryStorage(),
-          windowStorage: memoryStorage(),
-          bridge: recordingBridge(false),
-          ledger: recordingLedger(time.clock),
-          globalScope: {},
-        }}
-      >
-        <ServerHandoverView patients={[CARD]} onClose={onClose} />
-      </PatientProvider>
-    </LanguageProvider>,
-  );
+  renderWithCardStore(<ServerHandoverView patients={[CARD]} onClose={onClose} />, (time) => ({
+    bridge: recordingBridge(false),
+    ledger: recordingLedger(time.clock),
+    globalScope: {},
+  }));
   return { onClose };
 }
 

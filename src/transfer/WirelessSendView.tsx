@@ -1,11 +1,11 @@
 // The wireless way of the handover dialog (inside the host only): nearby devices, one
 // attempt at a time, and Complete once every card has a delivery receipt.
-import { RefreshCw, Truck } from "lucide-react";
+import { RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useT } from "../i18n/LanguageProvider";
 import { systemClock } from "../model/clock";
 import { callNative, callNativeJson } from "../sync/native";
-import { Button } from "../ui/controls";
+import { CompleteHandoverButton } from "./CompleteHandoverButton";
 import {
   emptyListMessage,
   type Message,
@@ -127,15 +127,7 @@ export function WirelessSendView({
         </p>
       )}
       {state === "sent" ? (
-        <Button
-          variant="success"
-          size="lg"
-          block
-          icon={<Truck size={22} />}
-          onClick={() => onComplete(destination)}
-        >
-          {t("qr.complete")}
-        </Button>
+        <CompleteHandoverButton onClick={() => onComplete(destination)} />
       ) : (
         <>
           <p className="zv-wireless__hint">{t("qr.pick.wifi")}</p>

@@ -1,6 +1,6 @@
 import "../home/home.css";
 import "./history.css";
-import { ChevronRight, Search, Trash2, Truck } from "lucide-react";
+import { ChevronRight, Trash2, Truck } from "lucide-react";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
@@ -24,6 +24,7 @@ import { usePatients } from "../../store/PatientProvider";
 import { Card, PageHeader } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 import { PatientRow } from "../../ui/PatientRow";
+import { SearchField } from "../home/SearchField";
 import { SortControl } from "../home/SortControl";
 
 /** The station's past patients, evacuated and deleted, by calendar. */
@@ -44,19 +45,13 @@ export function HistoryScreen() {
         title={t("history.title")}
         actions={
           <div className="zv-history__find">
-            <label className="zv-search zv-history__search">
-              <Search className="zv-search__icon" size={18} aria-hidden="true" />
-              <input
-                className="zv-search__input"
-                type="search"
-                placeholder={t("history.search.placeholder")}
-                aria-label={t("history.search.aria")}
-                value={query}
-                onChange={(event) => setQuery(event.target.value)}
-                autoComplete="off"
-                spellCheck={false}
-              />
-            </label>
+            <SearchField
+              className="zv-history__search"
+              placeholder={t("history.search.placeholder")}
+              label={t("history.search.aria")}
+              value={query}
+              onChange={setQuery}
+            />
             <SortControl value={sortKey} onChange={setSortKey} />
           </div>
         }

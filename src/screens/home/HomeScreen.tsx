@@ -1,5 +1,5 @@
 import "./home.css";
-import { Plus, Radio, Search, Truck } from "lucide-react";
+import { Plus, Radio, Truck } from "lucide-react";
 import { lazy, Suspense, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
@@ -18,6 +18,7 @@ import {
   toggleSelected,
 } from "./homeList";
 import { RegisterDialog } from "./RegisterDialog";
+import { SearchField } from "./SearchField";
 import { SelectionBar } from "./SelectionBar";
 import { SortControl } from "./SortControl";
 import { TriageCountStrip } from "./TriageCountStrip";
@@ -98,19 +99,12 @@ export function HomeScreen() {
           <Card className="zv-home__tools">
             <TriageCountStrip cards={active} />
             <div className="zv-home__find">
-              <label className="zv-search">
-                <Search className="zv-search__icon" size={18} aria-hidden="true" />
-                <input
-                  className="zv-search__input"
-                  type="search"
-                  placeholder={t("home.search.placeholder")}
-                  aria-label={t("home.search.aria")}
-                  value={query}
-                  onChange={(event) => setQuery(event.target.value)}
-                  autoComplete="off"
-                  spellCheck={false}
-                />
-              </label>
+              <SearchField
+                placeholder={t("home.search.placeholder")}
+                label={t("home.search.aria")}
+                value={query}
+                onChange={setQuery}
+              />
               <SortControl value={sortKey} onChange={setSortKey} />
             </div>
           </Card>

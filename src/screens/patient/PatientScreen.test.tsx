@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LanguageProvider } from "../../i18n/LanguageProvider";
+import { blankJournal } from "../../model/journal";
 import { PatientProvider } from "../../store/PatientProvider";
 import type { PatientStoreDeps, RemoteEntryScope } from "../../store/patientStore";
 import { fakeTime } from "../../store/patientStoreFakes";
@@ -56,18 +57,7 @@ function storeWith(cards: Record<string, unknown>[]) {
 
 function blank(fields: Record<string, unknown> = {}) {
   return {
-    id: CARD_ID,
-    triageCardNumber: "",
-    localPatientNumber: 1,
-    fullName: "",
-    arrivedAt: "2025-05-10T09:00:00.000Z",
-    status: "Active",
-    sex: "Unspecified",
-    injuryMechanisms: [],
-    vitalSigns: [],
-    injuries: [],
-    treatments: [],
-    signsAndSymptoms: [],
+    ...blankJournal({ id: CARD_ID, localPatientNumber: 1, arrivedAt: "2025-05-10T09:00:00.000Z" }),
     ...fields,
   };
 }

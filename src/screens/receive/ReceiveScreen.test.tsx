@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LanguageProvider } from "../../i18n/LanguageProvider";
 import { blankCard } from "../../model/cardFixtures";
-import { PatientProvider } from "../../store/PatientProvider";
-import { fakeTime } from "../../store/patientStoreFakes";
-import { memoryStorage } from "../../store/storage";
+import { renderWithCardStore } from "../../transfer/testing";
 import { ReceiveScreen } from "./ReceiveScreen";
 
 // No camera in this setting: the reader never loads, and the paste panel delivers the texts.
@@ -18,26 +15,13 @@ const cardA = { id: "aaaaaaaa-0000-4000-8000-000000000001", fullName: "Anna" };
 const cardB = { id: "bbbbbbbb-0000-4000-8000-000000000002", fullName: "Bo" };
 
 function renderScreen() {
-  const time = fakeTime();
-  render(
-    <LanguageProvider storage={memoryStorage()}>
-      <PatientProvider
-        callSign="ALFA"
-        deps={{
-          clock: time.clock,
-          timers: time.timers,
-          storage: memoryStorage(),
-          windowStorage: memoryStorage(),
-        }}
-      >
-        <MemoryRouter initialEntries={["/receive"]}>
-          <Routes>
-            <Route path="/receive" element={<ReceiveScreen />} />
-            <Route path="*" element={<p>elsewhere</p>} />
-          </Routes>
-        </MemoryRouter>
-      </PatientProvider>
-    </LanguageProvider>,
+  renderWithCardStore(
+    <MemoryRouter initialEntries={["/receive"]}>
+      <Routes>
+        <Route path="/receive" element={<ReceiveScreen />} />
+        <Route path="*" element={<p>elsewhere</p>} />
+      </Routes>
+    </MemoryRouter>,
   );
 }
 

@@ -9,7 +9,7 @@ export {
   type PageHeaderProps,
   SectionTitle,
 } from "./layout";
-export { Modal, type ModalProps } from "./Modal";
+export { Modal, ModalFrame, type ModalFrameProps, type ModalProps } from "./Modal";
 export { TimeField, type TimeFieldProps } from "./TimeField";
 export {
   ActionTile,

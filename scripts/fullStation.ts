@@ -1,0 +1,18 @@
+// The full device the benchmarks measure against: 200 active and 1,000 history cards of
+// realistic size, copied round from the demonstration unit's cards.
+import { buildDemoUnit } from "../src/demo/demoUnit";
+import type { PatientJournal } from "../src/model/journal";
+
+export function fullStation(now: number) {
+  const demo = buildDemoUnit(now);
+  const templates = [...demo.active, ...demo.history];
+  const make = (i: number, status: PatientJournal["status"]): PatientJournal => ({
+    ...(templates[i % templates.length] as PatientJournal),
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+    localPatientNumber: i + 1,
+    status,
+  });
+  const active = Array.from({ length: 200 }, (_, i) => make(i, "Active"));
+  const history = Array.from({ length: 1000 }, (_, i) => make(200 + i, "Transported"));
+  return { demo, active, history };
+}
