@@ -243,6 +243,30 @@ test("the demonstration unit on an enrolled phone sends nothing to the unit's jo
   expect(roster.connectedCallSigns).not.toContain("TEST");
 });
 
+test("an enrolled browser warns about a card that cannot be shared until it has a number", async ({
+  page,
+  server,
+}) => {
+  await logIn(page, "NOID1");
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
+  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
+  await page.getByLabel("Namn", { exact: true }).fill("Utan Nummer");
+  const note = page.getByRole("note").filter({ hasText: "syncas inte till servern" });
+  // Not enrolled, nothing is shared anyway: no warning.
+  await expect(page.getByLabel("Namn", { exact: true })).toHaveValue("Utan Nummer");
+  await expect(note).toHaveCount(0);
+
+  await enrolFromProfile(page, server);
+  await page.getByRole("link", { name: "Hem" }).click();
+  await expect(page.locator(".zv-row").getByText("ej synk")).toBeVisible();
+  await page.locator(".zv-row").first().click();
+  await expect(note).toBeVisible();
+  await page.getByLabel("Triagekortnr").fill("NI00001");
+  await expect(note).toHaveCount(0);
+  await page.getByRole("link", { name: "Hem" }).click();
+  await expect(page.locator(".zv-row").getByText("ej synk")).toHaveCount(0);
+});
+
 test("the profile at phone width", async ({ page, server }) => {
   await logIn(page, "PROFIL1");
   await enrolFromProfile(page, server);
