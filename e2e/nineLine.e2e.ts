@@ -95,6 +95,19 @@ test("the 9-line request of one card from its report", async ({ page }) => {
 
   const dialog = page.getByRole("dialog", { name: "9-linje MEDEVAC" });
   await expect(dialog).toContainText("1 patienter");
+  // At phone width every count's name reads whole on its line, never split inside a word.
+  const nameLines = await dialog.locator(".zv-nine__count-name").evaluateAll((names) =>
+    names.map((name) => {
+      const range = document.createRange();
+      range.selectNodeContents(name);
+      return [
+        name.textContent,
+        new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size,
+      ];
+    }),
+  );
+  expect(nameLines.length).toBeGreaterThan(0);
+  for (const [name, lines] of nameLines) expect(lines, String(name)).toBe(1);
   await expect(dialog.getByTestId("nine-line-text")).toContainText(
     "Linje 3: 1 A\nLinje 4: ej angivet\nLinje 5: 1 L",
   );

@@ -107,3 +107,29 @@ test("the app runs on an engine without the built-ins newer than its baseline", 
   await expect(page.getByRole("button", { name: "Fortsätt (1)" })).toBeEnabled();
   expect(problems).toEqual([]);
 });
+
+/** The fields on screen drawn below 16 px: a phone's browser zooms the page in when one is focused. */
+function smallFields(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("input, select, textarea")]
+      .filter((field) => field.getBoundingClientRect().width > 0)
+      .filter((field) => Number.parseFloat(getComputedStyle(field).fontSize) < 16)
+      .map(
+        (field) => field.getAttribute("aria-label") ?? field.getAttribute("placeholder") ?? field.className,
+      ),
+  );
+}
+
+test("no field a medic types in makes the phone zoom in when it is focused", async ({ page }) => {
+  await logIn(page, "TEST");
+  await rows(page).first().click();
+  // The card with its measurements, the new-measurement form and a medication form open.
+  await page.getByRole("button", { name: "Lägg till mätning" }).click();
+  await page.getByRole("button", { name: "Lägg till läkemedel" }).click();
+  await expect(page.getByTestId("given-form")).toBeVisible();
+  expect(await smallFields(page)).toEqual([]);
+
+  await page.goto("/receive");
+  await expect(page.getByPlaceholder("FP1:…")).toBeVisible();
+  expect(await smallFields(page)).toEqual([]);
+});

@@ -200,6 +200,58 @@ test("clearing all patients deletes them on the server first", async ({ page, se
   await expect(page.locator(".zv-row")).toHaveCount(0);
 });
 
+test("the demonstration unit on an enrolled phone sends nothing to the unit's journal", async ({
+  page,
+  server,
+}) => {
+  await logIn(page, "TEST");
+  await enrolFromProfile(page, server);
+  // Its made-up cards have card numbers, and the store would push them after its short wait.
+  await page.getByRole("link", { name: "Hem" }).click();
+  await page.locator(".zv-row").first().click();
+  await page.getByLabel("Namn", { exact: true }).fill("Ändrad Demo");
+  await page.waitForTimeout(2500);
+
+  // The same phone under a real call sign does send, which shows the link works.
+  await page.getByRole("link", { name: "Profil" }).click();
+  await page.getByRole("button", { name: "Logga ut" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Logga ut" }).click();
+  await logIn(page, "REAL1");
+  const id = await registerCard(page, "RL00001");
+  await expect.poll(async () => (await serverRevisions(server, id)).length).toBe(1);
+
+  const response = await fetch(`${server.url}/api/v1/patients`, {
+    headers: { authorization: await readerAuth(server) },
+  });
+  const roster = (await response.json()) as { results: { owner: string }[]; connectedCallSigns: string[] };
+  expect(roster.results.filter((hit) => hit.owner === "TEST")).toEqual([]);
+  expect(roster.connectedCallSigns).not.toContain("TEST");
+});
+
+test("an enrolled browser warns about a card that cannot be shared until it has a number", async ({
+  page,
+  server,
+}) => {
+  await logIn(page, "NOID1");
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
+  await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
+  await page.getByLabel("Namn", { exact: true }).fill("Utan Nummer");
+  const note = page.getByRole("note").filter({ hasText: "syncas inte till servern" });
+  // Not enrolled, nothing is shared anyway: no warning.
+  await expect(page.getByLabel("Namn", { exact: true })).toHaveValue("Utan Nummer");
+  await expect(note).toHaveCount(0);
+
+  await enrolFromProfile(page, server);
+  await page.getByRole("link", { name: "Hem" }).click();
+  await expect(page.locator(".zv-row").getByText("ej synk")).toBeVisible();
+  await page.locator(".zv-row").first().click();
+  await expect(note).toBeVisible();
+  await page.getByLabel("Triagekortnr").fill("NI00001");
+  await expect(note).toHaveCount(0);
+  await page.getByRole("link", { name: "Hem" }).click();
+  await expect(page.locator(".zv-row").getByText("ej synk")).toHaveCount(0);
+});
+
 test("the profile at phone width", async ({ page, server }) => {
   await logIn(page, "PROFIL1");
   await enrolFromProfile(page, server);

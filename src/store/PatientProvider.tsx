@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { v4 as uuidv4 } from "uuid";
-import { buildDemoUnit } from "../demo/demoUnit";
+import { buildDemoUnit, DEMO_CALL_SIGN } from "../demo/demoUnit";
 import { systemClock } from "../model/clock";
 import type { StoreState } from "../model/journal";
 import { hostBridge, revisionLedger, startEventStream } from "../sync/appSync";
@@ -71,6 +71,19 @@ function appDeps(): PatientStoreDeps {
   };
 }
 
+/**
+ * The demonstration unit opens no link to the server, so that its made-up casualties are never
+ * offered to, or mixed with, the real unit's: no event stream, and the host is not asked to
+ * sync as its call sign.
+ */
+function demonstrationDeps(deps: PatientStoreDeps): PatientStoreDeps {
+  return {
+    ...deps,
+    startEventStream: () => () => {},
+    hostLink: { isPresent: deps.hostLink.isPresent, setSyncCallSign: () => {} },
+  };
+}
+
 export interface PatientProviderProps {
   /** The session's call sign: trimmed and in upper case. */
   callSign: string;
@@ -88,7 +101,8 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
   // link closed, the page entry removed). A layout effect, so that the first frame
   // already shows the store's screens.
   useLayoutEffect(() => {
-    const created = createPatientStore(callSign, { ...appDeps(), ...depsRef.current });
+    const app = callSign === DEMO_CALL_SIGN ? demonstrationDeps(appDeps()) : appDeps();
+    const created = createPatientStore(callSign, { ...app, ...depsRef.current });
     setStore(created);
     return () => {
       created.end();

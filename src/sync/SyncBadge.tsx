@@ -2,6 +2,7 @@ import "./syncBadge.css";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../i18n/LanguageProvider";
+import { SERVER_CONNECTED_EVENT } from "../store/patientStore";
 import { hostBridge } from "./appSync";
 import type { SyncState } from "./contracts";
 import { type SyncStatus, syncStatusOf } from "./revisionLedger";
@@ -31,9 +32,15 @@ export function SyncBadge({ readState = hostBridge.readSyncState }: { readState?
   const [state, setState] = useState<SyncState>(readState);
 
   useEffect(() => {
-    setState(readState());
-    const timer = setInterval(() => setState(readState()), SYNC_BADGE_INTERVAL_MS);
-    return () => clearInterval(timer);
+    const refresh = () => setState(readState());
+    refresh();
+    const timer = setInterval(refresh, SYNC_BADGE_INTERVAL_MS);
+    // An enrolment just made shows at once, not at the next tick.
+    window.addEventListener(SERVER_CONNECTED_EVENT, refresh);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener(SERVER_CONNECTED_EVENT, refresh);
+    };
   }, [readState]);
 
   if (!state.isAvailable) return null;

@@ -14,6 +14,7 @@ import { createEventStreamStarter } from "./eventStream";
 import { type AsyncResultScope, createHostBridge } from "./hostBridge";
 import { createRevisionLedger } from "./revisionLedger";
 import { createServerClient } from "./serverClient";
+import { readEnrolmentWith } from "./serverSyncInUse";
 import { browserVault } from "./tokenVault";
 
 export const httpClientActive = import.meta.env.VITE_ZV_HTTP_CLIENT !== "off";
@@ -48,6 +49,8 @@ export const hostBridge = createHostBridge({
   globalScope: window as unknown as AsyncResultScope,
   announce: (type) => window.dispatchEvent(new Event(type)),
 });
+
+readEnrolmentWith(() => hostBridge.readSyncState().enrolled);
 
 export const revisionLedger = createRevisionLedger({
   storage: persistentStorage,

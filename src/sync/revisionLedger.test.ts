@@ -121,6 +121,17 @@ describe("pushTakeover", () => {
   });
 });
 
+describe("the demonstration unit", () => {
+  it("queues neither changes nor takeovers of its cards, and records nothing", () => {
+    const h = harness();
+    h.ledger.pushChanged([card("a"), card("b", { updatedAt: T2 })], "TEST");
+    h.ledger.pushTakeover(card("a"), "TEST");
+    expect(h.queued).toEqual([]);
+    expect(h.storage.data.size).toBe(0);
+    expect(h.ledger.lastRevisionId("a")).toBeUndefined();
+  });
+});
+
 describe("noteRemote and forgetRevisions", () => {
   it("records what the server reported, keeping an earlier revision id or marking it remote", () => {
     const h = harness();

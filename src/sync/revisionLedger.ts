@@ -3,6 +3,7 @@
 // revisions, and a card that came from the server is not sent back. Also the rule that turns
 // a SyncState into the header's five states.
 
+import { DEMO_CALL_SIGN } from "../demo/demoUnit";
 import { changeTime, type Instant, isSyncable, type PatientJournal } from "../model/journal";
 import type { KeyValueStorage } from "../store/storage";
 import type { RevisionLedger, SyncState } from "./contracts";
@@ -82,6 +83,15 @@ function setEntry(ledger: LedgerRecord, patientId: string, entry: LedgerEntry) {
   });
 }
 
+/**
+ * The demonstration unit's made-up casualties stay on the device: on a phone enrolled with a
+ * real unit they would otherwise appear in every medic's shared journal, and every phone that
+ * opens the demonstration would send the same card ids and make conflicts of them.
+ */
+function isDemonstration(author: string): boolean {
+  return author === DEMO_CALL_SIGN;
+}
+
 export function createRevisionLedger(deps: {
   storage: KeyValueStorage;
   bridge: LedgerBridge;
@@ -116,6 +126,7 @@ export function createRevisionLedger(deps: {
 
   return {
     pushChanged(cards, author) {
+      if (isDemonstration(author)) return;
       const key = ledgerKey(bridge.readSyncState());
       const ledger = readLedger(storage, key);
       let changed = false;
@@ -132,7 +143,7 @@ export function createRevisionLedger(deps: {
       if (changed) storage.setItem(key, JSON.stringify(ledger));
     },
     pushTakeover(card, author) {
-      if (!isSyncable(card)) return;
+      if (isDemonstration(author) || !isSyncable(card)) return;
       const key = ledgerKey(bridge.readSyncState());
       const ledger = readLedger(storage, key);
       const revision = revisionFor(card, author, parentOf(entryOf(ledger, card.id)), true);

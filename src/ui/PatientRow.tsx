@@ -6,7 +6,7 @@ import { triageDefinition } from "../model/catalogues";
 import { isSyncable, type PatientJournal } from "../model/journal";
 import { displayName } from "../model/patients";
 import { formatDdttmm, isReadableInstant } from "../model/time";
-import { hostPresent } from "../sync/native";
+import { serverSyncInUse } from "../sync/serverSyncInUse";
 import { TriageBadge } from "./controls";
 
 export interface PatientRowProps {
@@ -18,9 +18,9 @@ export interface PatientRowProps {
   compact?: boolean;
 }
 
-/** Only inside the host do cards reach other devices, so only there is a missing ID worth a warning. */
-export function showsNoSyncWarning(card: PatientJournal, inHost: boolean): boolean {
-  return card.status === "Active" && inHost && !isSyncable(card);
+/** Only where cards reach other devices (the host, an enrolled browser) is a missing ID worth a warning. */
+export function showsNoSyncWarning(card: PatientJournal, syncInUse: boolean): boolean {
+  return card.status === "Active" && syncInUse && !isSyncable(card);
 }
 
 // A time that is missing or unreadable (a card from another system) shows as missing
@@ -99,7 +99,7 @@ export function PatientRow({
 }: PatientRowProps) {
   const { t } = useT();
   const triage = triageDefinition(card.triage);
-  const noSync = showsNoSyncWarning(card, hostPresent());
+  const noSync = showsNoSyncWarning(card, serverSyncInUse());
   const className = [
     "zv-row",
     compact ? "zv-row--compact" : "zv-row--full",

@@ -13,7 +13,7 @@ import {
 } from "../../model/journal";
 import { isReadableInstant } from "../../model/time";
 import { usePatientActions } from "../../store/PatientProvider";
-import { hostPresent } from "../../sync/native";
+import { serverSyncInUse } from "../../sync/serverSyncInUse";
 import { ChoiceTile, LabelledField, TimeField } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 
@@ -45,7 +45,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
   // A read-only card shows a dash in an empty field rather than a hint to type there.
   const hint = (text: string) => (editable ? text : "–");
   const sex = sexOf(patient);
-  const showNoSync = editable && hostPresent() && !isSyncable(patient);
+  const showNoSync = editable && serverSyncInUse() && !isSyncable(patient);
 
   return (
     <div className="zv-identity">
