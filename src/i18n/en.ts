@@ -656,4 +656,7 @@ export const en: Record<MessageKey, string> = {
 
   "storage.notSaved":
     "Changes are not being saved on this device – storage is full or blocked. Do not leave the app until this warning is gone.",
+
+  "update.available": "A new version of Zelvik is available.",
+  "update.reload": "Update",
 };

@@ -651,6 +651,9 @@ export const sv = {
 
   "storage.notSaved":
     "Ändringarna sparas inte på den här enheten – lagringen är full eller blockerad. Lämna inte appen förrän varningen försvunnit.",
+
+  "update.available": "En ny version av Zelvik finns.",
+  "update.reload": "Uppdatera",
 } as const;
 
 export type MessageKey = keyof typeof sv;

@@ -8,6 +8,7 @@ import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { ActionTile, Card, PageHeader } from "../../ui/controls";
 import { PatientRow } from "../../ui/PatientRow";
+import { UpdateNotice } from "../../ui/shell/UpdateNotice";
 import {
   type EvacuationSelection,
   keepSelectionValid,
@@ -55,6 +56,7 @@ export function HomeScreen() {
 
   return (
     <div className="zv-home">
+      <UpdateNotice />
       {selecting ? (
         <SelectionBar
           count={selected.length}
