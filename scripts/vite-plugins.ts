@@ -6,14 +6,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import type { Plugin } from "vite";
+import { minify, type Plugin } from "vite";
 
 const OVERLAY_SOURCE = fileURLToPath(new URL("../webapp/atak-overlay/atak-overlay.js", import.meta.url));
 export const OVERLAY_FILE = "atak-overlay.js";
 
 /**
  * The overlay must run to its end before the application's module, so it stays a classic
- * script (the bundler only takes module scripts). It is copied as it is and named first in
+ * script (the bundler only takes module scripts). It is copied, minified, and named first in
  * the page's head; in development the dev server hands out the source file.
  */
 export function hostOverlayScript(): Plugin {
@@ -26,12 +26,16 @@ export function hostOverlayScript(): Plugin {
         response.end(fs.readFileSync(OVERLAY_SOURCE, "utf8"));
       });
     },
-    generateBundle() {
-      this.emitFile({
-        type: "asset",
-        fileName: OVERLAY_FILE,
-        source: fs.readFileSync(OVERLAY_SOURCE, "utf8"),
+    async generateBundle() {
+      // Minified: it is part of every first load. The syntax is left as written (the source
+      // already keeps to the browser baseline).
+      const result = await minify(OVERLAY_FILE, fs.readFileSync(OVERLAY_SOURCE, "utf8"), {
+        compress: { target: "es2020" },
+        mangle: true,
       });
+      if (result.errors.length > 0)
+        this.error(`The host overlay does not minify: ${result.errors[0]?.message}`);
+      this.emitFile({ type: "asset", fileName: OVERLAY_FILE, source: result.code });
     },
     transformIndexHtml: {
       order: "post",
