@@ -162,9 +162,10 @@
     style.textContent =
       `.${NOTICE_CLASS}{position:fixed;left:50%;bottom:calc(24px + env(safe-area-inset-bottom,0px));` +
       "transform:translateX(-50%);z-index:2147483647;max-width:calc(100vw - 32px);box-sizing:border-box;" +
-      "padding:10px 16px;border-radius:10px;background:#111827;color:#F8FAFC;border:1px solid #374151;" +
-      "box-shadow:0 6px 24px rgba(0,0,0,.5);font:500 14px/1.3 system-ui,-apple-system,sans-serif;" +
-      "white-space:nowrap;overflow:hidden;text-overflow:ellipsis;pointer-events:none}";
+      "padding:10px 14px;border-radius:10px;background:#111827;color:#F8FAFC;border:1px solid #374151;" +
+      "box-shadow:0 6px 24px rgba(0,0,0,.5);font:500 13px/1.35 system-ui,-apple-system,sans-serif;" +
+      // On a narrow panel the line wraps rather than hide the count at its end.
+      "text-align:center;width:max-content;pointer-events:none}";
     (document.head || document.documentElement).appendChild(style);
   } catch {
     // Without the style the notice is plain text; it still shows.

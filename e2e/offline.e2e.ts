@@ -1,0 +1,214 @@
+// The offline worker in a real browser: after one visit with the network, the whole app runs
+// with none; the overlay's removal of earlier workers and the app's registration leave one
+// working worker; a new version waits until the medic reloads into it.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { repoRoot, spawnServer } from "../server/test/serverProcess.ts";
+import { randomUnitCode } from "./fixtures/server";
+import { expect, test } from "./fixtures/test";
+
+test.use({ serviceWorkers: "allow" });
+
+const HOME = { name: "Mina patienter" } as const;
+
+/** Resolves once the worker is active, that is once its precache is complete. */
+async function workerReady(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+const workerState = (page: Page) =>
+  page.evaluate(async () => {
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    return {
+      controlled: navigator.serviceWorker.controller !== null,
+      registrations: registrations.map((registration) => ({
+        script: registration.active ? new URL(registration.active.scriptURL).pathname : null,
+        state: registration.active?.state ?? null,
+      })),
+    };
+  });
+
+async function logIn(page: Page, callSign: string) {
+  await page.getByLabel("Call sign").fill(callSign);
+  await page.getByRole("button", { name: "Logga in" }).click();
+  await expect(page.getByRole("heading", HOME)).toBeVisible();
+}
+
+async function registerCard(page: Page) {
+  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: /Skapa ny/ }).click();
+  await expect(page).toHaveURL(/\/patient\//);
+  await page.getByRole("button", { name: "P1", exact: true }).click();
+}
+
+const storedActive = (page: Page, callSign: string) =>
+  page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? "{}").active ?? []) as { triage?: string }[],
+    `zv-state::${callSign}`,
+  );
+
+test("after one visit the app starts, logs in and keeps cards with no network", async ({ page, context }) => {
+  await page.goto("/");
+  await expect(page.getByLabel("Call sign")).toBeVisible();
+  await workerReady(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await logIn(page, "OSCAR");
+  await registerCard(page);
+  const cardUrl = page.url();
+  await page.getByRole("link", { name: "Hem" }).click();
+  await expect(page.locator(".zv-row")).toHaveCount(1);
+
+  // A deep link reloads offline too (the worker answers navigations with the page).
+  await page.goto(cardUrl);
+  await expect(page.getByRole("button", { name: "P1", exact: true })).toHaveAttribute("aria-pressed", "true");
+  await page.goto("/history");
+  await expect(page.getByRole("heading", { name: "Gamla patienter" })).toBeVisible();
+
+  // The second string table works offline as well.
+  await page.evaluate(() => localStorage.setItem("zv-lang", "en"));
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "My patients" })).toBeVisible();
+  await expect(page.locator(".zv-row")).toHaveCount(1);
+
+  // Stored data is intact, and still there after another offline start.
+  await page.reload();
+  await expect(page.locator(".zv-row")).toHaveCount(1);
+  expect(await storedActive(page, "OSCAR")).toHaveLength(1);
+  expect((await storedActive(page, "OSCAR"))[0]?.triage).toBe("P1");
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+});
+
+test("the overlay's removal and the app's registration leave one working worker", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await workerReady(page);
+  const expected = { controlled: true, registrations: [{ script: "/sw.js", state: "activated" }] };
+
+  // Each start removes the workers it finds and registers the same script again.
+  for (let start = 0; start < 2; start += 1) {
+    await page.reload();
+    await expect(page.getByLabel("Call sign")).toBeVisible();
+    await page.evaluate(
+      () => (window as unknown as { __zvOfflineWorkerRemoval: Promise<void> }).__zvOfflineWorkerRemoval,
+    );
+    await workerReady(page);
+    await expect.poll(() => workerState(page)).toEqual(expected);
+  }
+
+  // Without network the removal happens as well and the registration cannot fetch the
+  // script; the worker must still be there for the next start.
+  await context.setOffline(true);
+  for (let start = 0; start < 3; start += 1) {
+    await page.reload();
+    await expect(page.getByLabel("Call sign")).toBeVisible();
+    await page.evaluate(
+      () => (window as unknown as { __zvOfflineWorkerRemoval: Promise<void> }).__zvOfflineWorkerRemoval,
+    );
+    await expect.poll(() => workerState(page)).toEqual(expected);
+  }
+});
+
+test("the precache holds every built file the app may need offline", async ({ page }) => {
+  await page.goto("/");
+  await workerReady(page);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  const dist = path.join(repoRoot, "dist");
+  const built = fs
+    .readdirSync(path.join(dist, "assets"))
+    .filter((name) => !/\.(?:br|gz)$/.test(name))
+    .map((name) => `/assets/${name}`);
+  const expected = [
+    ...built,
+    "/index.html",
+    "/atak-overlay.js",
+    "/manifest.webmanifest",
+    "/icon.svg",
+    "/logo_vit.png",
+    ...["/fram1.png", "/bak1.png"].filter((file) => fs.existsSync(path.join(dist, file))),
+  ];
+  expect(cached.sort()).toEqual(expect.arrayContaining(expected.sort()));
+  // The server names itself in config.json: never a copy from the build.
+  expect(cached).not.toContain("/config.json");
+});
+
+for (const found of ["while the app runs", "at the next start"] as const) {
+  test(`a new version found ${found} waits on the home screen until the medic reloads into it`, async ({
+    page,
+  }) => {
+    // A server of its own over a copy of the build, so the test can deploy a new version.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-update-"));
+    const appDir = path.join(dir, "app");
+    fs.cpSync(path.join(repoRoot, "dist"), appDir, { recursive: true });
+    const code = randomUnitCode();
+    const server = await spawnServer({
+      db: path.join(dir, "zelvik.db"),
+      units: [{ name: "UPDATE-UNIT", code }],
+      appDir,
+      args: ["--units-file", path.join(dir, "units.json")],
+    });
+    try {
+      await page.goto(server.url);
+      await logIn(page, "PAPA");
+      await workerReady(page);
+      // The next start runs under the worker, as every start after the first does.
+      await page.reload();
+      await expect(page.getByRole("heading", HOME)).toBeVisible();
+      await expect.poll(() => workerState(page)).toMatchObject({ controlled: true });
+      const notice = page.getByRole("status").filter({ hasText: "En ny version av Zelvik finns." });
+      await expect(notice).toHaveCount(0);
+
+      // Deploy: a changed page, and the worker script that lists it with its new revision.
+      const marker = "<!-- version 2 -->";
+      const index = fs.readFileSync(path.join(appDir, "index.html"), "utf8");
+      fs.writeFileSync(path.join(appDir, "index.html"), index.replace("</body>", `${marker}</body>`));
+      const worker = fs.readFileSync(path.join(appDir, "sw.js"), "utf8");
+      fs.writeFileSync(
+        path.join(appDir, "sw.js"),
+        worker.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1version-2"'),
+      );
+      for (const file of ["index.html", "sw.js"]) {
+        for (const copy of [".br", ".gz"]) fs.rmSync(path.join(appDir, file + copy), { force: true });
+      }
+
+      if (found === "while the app runs") {
+        // As the app's hourly check does; the running app is not reloaded.
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+        });
+      } else {
+        // The browser looks for a new worker when the app starts; the old one serves this start.
+        await page.reload();
+        await expect(page.getByRole("heading", HOME)).toBeVisible();
+      }
+      await expect(notice).toBeVisible();
+      await expect(notice.getByRole("button", { name: "Uppdatera" })).toBeVisible();
+      expect(await page.content()).not.toContain(marker);
+
+      const reloaded = page.waitForEvent("load");
+      await notice.getByRole("button", { name: "Uppdatera" }).click();
+      await reloaded;
+      expect(await page.content()).toContain(marker);
+      await expect(page.getByRole("heading", HOME)).toBeVisible();
+      await expect(notice).toHaveCount(0);
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
