@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { repoRoot, spawnServer } from "../server/test/serverProcess.ts";
 import { randomUnitCode } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
@@ -144,6 +144,55 @@ test("the precache holds every built file the app may need offline", async ({ pa
   expect(cached.sort()).toEqual(expect.arrayContaining(expected.sort()));
   // The server names itself in config.json: never a copy from the build.
   expect(cached).not.toContain("/config.json");
+});
+
+test("the browser finds the app installable: manifest, icon, worker and offline start", async ({
+  server,
+}) => {
+  // The test's usual context is off the record, where nothing installs; a profile on disk is not.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-profile-"));
+  const { launchOptions, viewport } = test.info().project.use;
+  const context = await chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    viewport: viewport ?? null,
+    serviceWorkers: "allow",
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await workerReady(page);
+    await page.reload();
+    await expect(page.getByLabel("Call sign")).toBeVisible();
+
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+    const { errors, manifest } = await cdp.send("Page.getAppManifest");
+    expect(errors).toEqual([]);
+    expect(manifest).toMatchObject({
+      name: "Zelvik",
+      display: "kStandalone",
+      orientation: "PORTRAIT",
+      startUrl: `${server.url}/`,
+      scope: `${server.url}/`,
+      icons: [{ url: `${server.url}/icon.svg`, type: "image/svg+xml" }],
+    });
+    const icon = await page.evaluate(async () => {
+      const image = new Image();
+      image.src = "/icon.svg";
+      await image.decode();
+      return image.naturalWidth;
+    });
+    expect(icon).toBeGreaterThan(0);
+
+    // Started from the home screen with no network, the installed app opens.
+    await context.setOffline(true);
+    await page.goto(server.url);
+    await expect(page.getByLabel("Call sign")).toBeVisible();
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 for (const found of ["while the app runs", "at the next start"] as const) {
