@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { repoRoot, spawnServer } from "../server/test/serverProcess.ts";
+import { installHostStandIn } from "./fixtures/host";
 import { randomUnitCode } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -114,6 +115,52 @@ test("the overlay's removal and the app's registration leave one working worker"
     );
     await expect.poll(() => workerState(page)).toEqual(expected);
   }
+});
+
+test("inside the host no worker is registered and every stored response cache is deleted", async ({
+  page,
+}) => {
+  // The same device used the app in its browser before.
+  await page.goto("/");
+  await workerReady(page);
+  expect((await page.evaluate(() => caches.keys())).length).toBeGreaterThan(0);
+
+  await installHostStandIn(page);
+  await page.reload();
+  await expect(page.getByLabel("Call sign")).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => ({
+        registrations: (await navigator.serviceWorker.getRegistrations()).length,
+        caches: await caches.keys(),
+      })),
+    )
+    .toEqual({ registrations: 0, caches: [] });
+  // Also after the page has loaded, when a browser would have registered one.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+});
+
+test("the browser is asked to keep the storage once a call sign has logged in", async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { persistCalls: number };
+    w.persistCalls = 0;
+    navigator.storage.persist = async () => {
+      w.persistCalls += 1;
+      return false;
+    };
+  });
+  const calls = () => page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls);
+  await page.goto("/");
+  await expect(page.getByLabel("Call sign")).toBeVisible();
+  expect(await calls()).toBe(0);
+  await logIn(page, "QUEBEC");
+  await expect.poll(calls).toBe(1);
+  // A refusal changes nothing: the app works on, and a stored session asks again at start.
+  await registerCard(page);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "P1", exact: true })).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(calls).toBe(1);
 });
 
 test("the precache holds every built file the app may need offline", async ({ page }) => {
