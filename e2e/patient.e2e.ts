@@ -248,6 +248,11 @@ for (const size of SIZES) {
       await logIn(page, callSign);
       await page.locator(".zv-row", { hasText: "Dan" }).click();
       await bar(page).getByRole("button", { name: "Avtransportera" }).click();
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: /Skapa QR-kod/ })
+        .click();
+      await page.getByRole("dialog").getByRole("button", { name: "Slutför avtransport" }).click();
       await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
       expect((await stored(page, callSign)).history.map((c) => c.status)).toEqual(["Transported"]);
 

@@ -6,6 +6,7 @@ import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
 import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
+import { LazyQrHandover } from "../../transfer/LazyQrHandover";
 import { ActionTile, Card, PageHeader } from "../../ui/controls";
 import { PatientRow } from "../../ui/PatientRow";
 import { UpdateNotice } from "../../ui/shell/UpdateNotice";
@@ -26,14 +27,13 @@ import { TriageCountStrip } from "./TriageCountStrip";
 export function HomeScreen() {
   const { t } = useT();
   const navigate = useNavigate();
-  const { active, createBlankPatient } = usePatients();
+  const { active, createBlankPatient, transportPatients } = usePatients();
   const [sortKey, setSortKey] = useState<SortKey>(DEFAULT_SORT_KEY);
   const [query, setQuery] = useState("");
   const [registering, setRegistering] = useState(false);
   const [selection, setSelection] = useState<EvacuationSelection>(selectionOff);
-  // The cards handed to the transfer dialog. The dialog itself (which then evacuates them
-  // with `transportPatients` and its destination) is mounted here by the transfer work.
-  const [, setHandoverCards] = useState<PatientJournal[] | null>(null);
+  // The cards handed to the transfer dialog; they are evacuated only when it completes.
+  const [handoverCards, setHandoverCards] = useState<PatientJournal[] | null>(null);
 
   // Cards can leave the active list at any time (another device, a takeover); a selection
   // must never point at a card that is no longer here.
@@ -118,6 +118,21 @@ export function HomeScreen() {
             </li>
           ))}
         </ul>
+      )}
+
+      {handoverCards && (
+        <LazyQrHandover
+          patients={handoverCards}
+          onCancel={() => setHandoverCards(null)}
+          onComplete={(destination) => {
+            transportPatients(
+              handoverCards.map((card) => card.id),
+              destination,
+            );
+            setHandoverCards(null);
+            setSelection(selectionOff);
+          }}
+        />
       )}
 
       <RegisterDialog

@@ -19,6 +19,7 @@ import type { Instant, Patch, PatientJournal, VitalSigns } from "../../model/jou
 import { displayName } from "../../model/patients";
 import { elapsedText, formatDdttmm, isReadableInstant } from "../../model/time";
 import { usePatients } from "../../store/PatientProvider";
+import { LazyQrHandover } from "../../transfer/LazyQrHandover";
 import { Button, Card, ConfirmDialog } from "../../ui/controls";
 import { isBlankCard } from "./blankCard";
 import { CardSection } from "./CardSection";
@@ -185,6 +186,13 @@ function CardView({ card }: { card: PatientJournal }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: drawn again only for the notes
   const notes = useMemo(() => <NotesField patient={card} editable={editable} />, [notesText, editable]);
 
+  // The transfer dialog takes the card as it is when opened; it stays fixed while open.
+  const [handoverCards, setHandoverCards] = useState<PatientJournal[]>([]);
+  function openHandover() {
+    setHandoverCards([card]);
+    setDialog("handover");
+  }
+
   function completeEvacuation(destination: string) {
     setDialog("none");
     transportPatients([id], destination);
@@ -217,9 +225,7 @@ function CardView({ card }: { card: PatientJournal }) {
         </BarButton>
         {card.status === "Active" && (
           <>
-            {/* The transfer dialog opens here and calls completeEvacuation with the
-                destination it reports; until it exists the card leaves without one. */}
-            <BarButton variant="secondary" icon={<Truck size={20} />} onClick={() => completeEvacuation("")}>
+            <BarButton variant="secondary" icon={<Truck size={20} />} onClick={openHandover}>
               {t("patient.evacuate")}
             </BarButton>
             <BarButton variant="danger" icon={<Trash2 size={20} />} onClick={() => setDialog("delete")}>
@@ -329,6 +335,13 @@ function CardView({ card }: { card: PatientJournal }) {
         <Suspense fallback={null}>
           <MistReport patient={card} onClose={() => setDialog("none")} />
         </Suspense>
+      )}
+      {dialog === "handover" && (
+        <LazyQrHandover
+          patients={handoverCards}
+          onComplete={completeEvacuation}
+          onCancel={() => setDialog("none")}
+        />
       )}
       <ConfirmDialog
         open={dialog === "delete"}

@@ -1,7 +1,189 @@
+// Registering patients handed over by QR code: scan with the camera or paste the text;
+// each new card joins the active list, and the visit lists what it received.
+import "./receive.css";
+import { ArrowLeft, CircleCheck, TriangleAlert } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
-import { PageHeader } from "../../ui/controls";
+import type { PatientJournal } from "../../model/journal";
+import { displayName } from "../../model/patients";
+import { usePatients } from "../../store/PatientProvider";
+import { windowStorage } from "../../store/storage";
+import { decodeHandover, HandoverDecodeError } from "../../transfer/handoverCodec";
+import { Button, PageHeader } from "../../ui/controls";
+import { PatientRow } from "../../ui/PatientRow";
+import { QrScanner } from "./QrScanner";
+import { endVisit, markReturn, settleVisitKeys, startingList, storeList, withReceived } from "./receiveVisit";
+
+export const SUCCESS_NOTICE_MS = 4000;
+export const DUPLICATE_NOTICE_MS = 5000;
+export const FLASH_MS = 550;
+export const VIBRATION_MS = 120;
+
+type Notice = { kind: "ok"; card: PatientJournal } | { kind: "dup"; card: PatientJournal } | null;
+
+function vibrate(): void {
+  try {
+    navigator.vibrate?.(VIBRATION_MS);
+  } catch {
+    // Not every device can.
+  }
+}
 
 export function ReceiveScreen() {
   const { t } = useT();
-  return <PageHeader title={t("receive.title")} subtitle={t("receive.subtitle")} />;
+  const navigate = useNavigate();
+  const { active, getPatient, receivePatient, callSign } = usePatients();
+  const owner = callSign.value;
+  const [received, setReceived] = useState<string[]>(() => startingList(windowStorage, owner));
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [notice, setNotice] = useState<Notice>(null);
+  // A new number restarts the flash, also when a second card arrives during one.
+  const [flash, setFlash] = useState<number | null>(null);
+  const processed = useRef(new Set<string>());
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Decoding finishes later than the text arrives; by then the lists may have changed.
+  const activeNow = useRef(active);
+  activeNow.current = active;
+  const ended = useRef(false);
+
+  useEffect(() => {
+    settleVisitKeys(windowStorage, owner);
+  }, [owner]);
+  useEffect(() => {
+    if (!ended.current) storeList(windowStorage, owner, received);
+  }, [owner, received]);
+  useEffect(
+    () => () => {
+      clearTimeout(noticeTimer.current);
+      clearTimeout(flashTimer.current);
+    },
+    [],
+  );
+
+  function showNotice(next: Notice, ms: number) {
+    clearTimeout(noticeTimer.current);
+    setNotice(next);
+    noticeTimer.current = setTimeout(() => setNotice(null), ms);
+  }
+
+  async function handleText(delivered: string) {
+    const text = delivered.trim();
+    if (processed.current.has(text)) return;
+    let card: PatientJournal;
+    try {
+      card = await decodeHandover(text);
+    } catch (error) {
+      setErrorKey(error instanceof HandoverDecodeError ? error.key : "qr.err.unreadable");
+      return;
+    }
+    // The same text may have been delivered twice while it was being decoded.
+    if (processed.current.has(text) || ended.current) return;
+    processed.current.add(text);
+
+    const existing = activeNow.current.find((other) => other.id === card.id);
+    if (existing) {
+      setErrorKey(null);
+      showNotice({ kind: "dup", card: existing }, DUPLICATE_NOTICE_MS);
+      return;
+    }
+    const stored = receivePatient(card);
+    setReceived((ids) => withReceived(ids, stored.id));
+    setErrorKey(null);
+    showNotice({ kind: "ok", card: stored }, SUCCESS_NOTICE_MS);
+    clearTimeout(flashTimer.current);
+    setFlash((n) => (n ?? 0) + 1);
+    flashTimer.current = setTimeout(() => setFlash(null), FLASH_MS);
+    vibrate();
+  }
+
+  function openCard(id: string) {
+    markReturn(windowStorage, owner);
+    navigate(`/patient/${id}`);
+  }
+
+  function leave() {
+    ended.current = true;
+    endVisit(windowStorage, owner);
+    navigate("/");
+  }
+
+  const shown = received
+    .map((id) => getPatient(id))
+    .filter((card): card is PatientJournal => card !== undefined && card.status === "Active");
+
+  return (
+    <div className="zv-receive">
+      {flash !== null && <div key={flash} className="zv-receive__flash" aria-hidden="true" />}
+      <div>
+        <Button variant="ghost" icon={<ArrowLeft size={20} />} onClick={leave}>
+          {t("common.back")}
+        </Button>
+      </div>
+      <PageHeader title={t("receive.title")} subtitle={t("receive.subtitle")} />
+      <QrScanner onText={(text) => void handleText(text)} />
+
+      <div aria-live="polite">
+        {notice?.kind === "ok" && (
+          <div className="zv-receive__notice zv-receive__notice--ok" data-testid="receive-ok">
+            <CircleCheck size={22} aria-hidden="true" />
+            <span>
+              <b>{t("receive.ok")}</b>
+              <span className="zv-receive__detail">
+                {t("receive.ok.detail", {
+                  n: notice.card.localPatientNumber,
+                  name: displayName(notice.card),
+                })}
+              </span>
+            </span>
+          </div>
+        )}
+      </div>
+      {notice?.kind === "dup" && (
+        <button
+          type="button"
+          className="zv-receive__notice zv-receive__notice--dup"
+          data-testid="receive-dup"
+          onClick={() => openCard(notice.card.id)}
+        >
+          <TriangleAlert size={22} aria-hidden="true" />
+          <span>
+            <b>{t("receive.dup")}</b>
+            <span className="zv-receive__detail">
+              {t("receive.dup.detail", { n: notice.card.localPatientNumber, name: displayName(notice.card) })}
+            </span>
+          </span>
+        </button>
+      )}
+      {errorKey !== null && (
+        <p className="zv-receive__error" role="alert" data-testid="receive-error">
+          {t(errorKey)}
+        </p>
+      )}
+
+      <section className="zv-receive__list">
+        <h2 className="zv-receive__list-title">
+          {t("receive.listTitle")}
+          {shown.length > 0 && <span className="zv-receive__count">{shown.length}</span>}
+        </h2>
+        {shown.length === 0 ? (
+          <p className="zv-receive__empty">{t("receive.empty")}</p>
+        ) : (
+          <>
+            <ul className="zv-receive__rows">
+              {shown.map((card) => (
+                <li key={card.id}>
+                  <PatientRow card={card} onOpen={() => openCard(card.id)} />
+                </li>
+              ))}
+            </ul>
+            <Button variant="primary" size="lg" block onClick={leave}>
+              {t("receive.done")}
+            </Button>
+          </>
+        )}
+      </section>
+    </div>
+  );
 }

@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { MemoryRouter, Route, Routes } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LanguageProvider } from "../../i18n/LanguageProvider";
+import { blankCard } from "../../model/cardFixtures";
+import { PatientProvider } from "../../store/PatientProvider";
+import { fakeTime } from "../../store/patientStoreFakes";
+import { memoryStorage } from "../../store/storage";
+import { ReceiveScreen } from "./ReceiveScreen";
+
+// No camera in this setting: the reader never loads, and the paste panel delivers the texts.
+vi.mock("./qrReader", () => ({ loadQrReader: () => new Promise(() => undefined) }));
+
+const text = (fields: Record<string, unknown>) =>
+  `FP1U:${Buffer.from(JSON.stringify(blankCard(fields)), "utf8").toString("base64")}`;
+const cardA = { id: "aaaaaaaa-0000-4000-8000-000000000001", fullName: "Anna" };
+const cardB = { id: "bbbbbbbb-0000-4000-8000-000000000002", fullName: "Bo" };
+
+function renderScreen() {
+  const time = fakeTime();
+  render(
+    <LanguageProvider storage={memoryStorage()}>
+      <PatientProvider
+        callSign="ALFA"
+        deps={{
+          clock: time.clock,
+          timers: time.timers,
+          storage: memoryStorage(),
+          windowStorage: memoryStorage(),
+        }}
+      >
+        <MemoryRouter initialEntries={["/receive"]}>
+          <Routes>
+            <Route path="/receive" element={<ReceiveScreen />} />
+            <Route path="*" element={<p>elsewhere</p>} />
+          </Routes>
+        </MemoryRouter>
+      </PatientProvider>
+    </LanguageProvider>,
+  );
+}
+
+/** Lets the decoding promises finish. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+async function paste(value: string) {
+  fireEvent.change(screen.getByPlaceholderText("FP1:…"), { target: { value } });
+  fireEvent.keyDown(screen.getByPlaceholderText("FP1:…"), { key: "Enter" });
+  await settle();
+}
+
+function advance(ms: number) {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+const ok = () => screen.queryByTestId("receive-ok");
+const dup = () => screen.queryByTestId("receive-dup");
+const flash = () => document.querySelector(".zv-receive__flash");
+
+describe("ReceiveScreen notices", () => {
+  let vibrate: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it("shows a received card for 4 s with a 550 ms flash and a 120 ms vibration", async () => {
+    renderScreen();
+    await paste(text(cardA));
+    expect(ok()?.textContent).toContain("Nr 1 · Anna");
+    expect(flash()).not.toBeNull();
+    expect(vibrate).toHaveBeenCalledWith(120);
+    advance(549);
+    expect(flash()).not.toBeNull();
+    advance(1);
+    expect(flash()).toBeNull();
+    advance(3449);
+    expect(ok()).not.toBeNull();
+    advance(1);
+    expect(ok()).toBeNull();
+  });
+
+  it("shows a duplicate for 5 s, and a new notice cancels the pending hide of the other", async () => {
+    renderScreen();
+    await paste(text(cardA));
+    advance(3000);
+    await paste(text({ ...cardA, notes: "another copy" }));
+    expect(ok()).toBeNull();
+    expect(dup()?.textContent).toContain("Nr 1 · Anna");
+    // The success notice's hide, due at 4 s, no longer applies.
+    advance(4999);
+    expect(dup()).not.toBeNull();
+    advance(1);
+    expect(dup()).toBeNull();
+
+    await paste(text({ ...cardA, notes: "third copy" }));
+    advance(2000);
+    await paste(text(cardB));
+    expect(dup()).toBeNull();
+    advance(3999);
+    expect(ok()?.textContent).toContain("Nr 2 · Bo");
+    advance(1);
+    expect(ok()).toBeNull();
+  });
+
+  it("ignores a text it has already read, and keeps an error until a card arrives", async () => {
+    renderScreen();
+    await paste("FP1U:%%%");
+    expect(screen.getByTestId("receive-error").textContent).toContain("Koden kunde inte läsas");
+    await paste(text(cardA));
+    expect(screen.queryByTestId("receive-error")).toBeNull();
+    advance(4000);
+    await paste(text(cardA));
+    expect(ok()).toBeNull();
+    expect(dup()).toBeNull();
+    expect(screen.getAllByRole("button", { name: /Anna/ })).toHaveLength(1);
+  });
+});

@@ -1,0 +1,46 @@
+// A visit to the receive screen, kept in the window's temporary store: the list of cards
+// received during the visit survives a trip to a card and back, and nothing longer.
+import type { KeyValueStorage } from "../../store/storage";
+
+export const receivedKey = (callSign: string) => `zv-received::${callSign}`;
+export const scanReturnKey = (callSign: string) => `zv-scan-return::${callSign}`;
+
+/** The received list to start with: the stored one when the medic comes back from a card, else empty. */
+export function startingList(storage: KeyValueStorage, callSign: string): string[] {
+  if (storage.getItem(scanReturnKey(callSign)) !== "1") return [];
+  const raw = storage.getItem(receivedKey(callSign));
+  if (raw === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Once per opening: the return mark is used up, and without it the old list goes too. */
+export function settleVisitKeys(storage: KeyValueStorage, callSign: string): void {
+  const returning = storage.getItem(scanReturnKey(callSign)) === "1";
+  storage.removeItem(scanReturnKey(callSign));
+  if (!returning) storage.removeItem(receivedKey(callSign));
+}
+
+export function storeList(storage: KeyValueStorage, callSign: string, ids: readonly string[]): void {
+  storage.setItem(receivedKey(callSign), JSON.stringify(ids));
+}
+
+/** Before opening a card: coming back continues this visit. */
+export function markReturn(storage: KeyValueStorage, callSign: string): void {
+  storage.setItem(scanReturnKey(callSign), "1");
+}
+
+/** Back or Done: the visit ends and leaves nothing behind. */
+export function endVisit(storage: KeyValueStorage, callSign: string): void {
+  storage.removeItem(receivedKey(callSign));
+  storage.removeItem(scanReturnKey(callSign));
+}
+
+/** The id put first, an older entry of it removed. */
+export function withReceived(ids: readonly string[], id: string): string[] {
+  return [id, ...ids.filter((other) => other !== id)];
+}
