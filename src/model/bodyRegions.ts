@@ -3,6 +3,7 @@
 import type { MessageValues } from "../i18n/translate.ts";
 import { catalogueKey, INJURY_TYPE_PREFIX } from "./catalogues.ts";
 import type { BodyRegion, BodySide, Injury, InjuryType } from "./journal.ts";
+import { hasOwn } from "./objects.ts";
 
 /** A text lookup in the interface language; an unknown key comes back unchanged. */
 export type TextLookup = (key: string, values?: MessageValues) => string;
@@ -34,7 +35,7 @@ const REGIONS: Readonly<Record<BodyRegion, RegionDefinition>> = {
 };
 
 function regionDefinition(region: string): RegionDefinition | undefined {
-  return Object.hasOwn(REGIONS, region) ? REGIONS[region as BodyRegion] : undefined;
+  return hasOwn(REGIONS, region) ? REGIONS[region as BodyRegion] : undefined;
 }
 
 export function isBodyRegion(value: unknown): value is BodyRegion {
