@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { repoRoot, spawnServer } from "../server/test/serverProcess.ts";
+import { writeY4m } from "./fixtures/cameraFeed";
 import { installHostStandIn } from "./fixtures/host";
 import { randomUnitCode } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
@@ -83,6 +84,108 @@ test("after one visit the app starts, logs in and keeps cards with no network", 
   expect(await storedActive(page, "OSCAR")).toHaveLength(1);
   expect((await storedActive(page, "OSCAR"))[0]?.triage).toBe("P1");
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+});
+
+/** The QR image the handover dialog drew, on a 1280×720 white frame as a camera sees it. */
+async function drawnCodeFrame(page: Page) {
+  const img = page.getByTestId("qr-box").getByRole("img");
+  await expect(img).toBeVisible();
+  const rgba = await img.evaluate(async (element: HTMLImageElement) => {
+    await element.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = 1280;
+    canvas.height = 720;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, 1280, 720);
+    const side = Math.min(element.naturalWidth, 680);
+    context.drawImage(element, (1280 - side) / 2, (720 - side) / 2, side, side);
+    return Array.from(context.getImageData(0, 0, 1280, 720).data);
+  });
+  return { width: 1280, height: 720, data: Uint8Array.from(rgba) };
+}
+
+test("offline, every screen a medic opens later works: report, charts, body images, QR code, scanner", async ({
+  page,
+  context,
+  server,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await page.goto("/");
+  await workerReady(page);
+  await context.setOffline(true);
+  await page.reload();
+  await logIn(page, "TEST");
+
+  // The report and the trend charts of a demonstration patient, both lazily loaded.
+  await page.getByText("Erik Lindqvist").click();
+  await page.getByRole("button", { name: "Rapport" }).click();
+  const report = page.getByRole("dialog", { name: "MIST-rapport" });
+  await expect(report.locator(".zv-mist__heading").first()).toHaveText("Identitet");
+  await report.getByRole("button", { name: "Stäng" }).click();
+  await page.getByRole("button", { name: "Trendkurvor" }).click();
+  await expect(page.locator(".zv-chart")).toHaveCount(4);
+  await expect(page.locator(".zv-chart svg.recharts-surface").first()).toBeVisible();
+  // Both body images come from the worker.
+  const images = page.locator('img[src="/fram1.png"], img[src="/bak1.png"]');
+  await expect(images).toHaveCount(2);
+  for (const image of await images.all()) {
+    expect(
+      await image.evaluate(async (element: HTMLImageElement) => {
+        await element.decode();
+        return element.naturalWidth;
+      }),
+    ).toBeGreaterThan(0);
+  }
+
+  // The QR code of one card.
+  await page.getByRole("link", { name: "Hem" }).click();
+  await page.getByRole("button", { name: "Avtransport" }).click();
+  await page.locator(".zv-row").first().click();
+  await page.getByRole("button", { name: "Fortsätt (1)" }).click();
+  await page.getByRole("button", { name: /Skapa QR-kod/ }).click();
+  const frame = await drawnCodeFrame(page);
+  const name = (await page.locator(".zv-handover__name").textContent()) ?? "";
+  const before = await page.evaluate(() => localStorage.getItem("zv-state::TEST"));
+  await page.reload();
+  await expect(page.getByRole("heading", HOME)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("zv-state::TEST"))).toBe(before);
+
+  // The receiving phone: one visit online, then the scanner with no network reads the code.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-offline-camera-"));
+  const feed = path.join(dir, "code.y4m");
+  writeY4m(feed, frame);
+  const launch = testInfo.project.use.launchOptions ?? {};
+  const browser = await chromium.launch({
+    ...launch,
+    args: [
+      ...(launch.args ?? []),
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${feed}`,
+    ],
+  });
+  try {
+    const receiving = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "sv-SE",
+      serviceWorkers: "allow",
+    });
+    await receiving.grantPermissions(["camera"]);
+    const receiver = await receiving.newPage();
+    await receiver.goto(server.url);
+    await workerReady(receiver);
+    await receiving.setOffline(true);
+    await receiver.reload();
+    await logIn(receiver, "BRAVO");
+    await receiver.goto(`${server.url}/receive`);
+    await expect(receiver.getByTestId("receive-ok")).toContainText(`Nr 1 · ${name}`, { timeout: 20_000 });
+    const state = await receiver.evaluate(() => JSON.parse(localStorage.getItem("zv-state::BRAVO") ?? "{}"));
+    expect(state.active).toHaveLength(1);
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test("the overlay's removal and the app's registration leave one working worker", async ({
