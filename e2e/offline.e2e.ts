@@ -41,7 +41,7 @@ async function logIn(page: Page, callSign: string) {
 }
 
 async function registerCard(page: Page) {
-  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
   await page.getByRole("button", { name: /Skapa ny/ }).click();
   await expect(page).toHaveURL(/\/patient\//);
   await page.getByRole("button", { name: "P1", exact: true }).click();
