@@ -15,6 +15,9 @@ export default defineConfig({
     locale: "sv-SE",
     timezoneId: "Europe/Stockholm",
     trace: "off",
+    // The offline worker would serve reloads from its precache and hide requests from the
+    // tests; the tests of the worker itself allow it (e2e/offline.e2e.ts).
+    serviceWorkers: "block",
     launchOptions: {
       // Never a downloaded browser: Debian's chromium (or one named by CHROMIUM_PATH).
       executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",

@@ -18,6 +18,8 @@ ensure_postgresql
 TZ=Europe/Stockholm npx vitest run
 echo "== build"
 npx vite build --logLevel warn
+echo "== first-load budget"
+npx tsx scripts/check-first-load.ts
 echo "== browser tests"
 ensure_chromium
 npx playwright test

@@ -42,14 +42,21 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
       index: false,
       cacheControl: false,
       wildcard: true,
+      // The build writes brotli and gzip copies beside each file (`x.js.br`, `x.js.gz`); the
+      // one the browser accepts goes out instead of the plain file.
+      preCompressed: true,
       setHeaders(res, filePath) {
         const relative = path.relative(appDir, filePath);
         if (relative.startsWith(`assets${path.sep}`)) {
           // Built assets carry a content hash in their name.
           res.setHeader("cache-control", "public, max-age=31536000, immutable");
         } else {
+          // The page, the manifest, the worker script and the overlay keep their names from
+          // one version to the next: always asked for again.
           res.setHeader("cache-control", "no-cache");
         }
+        // What comes back depends on accept-encoding: a shared cache must not mix them up.
+        res.setHeader("vary", "accept-encoding");
       },
     });
   }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { call, enrol, startTestServer, type TestServer, tempDir, UNIT_A } from "./helpers.ts";
 
@@ -14,6 +15,15 @@ beforeAll(() => {
   fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
   fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><div id=root></div>");
   fs.writeFileSync(path.join(appDir, "assets", "app-1234.js"), "console.log(1)");
+  // Each compressed copy says which one it is, so a test can tell which file went out.
+  fs.writeFileSync(
+    path.join(appDir, "assets", "app-1234.js.br"),
+    zlib.brotliCompressSync("console.log('br')"),
+  );
+  fs.writeFileSync(path.join(appDir, "assets", "app-1234.js.gz"), zlib.gzipSync("console.log('gz')"));
+  fs.writeFileSync(path.join(appDir, "index.html.br"), zlib.brotliCompressSync("<!doctype html>br"));
+  fs.writeFileSync(path.join(appDir, "sw.js"), "self.x=1");
+  fs.writeFileSync(path.join(appDir, "sw.js.gz"), zlib.gzipSync("self.x='gz'"));
   fs.writeFileSync(path.join(appDir, ".secret"), "hidden");
   outside = path.join(root, "outside.txt");
   fs.writeFileSync(outside, "outside the app");
@@ -39,6 +49,37 @@ describe("serving the app", () => {
     const api = await call(server.url, "GET", "/api/v1/nothing");
     expect(api.status).toBe(404);
     expect(api.headers.get("content-type")).toContain("json");
+  });
+
+  it.each([
+    { path: "/assets/app-1234.js", accept: "br, gzip", encoding: "br", body: "console.log('br')" },
+    { path: "/assets/app-1234.js", accept: "gzip, deflate", encoding: "gzip", body: "console.log('gz')" },
+    { path: "/assets/app-1234.js", accept: "identity", encoding: null, body: "console.log(1)" },
+    { path: "/patient/abc", accept: "gzip, br", encoding: "br", body: "<!doctype html>br" },
+    // No brotli copy of the worker: gzip is the next best the browser takes.
+    { path: "/sw.js", accept: "br, gzip", encoding: "gzip", body: "self.x='gz'" },
+    { path: "/sw.js", accept: "br", encoding: null, body: "self.x=1" },
+  ])(
+    "sends $path for accept-encoding '$accept' as $encoding",
+    async ({ path: target, accept, encoding, body }) => {
+      server = await startTestServer({ appDir });
+      const response = await fetch(`${server.url}${target}`, { headers: { "accept-encoding": accept } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-encoding")).toBe(encoding);
+      expect(response.headers.get("vary")).toContain("accept-encoding");
+      expect(await response.text()).toBe(body);
+    },
+  );
+
+  it.each([
+    { path: "/assets/app-1234.js", type: "javascript", cache: "public, max-age=31536000, immutable" },
+    { path: "/", type: "text/html", cache: "no-cache" },
+    { path: "/sw.js", type: "javascript", cache: "no-cache" },
+  ])("keeps the type and caching of $path when compressed", async ({ path: target, type, cache }) => {
+    server = await startTestServer({ appDir });
+    const response = await fetch(`${server.url}${target}`, { headers: { "accept-encoding": "br, gzip" } });
+    expect(response.headers.get("content-type")).toContain(type);
+    expect(response.headers.get("cache-control")).toBe(cache);
   });
 
   it.each(["/../outside.txt", "/%2e%2e/outside.txt", "/assets/..%2f..%2foutside.txt", "/.secret"])(

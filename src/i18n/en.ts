@@ -744,4 +744,6 @@ export const en: Record<MessageKey, string> = {
   "print.col.by": "Given by",
   "print.col.next": "Next dose",
   "print.none": "–",
+  "update.available": "A new version of Zelvik is available.",
+  "update.reload": "Update",
 };

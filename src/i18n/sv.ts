@@ -739,6 +739,8 @@ export const sv = {
   "print.col.by": "Given av",
   "print.col.next": "Nästa dos",
   "print.none": "–",
+  "update.available": "En ny version av Zelvik finns.",
+  "update.reload": "Uppdatera",
 } as const;
 
 export type MessageKey = keyof typeof sv;

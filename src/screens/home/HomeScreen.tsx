@@ -9,6 +9,7 @@ import { usePatients } from "../../store/PatientProvider";
 import { LazyQrHandover } from "../../transfer/LazyQrHandover";
 import { ActionTile, Button, Card, PageHeader } from "../../ui/controls";
 import { PatientRow } from "../../ui/PatientRow";
+import { UpdateNotice } from "../../ui/shell/UpdateNotice";
 import {
   type EvacuationSelection,
   keepSelectionValid,
@@ -60,6 +61,7 @@ export function HomeScreen() {
 
   return (
     <div className="zv-home">
+      <UpdateNotice />
       {selecting ? (
         <>
           <SelectionBar

@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { ConflictBanner } from "../../screens/conflicts/ConflictBanner";
 import { PatientProvider } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";
@@ -8,10 +9,16 @@ import { AppHeader } from "./AppHeader";
 import { AppRoutes } from "./AppRoutes";
 import { LoginScreen } from "./LoginScreen";
 import { MainArea } from "./MainArea";
+import { requestPersistentStorageOnce } from "./persistentStorageRequest";
 
 /** Login without a session; otherwise the logged-in app inside the call sign's own store. */
 export function Gate() {
   const { session } = useSession();
+  const loggedIn = session !== null;
+  // Once a call sign is logged in its cards are worth keeping: ask the browser not to evict them.
+  useEffect(() => {
+    if (loggedIn) void requestPersistentStorageOnce();
+  }, [loggedIn]);
   if (!session) return <LoginScreen />;
   return (
     // Keyed by call sign: another call sign always gets a fresh store, never a reused one.

@@ -1,5 +1,16 @@
+// The offline worker policy of the two settings.
+//
 // Inside the host the panel must never be served by a stale offline worker or cache: the
 // host ships the app itself, and an old cached copy would hide its updates.
+//
+// In a browser the worker (built by vite-plugin-pwa, served as /sw.js) precaches the whole
+// app, so it starts with no network from the first visit. It is registered once the page has
+// loaded, after the host overlay's removal of earlier workers has finished, so that removal
+// can never take away the fresh registration.
+
+export const OFFLINE_WORKER_URL = "/sw.js";
+/** How often a running app asks for a new version (and whenever it is shown again, at most this often). */
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface OfflineWorkerPlatform {
   hostPresent(): boolean;
@@ -25,4 +36,72 @@ export async function clearOfflineWorkersInHost(platform: OfflineWorkerPlatform)
     })().catch(() => undefined),
   ]);
   return false;
+}
+
+/** The part of a worker registration the app drives (workbox-window's `Workbox` in the page). */
+export interface WorkerRegistrar {
+  register(): Promise<unknown>;
+  update(): Promise<unknown>;
+  /** Calls back when a new version has installed and waits for the page to let it take over. */
+  onWaiting(listener: () => void): void;
+  /** Lets the waiting version take over; the page then reloads into it. */
+  activateWaiting(): void;
+}
+
+export interface RegistrationDeps {
+  /** Resolves once the page has finished loading. */
+  loaded: Promise<unknown>;
+  /** The host overlay's removal of earlier workers, when it ran. */
+  earlierWorkersRemoved?: Promise<unknown>;
+  createRegistrar(): Promise<WorkerRegistrar>;
+  offerUpdate(apply: () => void): void;
+  now(): number;
+  setInterval(run: () => void, ms: number): unknown;
+  /** Calls back whenever the page becomes visible again. */
+  onShown(listener: () => void): void;
+}
+
+/**
+ * Registers the offline worker after load and keeps asking for a new version: a phone
+ * that keeps the app open for days never navigates, so the browser alone would not look.
+ * A failure (no network at the first visit, a refused registration) is ignored.
+ */
+export async function registerOfflineWorker(deps: RegistrationDeps): Promise<boolean> {
+  try {
+    await deps.loaded;
+    await deps.earlierWorkersRemoved?.catch(() => undefined);
+    const registrar = await deps.createRegistrar();
+    registrar.onWaiting(() => deps.offerUpdate(() => registrar.activateWaiting()));
+    await registrar.register();
+    let lastCheck = deps.now();
+    const check = () => {
+      lastCheck = deps.now();
+      registrar.update().catch(() => undefined);
+    };
+    deps.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+    deps.onShown(() => {
+      if (deps.now() - lastCheck >= UPDATE_CHECK_INTERVAL_MS) check();
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The registrar of the page, from workbox-window (loaded only here, after the first screen). */
+export async function workboxRegistrar(location: Pick<Location, "reload">): Promise<WorkerRegistrar> {
+  const { Workbox } = await import("workbox-window");
+  const workbox = new Workbox(OFFLINE_WORKER_URL, { scope: "/" });
+  return {
+    register: () => workbox.register(),
+    update: () => workbox.update(),
+    onWaiting(listener) {
+      workbox.addEventListener("waiting", () => listener());
+    },
+    activateWaiting() {
+      // Reload only once the new version controls the page, so the reload is served by it.
+      workbox.addEventListener("controlling", () => location.reload());
+      workbox.messageSkipWaiting();
+    },
+  };
 }
