@@ -69,9 +69,11 @@ export class EventHub {
     this.replay(stream, lastEventId);
     // A sign of life at once, so that the client knows the stream works. It carries the id of
     // the latest stored event, so that a client that then hears nothing before its stream
-    // breaks still asks for everything after this moment when it reconnects.
+    // breaks still asks for everything after this moment when it reconnects. On a database
+    // without events yet that is sequence 0: without an id, such a client would reconnect as
+    // a new one and miss every event of its time away.
     const latest = this.log.lastEventSeq();
-    this.write(stream, latest > 0 ? `id: ${eventId(this.log.storeId(), latest)}\ndata:\n\n` : "data:\n\n");
+    this.write(stream, `id: ${eventId(this.log.storeId(), latest)}\ndata:\n\n`);
     const unsubscribe = () => this.remove(stream);
     res.on("close", unsubscribe);
     return unsubscribe;
