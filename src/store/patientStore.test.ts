@@ -5,6 +5,7 @@ import { defaultCallSignInfo, PUSH_DELAY_MS, REMOTE_EVENT_ERROR, UNDO_DURATION_M
 import { iso, notEnrolledBridge, START, storeHarness } from "./patientStoreFakes";
 
 const T0 = iso(START);
+type Harness = ReturnType<typeof storeHarness>;
 const EARLIER = "2025-05-10T09:00:00.000Z";
 const LATER = "2025-05-10T11:00:00.000Z";
 
@@ -357,6 +358,67 @@ describe("card edits", () => {
     h.store.discardPatient("nobody");
     expect(h.store.getSnapshot()).toBe(before);
     expect(h.storage.data.has("zv-state::ALFA")).toBe(false);
+  });
+});
+
+describe("a clock behind the card", () => {
+  // The card was last changed on a phone whose clock is an hour ahead of this one: every new
+  // version made here must still come after it, or every device holding it would keep it.
+  const AHEAD = LATER;
+  const JUST_AFTER = "2025-05-10T11:00:00.001Z";
+  const ahead = () => card("a", 1, { triageCardNumber: "T1", updatedAt: AHEAD });
+  const removed = () => card("a", 1, { status: "Removed", removedAt: AHEAD, updatedAt: AHEAD });
+
+  it.each([
+    {
+      name: "an edit",
+      active: [ahead()],
+      history: [],
+      act: (h: Harness) => h.store.updatePatientNotes("a", "x"),
+    },
+    {
+      name: "an edit in the history",
+      active: [],
+      history: [removed()],
+      act: (h: Harness) => h.store.updatePatientNotes("a", "x"),
+    },
+    { name: "a deletion", active: [ahead()], history: [], act: (h: Harness) => h.store.removePatient("a") },
+    {
+      name: "an evacuation",
+      active: [ahead()],
+      history: [],
+      act: (h: Harness) => h.store.transportPatients(["a"], "X"),
+    },
+    { name: "a restore", active: [], history: [removed()], act: (h: Harness) => h.store.restorePatient("a") },
+    { name: "a reception", active: [], history: [], act: (h: Harness) => h.store.receivePatient(ahead()) },
+    {
+      name: "a takeover by the server",
+      active: [ahead()],
+      history: [],
+      act: (h: Harness) =>
+        h.store.handleRemoteEvent(JSON.stringify({ type: "takenover", patientId: "a", owner: "BRAVO" })),
+    },
+  ])("stamps $name just after the card's own time", ({ active, history, act }) => {
+    const h = storeHarness({ stored: state(active, history) });
+    act(h);
+    const stored = h.store.getPatient("a");
+    expect(stored?.updatedAt).toBe(JUST_AFTER);
+    // A deletion and an evacuation keep one instant for the status time and the stamp.
+    if (stored?.status === "Transported") expect(stored.transportedAt).toBe(JUST_AFTER);
+    if (stored?.status === "Removed" && active.length > 0) expect(stored.removedAt).toBe(JUST_AFTER);
+  });
+
+  it("stamps a card put back by undo after the version it replaces", () => {
+    const h = storeHarness({ stored: state([ahead()]) });
+    h.store.removePatient("a");
+    h.store.performUndo();
+    expect(h.store.getSnapshot().active[0]?.updatedAt).toBe("2025-05-10T11:00:00.002Z");
+  });
+
+  it("keeps stamping now when the clock is ahead of the card", () => {
+    const h = storeHarness({ stored: state([card("a", 1, { updatedAt: EARLIER })]) });
+    h.store.updatePatientNotes("a", "x");
+    expect(h.store.getPatient("a")?.updatedAt).toBe(T0);
   });
 });
 

@@ -170,6 +170,24 @@ function compareInstants(a: Instant, b: Instant): number {
   return ta - tb;
 }
 
+/**
+ * The stamp of a new version made from these cards: now, or one millisecond after the latest
+ * of their change times when this device's clock is behind them. Phones in the field do not
+ * agree on the time: a version stamped earlier than the one it was made from would lose
+ * against that one on every device that holds it (the later change time wins), and the
+ * change would never show there although the server holds it as current.
+ */
+function stampAfter(now: Instant, cards: readonly (PatientJournal | undefined)[]): Instant {
+  let stamp = now;
+  for (const card of cards) {
+    if (!card) continue;
+    const time = changeTime(card);
+    const ms = Date.parse(time);
+    if (!Number.isNaN(ms) && compareInstants(time, stamp) >= 0) stamp = new Date(ms + 1).toISOString();
+  }
+  return stamp;
+}
+
 function belongsInActive(card: PatientJournal): boolean {
   return card.status === "Active" || card.status === "Incoming";
 }
@@ -347,7 +365,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const card = active[inActive] as PatientJournal;
       const next = change(card, now);
       if (next === null) return;
-      setLists(replaceAt(active, inActive, { ...next, updatedAt: now }), history);
+      setLists(replaceAt(active, inActive, { ...next, updatedAt: stampAfter(now, [card]) }), history);
       return;
     }
     const inHistory = history.findIndex((card) => card.id === id);
@@ -355,7 +373,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const card = history[inHistory] as PatientJournal;
       const next = change(card, now);
       if (next === null) return;
-      setLists(active, replaceAt(history, inHistory, { ...next, updatedAt: now }));
+      setLists(active, replaceAt(history, inHistory, { ...next, updatedAt: stampAfter(now, [card]) }));
     }
   }
 
@@ -404,7 +422,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       localPatientNumber: nextLocalNumber(active),
       status: "Active",
       arrivedAt: now,
-      updatedAt: now,
+      updatedAt: stampAfter(now, [withCardLists(card), findIn(active, card.id), findIn(history, card.id)]),
     };
     // The received copy always wins over any copy of the same card already held.
     setLists(
@@ -466,7 +484,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     );
     const inActive = findIn(active, id);
     if (inActive) {
-      const now = nowIso(clock);
+      const now = stampAfter(nowIso(clock), [inActive]);
       const removed: PatientJournal = { ...inActive, status: "Removed", removedAt: now, updatedAt: now };
       // Pushed at once, before the lists change, so the deletion reaches the server even
       // when the page closes within the push wait.
@@ -493,7 +511,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     const restored: PatientJournal = {
       ...withoutFields(card, ["removedAt"]),
       status: "Active",
-      updatedAt: nowIso(clock),
+      updatedAt: stampAfter(nowIso(clock), [card]),
     };
     setLists(
       [restored, ...active],
@@ -520,7 +538,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     );
     const wanted = new Set(ids);
     const to = (destination ?? "").trim().toUpperCase();
-    const now = nowIso(clock);
+    const now = stampAfter(
+      nowIso(clock),
+      active.filter((card) => wanted.has(card.id)),
+    );
     const moved: PatientJournal[] = [];
     const staying: PatientJournal[] = [];
     for (const card of active) {
@@ -572,7 +593,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       for (const card of snapList) {
         if (snap.affected.has(card.id)) {
           const current = activeNow.get(card.id) ?? historyNow.get(card.id);
-          kept.push(current === card ? card : { ...card, updatedAt: now });
+          kept.push(current === card ? card : { ...card, updatedAt: stampAfter(now, [card, current]) });
           placed.add(card.id);
         } else {
           const current = sameList.get(card.id);
@@ -706,7 +727,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     if (newOwner === owner || deletedIds.has(patientId)) return;
     const card = findIn(active, patientId);
     if (!card) return;
-    const now = nowIso(clock);
+    const now = stampAfter(nowIso(clock), [card]);
     const destination = newOwner || card.transportedTo;
     const moved: PatientJournal = {
       ...withoutFields(card, ["transportedTo"]),
