@@ -783,6 +783,29 @@ describe("server events", () => {
     expect(snap.undoLabel).toBeNull();
   });
 
+  it.each([
+    { name: "takes the card back", ledgerTime: T0, back: true },
+    { name: "keeps a change not yet sent", ledgerTime: LATER, back: false },
+  ])(
+    "after a late takeover event, on its own revision coming back as current $name",
+    ({ ledgerTime, back }) => {
+      // This call sign took the card back before the event of the earlier takeover arrived.
+      const h = storeHarness({
+        stored: state([card("a", 4, { triageCardNumber: "T1", updatedAt: EARLIER })]),
+      });
+      send(h, { type: "takenover", patientId: "a", owner: "BRAVO", previousOwner: "ALFA" });
+      expect(h.store.getSnapshot().history[0]?.status).toBe("Transported");
+      h.ledger.entries.set("a", { revisionId: "r-own", updatedAt: ledgerTime });
+      const own = card("a", 0, { triageCardNumber: "T1", fullName: "Taken back", updatedAt: EARLIER });
+      send(h, { type: "revision", revisionId: "r-own", owner: "ALFA", journal: own });
+      const held = h.store.getPatient("a");
+      expect(held?.status).toBe(back ? "Active" : "Transported");
+      expect(h.store.getSnapshot().active.some((c) => c.id === "a")).toBe(back);
+      // Back from the server with no number: it takes the next one of the active list.
+    if (back) expect(held).toEqual({ ...own, localPatientNumber: 1 });
+    },
+  );
+
   it("keeps the earlier destination when a takeover names no owner, and ignores cards not active", () => {
     const h = storeHarness({
       stored: state([card("a", 1, { transportedTo: "DELTA" })], [card("h", 2, { status: "Removed" })]),

@@ -693,6 +693,21 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
 
   // ---- server events ----
 
+  /**
+   * The server sends this call sign its own last revision of the card as current, while the
+   * card held here is a version the server made known without sending it (a takeover by
+   * another call sign, applied here late): the takeover came before that revision, which
+   * took the card back, and the card must be as the revision has it, although the move was
+   * stamped later. A card with a change of its own not yet sent is never replaced this way.
+   */
+  function isOwnRevisionBack(patientId: string, revisionId: string | undefined, localTime: Instant): boolean {
+    return (
+      revisionId !== undefined &&
+      ledger.lastRevisionId(patientId) === revisionId &&
+      ledger.lastChangeTime(patientId) === localTime
+    );
+  }
+
   function applyRemoteVersion(journal: PatientJournal, revisionId: string | undefined) {
     if (resetting || deletedIds.has(journal.id)) return;
     const localActive = findIn(active, journal.id);
@@ -701,7 +716,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     if (local) {
       const localTime = changeTime(local);
       const order = compareInstants(remoteTime, localTime);
-      if (order <= 0) {
+      if (order <= 0 && !(order < 0 && isOwnRevisionBack(journal.id, revisionId, localTime))) {
         if (order === 0) ledger.noteRemote(journal.id, localTime, revisionId);
         return;
       }
