@@ -391,13 +391,6 @@ describe("a clock behind the card", () => {
     },
     { name: "a restore", active: [], history: [removed()], act: (h: Harness) => h.store.restorePatient("a") },
     { name: "a reception", active: [], history: [], act: (h: Harness) => h.store.receivePatient(ahead()) },
-    {
-      name: "a takeover by the server",
-      active: [ahead()],
-      history: [],
-      act: (h: Harness) =>
-        h.store.handleRemoteEvent(JSON.stringify({ type: "takenover", patientId: "a", owner: "BRAVO" })),
-    },
   ])("stamps $name just after the card's own time", ({ active, history, act }) => {
     const h = storeHarness({ stored: state(active, history) });
     act(h);
@@ -771,20 +764,37 @@ describe("server events", () => {
       return;
     }
     const now = iso(START + 5000);
+    // The moved version comes just after the card's own (its arrival), not at the event's time.
+    const stamp = "2025-05-10T08:00:00.001Z";
     expect(h.ids(snap.active)).toEqual(["b"]);
     expect(snap.history[0]).toEqual({
       ...card("a", 1),
       status: "Transported",
       transportedAt: now,
       transportedTo: "BRAVO",
-      updatedAt: now,
+      updatedAt: stamp,
     });
-    expect(h.calls("noteRemote").map((c) => c.args)).toEqual([["a", now, undefined]]);
+    expect(h.calls("noteRemote").map((c) => c.args)).toEqual([["a", stamp, undefined]]);
     expect(snap.undoLabel).toBeNull();
   });
 
+  it("after a takeover event that arrives late, still takes the later revisions the server sends next", () => {
+    // Back from hours in a dead zone: the stream replays a takeover by BRAVO and then the
+    // revision by which this call sign took the card back, both long before now.
+    const h = storeHarness({ stored: state([card("a", 4, { triageCardNumber: "T1", updatedAt: EARLIER })]) });
+    h.time.advance(5 * 3_600_000);
+    send(h, { type: "takenover", patientId: "a", owner: "BRAVO", previousOwner: "ALFA" });
+    const back = card("a", 0, {
+      triageCardNumber: "T1",
+      fullName: "Back",
+      updatedAt: "2025-05-10T09:30:00.000Z",
+    });
+    send(h, { type: "revision", revisionId: "r3", owner: "ALFA", journal: back });
+    expect(h.store.getSnapshot().active.map((c) => [c.id, c.fullName])).toEqual([["a", "Back"]]);
+  });
+
   it.each([
-    { name: "takes the card back", ledgerTime: T0, back: true },
+    { name: "takes the card back", ledgerTime: "2025-05-10T09:00:00.001Z", back: true },
     { name: "keeps a change not yet sent", ledgerTime: LATER, back: false },
   ])(
     "after a late takeover event, on its own revision coming back as current $name",
@@ -802,7 +812,7 @@ describe("server events", () => {
       expect(held?.status).toBe(back ? "Active" : "Transported");
       expect(h.store.getSnapshot().active.some((c) => c.id === "a")).toBe(back);
       // Back from the server with no number: it takes the next one of the active list.
-    if (back) expect(held).toEqual({ ...own, localPatientNumber: 1 });
+      if (back) expect(held).toEqual({ ...own, localPatientNumber: 1 });
     },
   );
 

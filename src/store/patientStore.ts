@@ -742,17 +742,22 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     if (newOwner === owner || deletedIds.has(patientId)) return;
     const card = findIn(active, patientId);
     if (!card) return;
-    const now = stampAfter(nowIso(clock), [card]);
+    const now = nowIso(clock);
+    // The move is the server's doing, not a change made here: its version comes just after
+    // the card's own, not at the time the event arrived. An event that arrives late (a phone
+    // back from a dead zone catching up) must not outrank the revisions the server made after
+    // it and sends next, such as this call sign taking the card back.
+    const stamp = stampAfter(changeTime(card), [card]);
     const destination = newOwner || card.transportedTo;
     const moved: PatientJournal = {
       ...withoutFields(card, ["transportedTo"]),
       status: "Transported",
       transportedAt: now,
       ...(destination ? { transportedTo: destination } : {}),
-      updatedAt: now,
+      updatedAt: stamp,
     };
     // Recorded as known to the server, so the move is not pushed back as a local change.
-    ledger.noteRemote(patientId, now, undefined);
+    ledger.noteRemote(patientId, stamp, undefined);
     setLists(
       active.filter((c) => c.id !== patientId),
       [moved, ...history],
