@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/test/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/test/**/*.test.ts", "convergence/**/*.test.ts"],
     environment: "node",
     // Component tests opt in with a `// @vitest-environment jsdom` line.
     restoreMocks: true,
