@@ -18,7 +18,7 @@ async function logIn(page: Page, callSign: string) {
 }
 
 async function registerBlank(page: Page) {
-  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
   await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skapa ny").click();
   await expect(page).toHaveURL(/\/patient\//);
 }

@@ -17,7 +17,7 @@ test("the header and the dialog backdrop blur what lies beneath them", async ({ 
   const blur = (selector: string) =>
     page.locator(selector).evaluate((element) => getComputedStyle(element).backdropFilter);
   expect(await blur(".zv-app-header")).toMatch(/^blur\(\d+px\)$/);
-  await page.getByRole("button", { name: "Registrera" }).click();
+  await page.getByRole("button", { name: "Registrera", exact: true }).click();
   expect(await blur(".zv-backdrop")).toMatch(/^blur\(\d+px\)$/);
 });
 

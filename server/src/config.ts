@@ -26,10 +26,10 @@ export interface ServerConfig {
   /** Address that `config.json` names; absent means the origin of each request. */
   publicUrl?: string;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
-  /** Failed enrolment attempts allowed per client address and minute. */
-  enrolmentLimit: number;
   /** "auto": plain lines when standard error is a terminal, else JSON lines. */
   logFormat: "auto" | "plain" | "json";
+  /** Failed enrolment attempts allowed per client address and minute. */
+  enrolmentLimit: number;
 }
 
 export type UnitsFrom = "flags" | "environment" | "file";
@@ -63,10 +63,10 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
                          (env ZV_ALLOWED_ORIGINS, comma-separated)
   --public-url URL       address that config.json names (env ZV_PUBLIC_URL, default: the request's origin)
   --log-level LEVEL      fatal, error, warn, info, debug or silent (env ZV_LOG_LEVEL, default info)
-  --enrolment-limit N    failed enrolment attempts allowed per client address and minute
-                         (env ZV_ENROLMENT_LIMIT, default 10)
   --log-format FORMAT    plain, json or auto: plain lines in a terminal, else JSON lines
                          (env ZV_LOG_FORMAT, default auto)
+  --enrolment-limit N    failed enrolment attempts allowed per client address and minute
+                         (env ZV_ENROLMENT_LIMIT, default 10)
 
 Commands for the person running the server (they take --db and --units-file as above):
   units list | units rotate-code NAME | devices list [--unit NAME]

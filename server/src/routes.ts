@@ -5,6 +5,7 @@ import type { Clock } from "../../src/model/clock.ts";
 import { parseBearer } from "./auth.ts";
 import { tooManyRequests } from "./errors.ts";
 import type { EventHub } from "./eventHub.ts";
+import { FHIR_JSON, fhirQuery, patientFhirDocument } from "./fhirExport.ts";
 import type { Device, JournalService } from "./journalService.ts";
 import { AttemptLimiter } from "./rateLimit.ts";
 import {
@@ -122,6 +123,17 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
   api.get("/patients/:id", async (request) => {
     const { id } = patientIdParam.parse(request.params);
     return service.patient(deviceOf(request).unitId, id);
+  });
+
+  api.get("/patients/:id/fhir", async (request, reply) => {
+    const { id } = patientIdParam.parse(request.params);
+    const { lang } = fhirQuery.parse(request.query);
+    const document = patientFhirDocument(service.patient(deviceOf(request).unitId, id), {
+      lang,
+      now: options.clock.now(),
+    });
+    reply.type(FHIR_JSON);
+    return document;
   });
 
   api.get("/patients/:id/revisions", async (request) => {

@@ -4,10 +4,13 @@ import { messageInventory } from "./inventory";
 import { sv } from "./sv";
 
 // Keys agreed on top of the inventory; anything else in the tables is a stray key.
-const addedKeys = ["storage.notSaved"];
+const addedKeys = ["mist.fhir", "mist.fhir.failed", "storage.notSaved"];
 
 const tables: Record<string, Record<string, string>> = { sv, en };
 const inventoryKeys = messageInventory.map(([key]) => key);
+// The 9-line request and the printed card came later, with groups of keys of their own.
+const addedGroups = ["nineLine.", "print."];
+const inAddedGroup = (key: string) => addedGroups.some((group) => key.startsWith(group));
 
 function placeholders(text: string): string[] {
   return [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1] ?? ""))].sort();
@@ -30,7 +33,9 @@ describe("string tables", () => {
   });
 
   it("the only keys beyond the inventory are the agreed additions", () => {
-    expect(Object.keys(sv).filter((key) => !inventoryKeys.includes(key))).toEqual(addedKeys);
+    expect(Object.keys(sv).filter((key) => !inventoryKeys.includes(key) && !inAddedGroup(key))).toEqual(
+      addedKeys,
+    );
   });
 
   it.each(Object.entries(tables))("%s texts carry exactly the inventory's placeholders", (_, table) => {

@@ -77,3 +77,8 @@ export function useSession(): Session {
   if (!value) throw new Error("useSession must be used within a SessionProvider");
   return value;
 }
+
+/** The logged-in session where a provider is in place, else null: for parts that also render on their own. */
+export function useSessionRecord(): SessionRecord | null {
+  return useContext(SessionContext)?.session ?? null;
+}

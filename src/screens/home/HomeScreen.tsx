@@ -1,13 +1,13 @@
 import "./home.css";
-import { Plus, Search, Truck } from "lucide-react";
-import { useState } from "react";
+import { Plus, Radio, Search, Truck } from "lucide-react";
+import { lazy, Suspense, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
 import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { LazyQrHandover } from "../../transfer/LazyQrHandover";
-import { ActionTile, Card, PageHeader } from "../../ui/controls";
+import { ActionTile, Button, Card, PageHeader } from "../../ui/controls";
 import { PatientRow } from "../../ui/PatientRow";
 import {
   type EvacuationSelection,
@@ -22,6 +22,8 @@ import { SelectionBar } from "./SelectionBar";
 import { SortControl } from "./SortControl";
 import { TriageCountStrip } from "./TriageCountStrip";
 
+const NineLineDialog = lazy(() => import("../medevac/NineLineDialog"));
+
 /** The medic's working list of active patients. Its state is forgotten when the screen is left. */
 export function HomeScreen() {
   const { t } = useT();
@@ -29,6 +31,8 @@ export function HomeScreen() {
   const { active, createBlankPatient, transportPatients } = usePatients();
   const [sortKey, setSortKey] = useState<SortKey>(DEFAULT_SORT_KEY);
   const [query, setQuery] = useState("");
+  // The cards of an open 9-line request; the request changes nothing on them.
+  const [nineLineCards, setNineLineCards] = useState<PatientJournal[] | null>(null);
   const [registering, setRegistering] = useState(false);
   const [selection, setSelection] = useState<EvacuationSelection>(selectionOff);
   // The cards handed to the transfer dialog; they are evacuated only when it completes.
@@ -56,11 +60,24 @@ export function HomeScreen() {
   return (
     <div className="zv-home">
       {selecting ? (
-        <SelectionBar
-          count={selected.length}
-          onCancel={() => setSelection(selectionOff)}
-          onContinue={() => setHandoverCards(selected)}
-        />
+        <>
+          <SelectionBar
+            count={selected.length}
+            onCancel={() => setSelection(selectionOff)}
+            onContinue={() => setHandoverCards(selected)}
+          />
+          {/* The radio request of the same selection, under the bar so that the bar keeps to one row. */}
+          <div className="zv-home__nine-line">
+            <Button
+              variant="secondary"
+              icon={<Radio size={18} />}
+              disabled={selected.length === 0}
+              onClick={() => setNineLineCards(selected)}
+            >
+              {t("nineLine.title")}
+            </Button>
+          </div>
+        </>
       ) : (
         <>
           <div className="zv-home__actions">
@@ -146,6 +163,12 @@ export function HomeScreen() {
           navigate("/receive");
         }}
       />
+
+      {nineLineCards && (
+        <Suspense fallback={null}>
+          <NineLineDialog patients={nineLineCards} onClose={() => setNineLineCards(null)} />
+        </Suspense>
+      )}
     </div>
   );
 }

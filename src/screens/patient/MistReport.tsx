@@ -3,6 +3,7 @@
 import "./mist.css";
 import { Check, Copy, Square, Volume2, X } from "lucide-react";
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { FhirExportButton } from "../../fhir/FhirExportButton";
 import { useT } from "../../i18n/LanguageProvider";
 import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
@@ -10,6 +11,8 @@ import { buildMistSections, mistTextOf } from "../../model/mist";
 import { displayName } from "../../model/patients";
 import { Button } from "../../ui/controls";
 import { useEscapeLayer, useFocusOnOpen, useModalHold } from "../../ui/controls/useLayer";
+import { NineLineButton } from "../medevac/NineLineButton";
+import { PrintCardButton } from "../print/PrintCardButton";
 import { browserSpeech, createReportSpeaker, writeClipboard } from "./reportSpeech";
 import { VitalSignsTable } from "./VitalSignsTable";
 
@@ -96,6 +99,8 @@ export function MistReport({ patient, onClose }: MistReportProps) {
           ))}
         </div>
         <div className="zv-mist__actions">
+          <PrintCardButton patient={patient} />
+          <NineLineButton patient={patient} />
           <Button
             variant="ghost"
             icon={copied ? <Check size={18} className="zv-mist__copied-icon" /> : <Copy size={18} />}
@@ -103,6 +108,7 @@ export function MistReport({ patient, onClose }: MistReportProps) {
           >
             {copied ? t("mist.copied") : t("mist.copy")}
           </Button>
+          <FhirExportButton patient={patient} />
           {speaker ? (
             speaking ? (
               <Button variant="danger" icon={<Square size={18} />} onClick={() => speaker.stop()}>

@@ -1,3 +1,4 @@
+import { ConflictBanner } from "../../screens/conflicts/ConflictBanner";
 import { PatientProvider } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";
 import { StorageWarning } from "../StorageWarning";
@@ -15,7 +16,7 @@ export function Gate() {
     // Keyed by call sign: another call sign always gets a fresh store, never a reused one.
     <PatientProvider key={session.callSign} callSign={session.callSign}>
       <AppHeader />
-      {/* The conflict banner goes here, between the header and the main area. */}
+      <ConflictBanner />
       <MainArea>
         <AppRoutes />
       </MainArea>

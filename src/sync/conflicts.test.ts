@@ -1,0 +1,264 @@
+import { describe, expect, it } from "vitest";
+import { translate } from "../i18n/translate";
+import { blankCard } from "../model/cardFixtures";
+import type { PatientJournal, Treatment, VitalSigns } from "../model/journal";
+import {
+  type ConflictRevision,
+  comparisonRows,
+  conflictBranches,
+  dateTimeText,
+  latestBranchIndex,
+  readConflicts,
+  readRevisions,
+  renderedFields,
+  revisionTime,
+  timeOfDayText,
+} from "./conflicts";
+
+const sv = (key: string, values?: Record<string, string | number>) => translate("sv", key, values);
+const en = (key: string, values?: Record<string, string | number>) => translate("en", key, values);
+// The instant's UTC hours and minutes: exact whatever the machine's zone.
+const utcTime = (instant: string | undefined) => (instant ? instant.slice(11, 16) : "");
+
+function revision(deviceId: string, fields: Partial<ConflictRevision> = {}): ConflictRevision {
+  return {
+    revisionId: `r-${deviceId}-${fields.deviceRecordedAt ?? ""}`,
+    deviceId,
+    journal: blankCard(),
+    isCurrent: false,
+    ...fields,
+  };
+}
+
+function renderedValue(card: PatientJournal, labelKey: string, t = sv): string | undefined {
+  return renderedFields(card, t, utcTime).find((field) => field.labelKey === labelKey)?.value;
+}
+
+const tourniquet = (fields: Partial<Treatment & { procedure: object }>): Treatment =>
+  ({
+    id: "trt-1",
+    kind: "Procedure",
+    administeredAt: "2025-05-10T08:05:00.000Z",
+    procedure: { type: "Tourniquet", limb: "LeftLeg" },
+    ...fields,
+  }) as Treatment;
+
+const vital = (fields: Partial<VitalSigns> = {}): VitalSigns => ({
+  measuredAt: "2025-05-10T08:10:00.000Z",
+  heartRate: { kind: "Measured", value: 110 },
+  systolicBloodPressure: 90,
+  diastolicBloodPressure: 60,
+  respiratoryRate: { kind: "Qualitative", qualifier: "High" },
+  consciousnessLevel: "V",
+  painScore: 6,
+  ...fields,
+});
+
+describe("rendered fields of the comparison", () => {
+  it.each<[string, Partial<PatientJournal>, string]>([
+    ["patient.field.cardNo", {}, "–"],
+    ["patient.field.cardNo", { triageCardNumber: "  " }, "–"],
+    ["patient.field.cardNo", { triageCardNumber: "TC-12" }, "TC-12"],
+    ["patient.field.name", { fullName: "Åsa Berg" }, "Åsa Berg"],
+    ["patient.field.triage", {}, "ej satt"],
+    ["patient.field.triage", { triage: "P2" }, "P2"],
+    ["conflict.field.personalId", { personalIdentityNumber: "19900101-1234" }, "19900101-1234"],
+    ["patient.field.appointmentNo", {}, "–"],
+    ["patient.field.age", { ageYears: 0 }, "0"],
+    ["patient.field.age", {}, "–"],
+    ["patient.field.sex", { sex: "Unspecified" }, "–"],
+    ["patient.field.sex", { sex: "Female" }, "Female"],
+    ["patient.field.category", { category: "Civilian" } as Partial<PatientJournal>, "Civilian"],
+    ["conflict.field.injuryTime", { injuredAt: "2025-05-10T07:55:00.000Z" }, "2025-05-10T07:55:00.000Z"],
+    ["conflict.field.mechanism", {}, "–"],
+    [
+      "conflict.field.mechanism",
+      { injuryMechanisms: ["IED", "Burn"], customInjuryMechanisms: ["Ras"] } as Partial<PatientJournal>,
+      "IED, Brännskada, Ras",
+    ],
+    ["patient.field.allergies", { allergies: "Penicillin" }, "Penicillin"],
+    [
+      "conflict.field.injuries",
+      {
+        injuries: [
+          { id: "inj-1", type: "Gunshot", region: "LeftLeg", notes: "genomskott" },
+          { id: "inj-2", type: "Other", description: "Bett" },
+          { id: "inj-3" },
+        ],
+      } as Partial<PatientJournal>,
+      "Skottskada (Vänster ben) – genomskott; Bett; skada",
+    ],
+    ["conflict.field.tourniquets", { treatments: [] }, "–"],
+    [
+      "conflict.field.tourniquets",
+      {
+        treatments: [
+          tourniquet({
+            procedure: {
+              type: "Tourniquet",
+              limb: "LeftLeg",
+              removedAt: "2025-05-10T09:00:00.000Z",
+              repositionedAt: ["2025-05-10T08:30:00.000Z"],
+            },
+          } as Partial<Treatment & { procedure: object }>),
+          tourniquet({ id: "trt-2", procedure: { type: "Tourniquet" } } as Partial<
+            Treatment & { procedure: object }
+          >),
+        ],
+      },
+      "Vänster ben – på tidsnummer 08:05, av 09:00, repositionerad 08:30; – på tidsnummer 08:05",
+    ],
+    [
+      "conflict.field.treatments",
+      {
+        treatments: [
+          tourniquet({}),
+          {
+            id: "trt-2",
+            kind: "Medication",
+            medicationName: "Morfin",
+            dose: "10 mg",
+            administeredAt: "2025-05-10T08:20:00.000Z",
+          } as Treatment,
+          {
+            id: "trt-3",
+            kind: "Fluid",
+            fluidName: "",
+            volume: 500,
+            volumeUnit: "ml",
+            administeredAt: "",
+          } as unknown as Treatment,
+        ],
+      },
+      "Tourniquet @08:05; Morfin 10 mg @08:20; Fluid 500 ml",
+    ],
+    ["conflict.field.vitals", { vitalSigns: [] }, "–"],
+    [
+      "conflict.field.vitals",
+      { vitalSigns: [vital(), vital({ measuredAt: "2025-05-10T08:40:00.000Z", temperatureCelsius: 35.5 })] },
+      "08:10 HF 110 BT 90/60 AF Hög V smärta 6 · 08:40 HF 110 BT 90/60 AF Hög V smärta 6 35.5°",
+    ],
+    ["conflict.field.signs", { signsAndSymptoms: ["Blek", "Kallsvettig"] }, "Blek, Kallsvettig"],
+    ["patient.section.notes", { notes: "" }, "–"],
+    ["patient.section.notes", { notes: "Rad 1\nRad 2" }, "Rad 1\nRad 2"],
+    [
+      "mist.heading.chain",
+      {
+        careChain: [
+          { callSign: "ALFA", arrivedAt: "2025-05-10T07:00:00.000Z" },
+          { callSign: "BRAVO", arrivedAt: "2025-05-10T07:30:00.000Z" },
+        ],
+      },
+      "ALFA → BRAVO",
+    ],
+  ])("%s of %j reads %j", (labelKey, fields, expected) => {
+    expect(renderedValue(blankCard(fields), labelKey)).toBe(expected);
+  });
+
+  it("renders in the interface language", () => {
+    const card = blankCard({ vitalSigns: [vital({ temperatureCelsius: 37 })] });
+    expect(renderedValue(card, "conflict.field.vitals", en)).toBe(
+      "08:10 HR 110 BP 90/60 RR High V pain 6 37°",
+    );
+    expect(renderedValue(blankCard(), "patient.field.triage", en)).toBe(
+      translate("en", "mist.priority.unset"),
+    );
+  });
+
+  it("survives a card from elsewhere without its lists", () => {
+    const card = { id: "x", triageCardNumber: "A1" } as unknown as PatientJournal;
+    const values = renderedFields(card, sv, utcTime).map((field) => field.value);
+    expect(values).toContain("A1");
+    expect(values.filter((value) => value === "–").length).toBeGreaterThan(10);
+  });
+});
+
+describe("comparisonRows", () => {
+  it("keeps only the fields whose rendered values differ, in table order", () => {
+    const a = blankCard({ fullName: "Kim", triage: "P1", notes: "x", updatedAt: "2025-05-10T08:00:00.000Z" });
+    const b = blankCard({
+      fullName: "Kim",
+      triage: "P2",
+      notes: " x",
+      updatedAt: "2025-05-10T09:00:00.000Z",
+    });
+    const c = blankCard({ fullName: "Kim", triage: "P1", notes: "x" });
+    expect(comparisonRows([a, b, c], sv, utcTime)).toEqual([
+      { labelKey: "patient.field.triage", values: ["P1", "P2", "P1"] },
+      { labelKey: "patient.section.notes", values: ["x", " x", "x"] },
+    ]);
+  });
+
+  it("shows no row for cards that differ only in what the table does not render", () => {
+    const a = blankCard({ updatedAt: "2025-05-10T08:00:00.000Z", sex: "Unspecified" });
+    const b = blankCard({ updatedAt: "2025-05-10T09:00:00.000Z" });
+    delete (b as Partial<PatientJournal>).sex;
+    expect(comparisonRows([a, b], sv, utcTime)).toEqual([]);
+    expect(comparisonRows([], sv, utcTime)).toEqual([]);
+  });
+});
+
+describe("branches", () => {
+  it("keeps the first listed revision of each device, in the server's order", () => {
+    const newestOfA = revision("A", { deviceRecordedAt: "2025-05-10T09:00:00.000Z" });
+    const ofB = revision("B", { deviceRecordedAt: "2025-05-10T08:30:00.000Z", isCurrent: true });
+    const olderOfA = revision("A", { deviceRecordedAt: "2025-05-10T08:00:00.000Z" });
+    expect(conflictBranches([newestOfA, ofB, olderOfA])).toEqual([newestOfA, ofB]);
+  });
+
+  it.each<[string, Partial<ConflictRevision>, string | undefined]>([
+    ["the device's time", { deviceRecordedAt: "D", serverReceivedAt: "S" }, "D"],
+    ["the server's time without the device's", { serverReceivedAt: "S" }, "S"],
+    [
+      "the card's change time without either",
+      { journal: blankCard({ updatedAt: "2025-05-10T08:00:00.000Z" }) },
+      "2025-05-10T08:00:00.000Z",
+    ],
+    ["nothing without any time", {}, undefined],
+  ])("a revision takes %s", (_, fields, expected) => {
+    expect(revisionTime(revision("A", fields))).toBe(expected);
+  });
+
+  it.each<[string, (string | undefined)[], number]>([
+    ["the greatest time", ["2025-05-10T08:00:00.000Z", "2025-05-10T09:00:00.000Z"], 1],
+    ["the earlier of equal times", ["2025-05-10T09:00:00.000Z", "2025-05-10T09:00:00.000Z"], 0],
+    ["a timed branch over one without time", [undefined, "2025-05-10T08:00:00.000Z"], 1],
+    ["the first when none has a time", [undefined, undefined], 0],
+    ["none of no branches", [], -1],
+  ])("the latest branch is %s", (_, times, expected) => {
+    const branches = times.map((time, index) =>
+      revision(`D${index}`, time ? { deviceRecordedAt: time } : {}),
+    );
+    expect(latestBranchIndex(branches)).toBe(expected);
+  });
+});
+
+describe("reading the server's answers", () => {
+  it("keeps what can be shown and drops entries it cannot use", () => {
+    expect(
+      readConflicts([{ id: "p1", fullName: "Kim", triageCardNumber: null }, { fullName: "no id" }, null]),
+    ).toEqual([{ id: "p1", fullName: "Kim", triageCardNumber: "" }]);
+    const read = readRevisions([
+      { revisionId: "r1", deviceId: "A", journal: { id: "p1" }, deviceRecordedAt: "", isCurrent: true },
+      { revisionId: "r2", deviceId: "B" },
+    ]);
+    expect(read).toEqual([{ revisionId: "r1", deviceId: "A", journal: { id: "p1" }, isCurrent: true }]);
+  });
+});
+
+describe("times in the interface language", () => {
+  const instant = "2025-05-10T08:05:00.000Z";
+  it("writes hours and minutes in two digits, and nothing without a time", () => {
+    for (const locale of ["sv-SE", "en-GB"]) {
+      expect(timeOfDayText(instant, locale)).toMatch(/^\d\d[:.]\d\d$/);
+      expect(timeOfDayText(undefined, locale)).toBe("");
+      expect(timeOfDayText("not a time", locale)).toBe("");
+    }
+  });
+
+  it("writes the day, the short month and the time, and undefined without a time", () => {
+    expect(dateTimeText(instant, "en-GB")).toMatch(/^10 May,? \d\d:\d\d$/);
+    expect(dateTimeText(instant, "sv-SE")).toMatch(/^10 maj \d\d:\d\d$/);
+    expect(dateTimeText(undefined, "sv-SE")).toBeUndefined();
+  });
+});

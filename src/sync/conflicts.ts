@@ -1,0 +1,293 @@
+// Conflicting revisions of one patient as the conflicts screen compares them: the server's
+// answers read into typed records, one branch per device, the most recently changed branch,
+// and the rows of the comparison with every field rendered as the table shows it.
+
+import { injuryName, regionLabel } from "../model/bodyRegions.ts";
+import { catalogueKey, MECHANISM_PREFIX } from "../model/catalogues.ts";
+import type { Instant, PatientJournal, Treatment, VitalSigns } from "../model/journal.ts";
+import { treatmentAmount } from "../model/medications.ts";
+import { type TextLookup, tourniquetEvents, treatmentName } from "../model/procedures.ts";
+import { formatVitalValue } from "../model/vitals.ts";
+
+export const DASH = "–";
+
+/** One patient in conflict, as the server lists it. */
+export interface ConflictEntry {
+  id: string;
+  fullName: string;
+  triageCardNumber: string;
+}
+
+/** One stored revision of a patient in conflict. */
+export interface ConflictRevision {
+  revisionId: string;
+  deviceId: string;
+  journal: PatientJournal;
+  deviceRecordedAt?: string;
+  serverReceivedAt?: string;
+  /** The server shows this one now. */
+  isCurrent: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** The server's conflict list; entries without an id cannot be opened and are left out. */
+export function readConflicts(list: readonly unknown[]): ConflictEntry[] {
+  const entries: ConflictEntry[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || !nonEmpty(item.id)) continue;
+    entries.push({
+      id: item.id as string,
+      fullName: text(item.fullName),
+      triageCardNumber: text(item.triageCardNumber),
+    });
+  }
+  return entries;
+}
+
+/** The server's revisions in its order; one without a card has nothing to compare or choose. */
+export function readRevisions(list: readonly unknown[]): ConflictRevision[] {
+  const revisions: ConflictRevision[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || !isRecord(item.journal)) continue;
+    const deviceRecordedAt = nonEmpty(item.deviceRecordedAt);
+    const serverReceivedAt = nonEmpty(item.serverReceivedAt);
+    revisions.push({
+      revisionId: text(item.revisionId),
+      deviceId: text(item.deviceId),
+      journal: item.journal as unknown as PatientJournal,
+      ...(deviceRecordedAt ? { deviceRecordedAt } : {}),
+      ...(serverReceivedAt ? { serverReceivedAt } : {}),
+      isCurrent: item.isCurrent === true,
+    });
+  }
+  return revisions;
+}
+
+/** When the revision was made: the device's time, else the server's, else the card's own. */
+export function revisionTime(revision: ConflictRevision): string | undefined {
+  return revision.deviceRecordedAt ?? revision.serverReceivedAt ?? nonEmpty(revision.journal.updatedAt);
+}
+
+/**
+ * One branch per device: the first revision the server lists for each device id (it lists
+ * the newest first, so that is each device's side of the conflict).
+ */
+export function conflictBranches(revisions: readonly ConflictRevision[]): ConflictRevision[] {
+  const seen = new Set<string>();
+  return revisions.filter((revision) => {
+    if (seen.has(revision.deviceId)) return false;
+    seen.add(revision.deviceId);
+    return true;
+  });
+}
+
+/**
+ * The position of the most recently changed branch: the greatest revision time compared as
+ * text (ISO instants sort so), the earlier in the list among equal ones; -1 when there is none.
+ * A branch without any time counts as older than every other.
+ */
+export function latestBranchIndex(branches: readonly ConflictRevision[]): number {
+  let latest = -1;
+  let latestTime = "";
+  branches.forEach((branch, index) => {
+    const time = revisionTime(branch) ?? "";
+    if (latest === -1 || time > latestTime) {
+      latest = index;
+      latestTime = time;
+    }
+  });
+  return latest;
+}
+
+// ---------------------------------------------------------------------------
+// The comparison
+
+export interface ComparisonRow {
+  /** The message key of the field's label. */
+  labelKey: string;
+  /** The rendered value of each branch, in branch order. */
+  values: string[];
+}
+
+/** Writes an instant as a time of day; empty text when there is none. */
+export type TimeOfDay = (instant: Instant | undefined) => string;
+
+function orDash(value: unknown): string {
+  return typeof value === "string" && value.trim() !== "" ? value : DASH;
+}
+
+function listOf<T>(value: readonly T[] | undefined): readonly T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function joinedOrDash(parts: readonly string[], separator: string): string {
+  return parts.length > 0 ? parts.join(separator) : DASH;
+}
+
+function mechanismText(card: PatientJournal, t: TextLookup): string {
+  const known = listOf(card.injuryMechanisms).map((key) => t(catalogueKey(MECHANISM_PREFIX, key)));
+  const custom = listOf(card.customInjuryMechanisms).filter((entry) => typeof entry === "string");
+  return joinedOrDash([...known, ...custom], ", ");
+}
+
+function injuriesText(card: PatientJournal, t: TextLookup): string {
+  const parts = listOf(card.injuries).map((injury) => {
+    let part = injuryName(injury, t) || t("mist.injury.fallback");
+    if (nonEmpty(injury.region)) part += ` (${regionLabel(injury.region as string, t)})`;
+    if (nonEmpty(injury.notes)) part += ` – ${injury.notes}`;
+    return part;
+  });
+  return joinedOrDash(parts, "; ");
+}
+
+function isTourniquet(treatment: Treatment): treatment is Treatment & { kind: "Procedure" } {
+  return (
+    treatment.kind === "Procedure" &&
+    isRecord(treatment.procedure) &&
+    treatment.procedure.type === "Tourniquet"
+  );
+}
+
+function tourniquetsText(card: PatientJournal, t: TextLookup, timeOfDay: TimeOfDay): string {
+  const parts = listOf(card.treatments)
+    .filter(isTourniquet)
+    .map((treatment) => {
+      const record = treatment.procedure;
+      const limb = nonEmpty(record.limb) ? `${regionLabel(record.limb as string, t)} ` : "";
+      const events = tourniquetEvents(record, treatment.administeredAt, t, (at) => timeOfDay(at));
+      return limb + events.map((event) => event.text).join(", ");
+    });
+  return joinedOrDash(parts, "; ");
+}
+
+function treatmentsText(card: PatientJournal, t: TextLookup, timeOfDay: TimeOfDay): string {
+  const parts = listOf(card.treatments).map((treatment) => {
+    let part = treatmentName(treatment, t) || String(treatment.kind);
+    const amount = treatmentAmount(treatment);
+    if (amount !== "") part += ` ${amount}`;
+    if (nonEmpty(treatment.administeredAt)) part += ` @${timeOfDay(treatment.administeredAt)}`;
+    return part;
+  });
+  return joinedOrDash(parts, "; ");
+}
+
+function vitalLine(entry: VitalSigns, t: TextLookup, timeOfDay: TimeOfDay): string {
+  const temperature = entry.temperatureCelsius;
+  return t("conflict.vitals.line", {
+    time: timeOfDay(entry.measuredAt),
+    hr: formatVitalValue(entry.heartRate, t),
+    bp: `${entry.systolicBloodPressure}/${entry.diastolicBloodPressure}`,
+    rr: formatVitalValue(entry.respiratoryRate, t),
+    acvpu: text(entry.consciousnessLevel),
+    pain: String(entry.painScore),
+    temp: typeof temperature === "number" ? t("conflict.vitals.temp", { v: temperature }) : "",
+  });
+}
+
+function vitalsText(card: PatientJournal, t: TextLookup, timeOfDay: TimeOfDay): string {
+  return joinedOrDash(
+    listOf(card.vitalSigns).map((entry) => vitalLine(entry, t, timeOfDay)),
+    " · ",
+  );
+}
+
+/** Every compared field of one card, in table order, with its rendered value. */
+export function renderedFields(
+  card: PatientJournal,
+  t: TextLookup,
+  timeOfDay: TimeOfDay,
+): { labelKey: string; value: string }[] {
+  const sex = card.sex;
+  const signs = listOf(card.signsAndSymptoms).filter((entry) => typeof entry === "string");
+  const chain = listOf(card.careChain).map((entry) => text(entry?.callSign));
+  return [
+    { labelKey: "patient.field.cardNo", value: orDash(card.triageCardNumber) },
+    { labelKey: "patient.field.name", value: orDash(card.fullName) },
+    { labelKey: "patient.field.triage", value: nonEmpty(card.triage) ?? t("mist.priority.unset") },
+    { labelKey: "conflict.field.personalId", value: orDash(card.personalIdentityNumber) },
+    { labelKey: "patient.field.appointmentNo", value: orDash(card.appointmentNumber) },
+    {
+      labelKey: "patient.field.age",
+      value: typeof card.ageYears === "number" ? String(card.ageYears) : DASH,
+    },
+    { labelKey: "patient.field.sex", value: sex && sex !== "Unspecified" ? sex : DASH },
+    { labelKey: "patient.field.category", value: orDash(card.category) },
+    { labelKey: "conflict.field.injuryTime", value: orDash(card.injuredAt) },
+    { labelKey: "conflict.field.mechanism", value: mechanismText(card, t) },
+    { labelKey: "patient.field.allergies", value: orDash(card.allergies) },
+    { labelKey: "conflict.field.injuries", value: injuriesText(card, t) },
+    { labelKey: "conflict.field.tourniquets", value: tourniquetsText(card, t, timeOfDay) },
+    { labelKey: "conflict.field.treatments", value: treatmentsText(card, t, timeOfDay) },
+    { labelKey: "conflict.field.vitals", value: vitalsText(card, t, timeOfDay) },
+    { labelKey: "conflict.field.signs", value: joinedOrDash(signs, ", ") },
+    { labelKey: "patient.section.notes", value: orDash(card.notes) },
+    { labelKey: "mist.heading.chain", value: joinedOrDash(chain, " → ") },
+  ];
+}
+
+/** The fields whose rendered values are not all the same over the cards, in table order. */
+export function comparisonRows(
+  cards: readonly PatientJournal[],
+  t: TextLookup,
+  timeOfDay: TimeOfDay,
+): ComparisonRow[] {
+  const rendered = cards.map((card) => renderedFields(card, t, timeOfDay));
+  const first = rendered[0];
+  if (!first) return [];
+  const rows: ComparisonRow[] = [];
+  first.forEach((field, index) => {
+    const values = rendered.map((fields) => fields[index]?.value ?? DASH);
+    if (values.some((value) => value !== values[0])) rows.push({ labelKey: field.labelKey, values });
+  });
+  return rows;
+}
+
+// ---------------------------------------------------------------------------
+// Times in the interface language
+
+function parsed(instant: string | undefined): Date | undefined {
+  if (!instant) return undefined;
+  const date = new Date(instant);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function format(locale: string, options: Intl.DateTimeFormatOptions, name: string): Intl.DateTimeFormat {
+  const key = `${locale}|${name}`;
+  let found = timeFormats.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(locale, { ...options, hour12: false });
+    timeFormats.set(key, found);
+  }
+  return found;
+}
+
+/** Hours and minutes, two digits each, in the locale's form; empty text without a readable time. */
+export function timeOfDayText(instant: string | undefined, locale: string): string {
+  const date = parsed(instant);
+  if (!date) return "";
+  return format(locale, { hour: "2-digit", minute: "2-digit" }, "time").format(date);
+}
+
+/** Day in two digits, short month, hours and minutes; undefined without a readable time. */
+export function dateTimeText(instant: string | undefined, locale: string): string | undefined {
+  const date = parsed(instant);
+  if (!date) return undefined;
+  return format(
+    locale,
+    { day: "2-digit", month: "short", hour: "2-digit", minute: "2-digit" },
+    "dateTime",
+  ).format(date);
+}
