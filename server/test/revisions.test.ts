@@ -203,13 +203,28 @@ describe("events of revisions and takeovers", () => {
       previousOwner: "A",
     });
     expect(await bStream.next("revision")).toMatchObject({ revisionId: t1.revisionId, owner: "B" });
-    // A late edit of the former owner reaches nobody as a current revision.
+    // A late edit of the former owner reaches nobody as a current revision; its call sign is
+    // told again who holds the card (a device of it had missed the takeover).
     await devices.d1.push(
       revision({ ...journal, updatedAt: "2026-12-22T11:05:00.000Z" }, "A", r1.revisionId),
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(aStream.messages.filter((m) => m.type === "revision")).toHaveLength(1);
     expect(bStream.messages.filter((m) => m.type === "revision")).toHaveLength(1);
+    expect(aStream.messages.filter((m) => m.type === "takenover")).toEqual([
+      { type: "takenover", patientId: journal.id, owner: "B", previousOwner: "A" },
+      { type: "takenover", patientId: journal.id, owner: "B", previousOwner: "A" },
+    ]);
+    // A late version that is no longer in care (evacuated there too) needs no reminder.
+    await devices.d1.push(
+      revision(
+        { ...journal, status: "Transported", updatedAt: "2026-12-22T11:06:00.000Z" },
+        "A",
+        r1.revisionId,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(aStream.messages.filter((m) => m.type === "takenover")).toHaveLength(2);
     aStream.close();
     bStream.close();
   });
