@@ -1,6 +1,7 @@
 import { ConflictBanner } from "../../screens/conflicts/ConflictBanner";
 import { PatientProvider } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";
+import { ReceiveInbox } from "../../transfer/ReceiveInbox";
 import { StorageWarning } from "../StorageWarning";
 import { UndoToast } from "../UndoToast";
 import { AppHeader } from "./AppHeader";
@@ -22,7 +23,7 @@ export function Gate() {
       </MainArea>
       <UndoToast />
       <StorageWarning />
-      {/* The receive inbox floats here, above the page, beside the undo toast. */}
+      <ReceiveInbox />
     </PatientProvider>
   );
 }
