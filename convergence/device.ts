@@ -12,6 +12,7 @@ import { createEventStreamStarter } from "../src/sync/eventStream";
 import { createHostBridge, type HostBridgeClient } from "../src/sync/hostBridge";
 import { createRevisionLedger, type FullRevisionLedger } from "../src/sync/revisionLedger";
 import { createServerClient, type ServerClient } from "../src/sync/serverClient";
+import type { OfferBody } from "../src/transfer/serverHandover";
 import type { Link } from "./network";
 import { SIM_ORIGIN } from "./network";
 import type { Rng, World } from "./world";
@@ -48,6 +49,8 @@ export class Device {
   readonly windowStorage: KeyValueStorage = memoryStorage();
   readonly clock: Clock;
   private page!: Page;
+  /** The handover view's prepared offers, per card (they live while the view is open). */
+  readonly preparedOffers = new Map<string, OfferBody>();
   /** Errors the store reported (events it could not apply). */
   readonly errors: string[] = [];
 

@@ -14,6 +14,10 @@ import {
   type PatientJournal,
   type TriageLevel,
 } from "../src/model/journal";
+import { conflictBranches, readConflicts, readRevisions } from "../src/sync/conflicts";
+import { summaryCard } from "../src/sync/journalRoster";
+import { answerBody, waitingServerOffer } from "../src/transfer/receiveInbox";
+import { offerCards } from "../src/transfer/serverHandover";
 import { Device, installPageGlobals } from "./device";
 import { emptyFaultCounts, type FaultCounts, Network } from "./network";
 import { describeStep, planOperations, type Step } from "./operations";
@@ -302,9 +306,16 @@ export async function runSeed(
           ) as { id: string }[];
           const hit = theirs[step.p % Math.max(1, theirs.length)];
           if (!hit) return;
-          const answer = await bridge.loadServerPatient(hit.id);
-          const journal = answer.journal as PatientJournal | undefined;
-          if (!journal) return;
+          // As the shared journal does: the full card, or the roster's summary when that fails.
+          let journal: PatientJournal;
+          try {
+            journal = (await bridge.loadServerPatient(hit.id)).journal as PatientJournal;
+          } catch {
+            journal = summaryCard(
+              hit as unknown as Record<string, unknown>,
+              new Date(device.clock.now()).toISOString(),
+            );
+          }
           const { localPatientNumber: _n, status: _s, updatedAt: _u, ...taken } = journal;
           own.receivePatient(taken as PatientJournal);
           figures.takeovers += 1;
@@ -313,36 +324,32 @@ export async function runSeed(
       }
       case "offer": {
         const target = pickActive(step.p);
-        if (!device || !target || !isSyncable(target)) return;
+        if (!device || !target) return;
+        // As the server view of the handover dialog does, with its prepared offers kept per
+        // device, so that a retry to the same recipient names the same offer.
         later(device, async ({ store: own, bridge }) => {
-          device.ledger.pushChanged([target], device.callSign);
-          const revisionId = device.ledger.lastRevisionId(target.id);
-          if (!revisionId) return;
-          const entry = await bridge.sendHandover(target.id, "", {
-            id: rng.uuid(),
-            sender: device.callSign,
-            recipient: otherCallSign(device.callSign),
-            revisionId,
+          await offerCards([target], otherCallSign(device.callSign), device.callSign, device.preparedOffers, {
+            pushChanged: (cards, author) => device.ledger.pushChanged(cards, author),
+            lastRevisionId: (id) => device.ledger.lastRevisionId(id),
+            sendHandover: (id, handoverId, body) => bridge.sendHandover(id, handoverId, body),
+            applyHandover: (entry) => own.applyHandover(entry),
+            handovers: () => device.store.getSnapshot().handovers,
+            randomUuid: () => rng.uuid(),
           });
-          own.applyHandover(entry);
         });
         return;
       }
       case "answer": {
         if (!device || !store) return;
-        const offers = store
-          .getSnapshot()
-          .handovers.filter(
-            (e) => e.handover.toCallSign === device.callSign && e.handover.status === "Pending",
-          );
-        const entry = offers[step.p % Math.max(1, offers.length)];
+        // As the inbox does: the first offer waiting for this call sign.
+        const entry = waitingServerOffer(store.getSnapshot().handovers, device.callSign);
         if (!entry) return;
         later(device, async ({ store: own, bridge }) => {
-          const answered: HandoverEntry = await bridge.sendHandover(entry.patientId, entry.handover.id, {
-            callSign: device.callSign,
-            revisionId: entry.revisionId,
-            accept: step.accept,
-          });
+          const answered: HandoverEntry = await bridge.sendHandover(
+            entry.patientId,
+            entry.handover.id,
+            answerBody(entry, device.callSign, step.accept),
+          );
           own.applyHandover(answered);
           if (answered.handover.status === "Accepted") figures.handoversAccepted += 1;
           if (answered.handover.status === "Declined") figures.handoversDeclined += 1;
@@ -352,12 +359,13 @@ export async function runSeed(
       case "resolve": {
         if (!device) return;
         later(device, async ({ bridge }) => {
-          const conflicts = (await bridge.loadConflicts(device.callSign)) as { id: string }[];
+          // As the conflicts screen does: one branch per device, the medic picks one.
+          const conflicts = readConflicts(await bridge.loadConflicts(device.callSign));
           for (const c of conflicts) conflictIds.add(c.id);
           const chosen = conflicts[step.p % Math.max(1, conflicts.length)];
           if (!chosen) return;
-          const revisions = (await bridge.loadRevisions(chosen.id)) as { journal: PatientJournal }[];
-          const pick = revisions[step.r % Math.max(1, revisions.length)];
+          const branches = conflictBranches(readRevisions(await bridge.loadRevisions(chosen.id)));
+          const pick = branches[step.r % Math.max(1, branches.length)];
           if (!pick) return;
           await bridge.resolveConflict(pick.journal, device.callSign);
           figures.conflictsResolved += 1;
