@@ -13,7 +13,7 @@ export function violationKind(text: string): string {
   return text
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, "<id>")
     .replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, "<time>")
-    .replace(/\b[A-Z]?\d+\b/g, "<n>");
+    .replace(/\b[A-Za-z]?\d+\b/g, "<n>");
 }
 
 export async function shrinkSteps(
