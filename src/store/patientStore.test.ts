@@ -390,7 +390,12 @@ describe("a clock behind the card", () => {
       act: (h: Harness) => h.store.transportPatients(["a"], "X"),
     },
     { name: "a restore", active: [], history: [removed()], act: (h: Harness) => h.store.restorePatient("a") },
-    { name: "a reception", active: [], history: [], act: (h: Harness) => h.store.receivePatient(ahead()) },
+    {
+      name: "a reception of a card held in the history",
+      active: [],
+      history: [removed()],
+      act: (h: Harness) => h.store.receivePatient(card("a", 0, { triageCardNumber: "T1" })),
+    },
   ])("stamps $name just after the card's own time", ({ active, history, act }) => {
     const h = storeHarness({ stored: state(active, history) });
     act(h);

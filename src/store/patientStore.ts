@@ -422,7 +422,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       localPatientNumber: nextLocalNumber(active),
       status: "Active",
       arrivedAt: now,
-      updatedAt: stampAfter(now, [withCardLists(card), findIn(active, card.id), findIn(history, card.id)]),
+      // After a copy held here; the sender's own stamp does not count (its clock is another's).
+      updatedAt: stampAfter(now, [findIn(active, card.id), findIn(history, card.id)]),
     };
     // The received copy always wins over any copy of the same card already held.
     setLists(
