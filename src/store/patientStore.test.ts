@@ -769,8 +769,8 @@ describe("server events", () => {
       return;
     }
     const now = iso(START + 5000);
-    // The moved version comes just after the card's own (its arrival), not at the event's time.
-    const stamp = "2025-05-10T08:00:00.001Z";
+    // The moved card keeps the change time of its version (here its arrival), not the event's.
+    const stamp = "2025-05-10T08:00:00.000Z";
     expect(h.ids(snap.active)).toEqual(["b"]);
     expect(snap.history[0]).toEqual({
       ...card("a", 1),
@@ -799,7 +799,7 @@ describe("server events", () => {
   });
 
   it.each([
-    { name: "takes the card back", ledgerTime: "2025-05-10T09:00:00.001Z", back: true },
+    { name: "takes the card back", ledgerTime: EARLIER, back: true },
     { name: "keeps a change not yet sent", ledgerTime: LATER, back: false },
   ])(
     "after a late takeover event, on its own revision coming back as current $name",

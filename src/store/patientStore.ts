@@ -698,8 +698,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
    * The server sends this call sign its own last revision of the card as current, while the
    * card held here is a version the server made known without sending it (a takeover by
    * another call sign, applied here late): the takeover came before that revision, which
-   * took the card back, and the card must be as the revision has it, although the move was
-   * stamped later. A card with a change of its own not yet sent is never replaced this way.
+   * took the card back, and the card must be as the revision has it, whatever the times say.
+   * A card with a change of its own not yet sent is never replaced this way.
    */
   function isOwnRevisionBack(patientId: string, revisionId: string | undefined, localTime: Instant): boolean {
     return (
@@ -717,7 +717,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     if (local) {
       const localTime = changeTime(local);
       const order = compareInstants(remoteTime, localTime);
-      if (order <= 0 && !(order < 0 && isOwnRevisionBack(journal.id, revisionId, localTime))) {
+      // A card moved here by a takeover has another status than the revision it was made from.
+      const takenBack =
+        local.status !== journal.status && isOwnRevisionBack(journal.id, revisionId, localTime);
+      if (order <= 0 && !takenBack) {
         if (order === 0) ledger.noteRemote(journal.id, localTime, revisionId);
         return;
       }
@@ -744,11 +747,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     const card = findIn(active, patientId);
     if (!card) return;
     const now = nowIso(clock);
-    // The move is the server's doing, not a change made here: its version comes just after
-    // the card's own, not at the time the event arrived. An event that arrives late (a phone
-    // back from a dead zone catching up) must not outrank the revisions the server made after
-    // it and sends next, such as this call sign taking the card back.
-    const stamp = stampAfter(changeTime(card), [card]);
+    // The move is the server's doing, not a change made here: the moved card keeps the change
+    // time of the version it was made from, not the time the event arrived. An event that
+    // arrives late (a phone back from a dead zone catching up) must not outrank the revisions
+    // the server made after it and sends next, such as this call sign taking the card back.
+    const stamp = changeTime(card);
     const destination = newOwner || card.transportedTo;
     const moved: PatientJournal = {
       ...withoutFields(card, ["transportedTo"]),
