@@ -205,7 +205,11 @@ export class JournalService {
       this.makeCurrent(undefined, revision, input.author, null, out);
       return undefined;
     }
-    if (revision.isTakeover) {
+    // A takeover by the call sign that owns the card already (two of its devices taking it
+    // over at once) takes nothing from anyone: it follows the rules of an ordinary revision.
+    // Made current whatever its parent, the later one to arrive would silently replace the
+    // first, which the other devices keep whenever it is the newer by their clocks.
+    if (revision.isTakeover && input.author !== patient.owner) {
       this.takeOver(patient, revision, out);
       return undefined;
     }

@@ -73,6 +73,16 @@ describe("revision rules", () => {
       { current: "t1", owner: "B", conflict: false },
     ],
     [
+      "a second takeover by the call sign that already owns the card is a branch, not a takeover",
+      [s("r1", "d1", "A", null), s("t1", "d2", "B", "r1", true), s("t2", "d3", "B", null, true)],
+      { current: "t1", owner: "B", conflict: true },
+    ],
+    [
+      "a takeover by the owner's call sign on the current revision goes on as a chain",
+      [s("r1", "d1", "A", null), s("t1", "d1", "A", "r1", true)],
+      { current: "t1", owner: "A", conflict: false },
+    ],
+    [
       "a late revision of the former owner stays in the history",
       [s("r1", "d1", "A", null), s("t1", "d3", "B", "r1", true), s("r2", "d1", "A", "r1")],
       { current: "t1", owner: "B", conflict: false },
