@@ -23,7 +23,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: "sqlite",
-          include: ["src/**/*.test.{ts,tsx}", "server/test/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.{ts,tsx}",
+            "server/test/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "convergence/**/*.test.ts",
+          ],
           // Several server processes on one database need one that they can share.
           exclude: ["server/test/**/*.postgres.test.ts"],
         },

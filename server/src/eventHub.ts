@@ -84,12 +84,14 @@ export class EventHub {
     const replayed = await this.replay(stream, lastEventId);
     // A sign of life at once, so that the client knows the stream works. It carries the id of
     // the latest stored event, so that a client that then hears nothing before its stream
-    // breaks still asks for everything after this moment when it reconnects.
+    // breaks still asks for everything after this moment when it reconnects. On a database
+    // without events yet that is sequence 0: without an id, such a client would reconnect as
+    // a new one and miss every event of its time away.
     const latest = await this.log.lastEventSeq();
     const held = stream.held ?? [];
     stream.held = undefined;
     if (!this.isOpen(stream)) return;
-    this.write(stream, latest > 0 ? `id: ${eventId(this.log.storeId(), latest)}\ndata:\n\n` : "data:\n\n");
+    this.write(stream, `id: ${eventId(this.log.storeId(), latest)}\ndata:\n\n`);
     for (const { seq, frame } of held) if (seq > replayed) this.write(stream, frame);
   }
 

@@ -222,7 +222,11 @@ export class JournalService {
       await this.makeCurrent(tx, undefined, revision, input.author, null, out);
       return undefined;
     }
-    if (revision.isTakeover) {
+    // A takeover by the call sign that owns the card already (two of its devices taking it
+    // over at once) takes nothing from anyone: it follows the rules of an ordinary revision.
+    // Made current whatever its parent, the later one to arrive would silently replace the
+    // first, which the other devices keep whenever it is the newer by their clocks.
+    if (revision.isTakeover && input.author !== patient.owner) {
       await this.takeOver(tx, patient, revision, out);
       return undefined;
     }
@@ -237,7 +241,23 @@ export class JournalService {
     }
     if (input.author !== patient.owner) {
       // A late revision of a former owner after a takeover (or of a call sign that never held
-      // the card): kept in the history, but the card stays with its owner.
+      // the card): kept in the history, but the card stays with its owner. When the sender
+      // holds it in care, its call sign is told again who does: a device that had the card out
+      // of its active list when the takeover came (deleted, then restored) would otherwise
+      // keep it active beside the owner.
+      const status = text(journal.status);
+      if (status === "Active" || status === "Incoming") {
+        out.push({
+          unitId,
+          callSign: input.author,
+          message: {
+            type: "takenover",
+            patientId: patient.id,
+            owner: patient.owner,
+            previousOwner: input.author,
+          },
+        });
+      }
       return undefined;
     }
     const parent = revision.parentRevisionId

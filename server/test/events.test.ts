@@ -102,6 +102,21 @@ describe("event stream", () => {
     again.close();
   });
 
+  it("gives the first sign of life an id also on a database without events, so that the first events are replayed", async () => {
+    server = await startTestServer();
+    const device = await enrol(server, UNIT_A.code);
+    const first = await device.stream("A1");
+    await first.waitFor((s) => s.events.length >= 1, 2000);
+    const lastId = first.events[0]?.id;
+    expect(lastId).toMatch(/^[0-9a-f]+-0$/);
+    first.close();
+    const missed = revision(card(), "A1", null);
+    await device.push(missed);
+    const again = await device.stream("A1", lastId);
+    expect((await again.next("revision")).revisionId).toBe(missed.revisionId);
+    again.close();
+  });
+
   it("does not replay the events of patients deleted since", async () => {
     server = await startTestServer();
     const device = await enrol(server, UNIT_A.code);

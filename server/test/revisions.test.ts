@@ -73,6 +73,16 @@ describe("revision rules", () => {
       { current: "t1", owner: "B", conflict: false },
     ],
     [
+      "a second takeover by the call sign that already owns the card is a branch, not a takeover",
+      [s("r1", "d1", "A", null), s("t1", "d2", "B", "r1", true), s("t2", "d3", "B", null, true)],
+      { current: "t1", owner: "B", conflict: true },
+    ],
+    [
+      "a takeover by the owner's call sign on the current revision goes on as a chain",
+      [s("r1", "d1", "A", null), s("t1", "d1", "A", "r1", true)],
+      { current: "t1", owner: "A", conflict: false },
+    ],
+    [
       "a late revision of the former owner stays in the history",
       [s("r1", "d1", "A", null), s("t1", "d3", "B", "r1", true), s("r2", "d1", "A", "r1")],
       { current: "t1", owner: "B", conflict: false },
@@ -203,13 +213,28 @@ describe("events of revisions and takeovers", () => {
       previousOwner: "A",
     });
     expect(await bStream.next("revision")).toMatchObject({ revisionId: t1.revisionId, owner: "B" });
-    // A late edit of the former owner reaches nobody as a current revision.
+    // A late edit of the former owner reaches nobody as a current revision; its call sign is
+    // told again who holds the card (a device of it had missed the takeover).
     await devices.d1.push(
       revision({ ...journal, updatedAt: "2026-12-22T11:05:00.000Z" }, "A", r1.revisionId),
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(aStream.messages.filter((m) => m.type === "revision")).toHaveLength(1);
     expect(bStream.messages.filter((m) => m.type === "revision")).toHaveLength(1);
+    expect(aStream.messages.filter((m) => m.type === "takenover")).toEqual([
+      { type: "takenover", patientId: journal.id, owner: "B", previousOwner: "A" },
+      { type: "takenover", patientId: journal.id, owner: "B", previousOwner: "A" },
+    ]);
+    // A late version that is no longer in care (evacuated there too) needs no reminder.
+    await devices.d1.push(
+      revision(
+        { ...journal, status: "Transported", updatedAt: "2026-12-22T11:06:00.000Z" },
+        "A",
+        r1.revisionId,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(aStream.messages.filter((m) => m.type === "takenover")).toHaveLength(2);
     aStream.close();
     bStream.close();
   });

@@ -5,6 +5,7 @@ import { defaultCallSignInfo, PUSH_DELAY_MS, REMOTE_EVENT_ERROR, UNDO_DURATION_M
 import { iso, notEnrolledBridge, START, storeHarness } from "./patientStoreFakes";
 
 const T0 = iso(START);
+type Harness = ReturnType<typeof storeHarness>;
 const EARLIER = "2025-05-10T09:00:00.000Z";
 const LATER = "2025-05-10T11:00:00.000Z";
 
@@ -360,6 +361,65 @@ describe("card edits", () => {
   });
 });
 
+describe("a clock behind the card", () => {
+  // The card was last changed on a phone whose clock is an hour ahead of this one: every new
+  // version made here must still come after it, or every device holding it would keep it.
+  const AHEAD = LATER;
+  const JUST_AFTER = "2025-05-10T11:00:00.001Z";
+  const ahead = () => card("a", 1, { triageCardNumber: "T1", updatedAt: AHEAD });
+  const removed = () => card("a", 1, { status: "Removed", removedAt: AHEAD, updatedAt: AHEAD });
+
+  it.each([
+    {
+      name: "an edit",
+      active: [ahead()],
+      history: [],
+      act: (h: Harness) => h.store.updatePatientNotes("a", "x"),
+    },
+    {
+      name: "an edit in the history",
+      active: [],
+      history: [removed()],
+      act: (h: Harness) => h.store.updatePatientNotes("a", "x"),
+    },
+    { name: "a deletion", active: [ahead()], history: [], act: (h: Harness) => h.store.removePatient("a") },
+    {
+      name: "an evacuation",
+      active: [ahead()],
+      history: [],
+      act: (h: Harness) => h.store.transportPatients(["a"], "X"),
+    },
+    { name: "a restore", active: [], history: [removed()], act: (h: Harness) => h.store.restorePatient("a") },
+    {
+      name: "a reception of a card held in the history",
+      active: [],
+      history: [removed()],
+      act: (h: Harness) => h.store.receivePatient(card("a", 0, { triageCardNumber: "T1" })),
+    },
+  ])("stamps $name just after the card's own time", ({ active, history, act }) => {
+    const h = storeHarness({ stored: state(active, history) });
+    act(h);
+    const stored = h.store.getPatient("a");
+    expect(stored?.updatedAt).toBe(JUST_AFTER);
+    // A deletion and an evacuation keep one instant for the status time and the stamp.
+    if (stored?.status === "Transported") expect(stored.transportedAt).toBe(JUST_AFTER);
+    if (stored?.status === "Removed" && active.length > 0) expect(stored.removedAt).toBe(JUST_AFTER);
+  });
+
+  it("stamps a card put back by undo after the version it replaces", () => {
+    const h = storeHarness({ stored: state([ahead()]) });
+    h.store.removePatient("a");
+    h.store.performUndo();
+    expect(h.store.getSnapshot().active[0]?.updatedAt).toBe("2025-05-10T11:00:00.002Z");
+  });
+
+  it("keeps stamping now when the clock is ahead of the card", () => {
+    const h = storeHarness({ stored: state([card("a", 1, { updatedAt: EARLIER })]) });
+    h.store.updatePatientNotes("a", "x");
+    expect(h.store.getPatient("a")?.updatedAt).toBe(T0);
+  });
+});
+
 describe("deletion, restore and discard", () => {
   it("deletes card 3 into the history, pushes the removed version at once and offers undo for 8 s", () => {
     const h = storeHarness({
@@ -709,17 +769,57 @@ describe("server events", () => {
       return;
     }
     const now = iso(START + 5000);
+    // The moved card keeps the change time of its version (here its arrival), not the event's.
+    const stamp = "2025-05-10T08:00:00.000Z";
     expect(h.ids(snap.active)).toEqual(["b"]);
     expect(snap.history[0]).toEqual({
       ...card("a", 1),
       status: "Transported",
       transportedAt: now,
       transportedTo: "BRAVO",
-      updatedAt: now,
+      updatedAt: stamp,
     });
-    expect(h.calls("noteRemote").map((c) => c.args)).toEqual([["a", now, undefined]]);
+    expect(h.calls("noteRemote").map((c) => c.args)).toEqual([["a", stamp, undefined]]);
     expect(snap.undoLabel).toBeNull();
   });
+
+  it("after a takeover event that arrives late, still takes the later revisions the server sends next", () => {
+    // Back from hours in a dead zone: the stream replays a takeover by BRAVO and then the
+    // revision by which this call sign took the card back, both long before now.
+    const h = storeHarness({ stored: state([card("a", 4, { triageCardNumber: "T1", updatedAt: EARLIER })]) });
+    h.time.advance(5 * 3_600_000);
+    send(h, { type: "takenover", patientId: "a", owner: "BRAVO", previousOwner: "ALFA" });
+    const back = card("a", 0, {
+      triageCardNumber: "T1",
+      fullName: "Back",
+      updatedAt: "2025-05-10T09:30:00.000Z",
+    });
+    send(h, { type: "revision", revisionId: "r3", owner: "ALFA", journal: back });
+    expect(h.store.getSnapshot().active.map((c) => [c.id, c.fullName])).toEqual([["a", "Back"]]);
+  });
+
+  it.each([
+    { name: "takes the card back", ledgerTime: EARLIER, back: true },
+    { name: "keeps a change not yet sent", ledgerTime: LATER, back: false },
+  ])(
+    "after a late takeover event, on its own revision coming back as current $name",
+    ({ ledgerTime, back }) => {
+      // This call sign took the card back before the event of the earlier takeover arrived.
+      const h = storeHarness({
+        stored: state([card("a", 4, { triageCardNumber: "T1", updatedAt: EARLIER })]),
+      });
+      send(h, { type: "takenover", patientId: "a", owner: "BRAVO", previousOwner: "ALFA" });
+      expect(h.store.getSnapshot().history[0]?.status).toBe("Transported");
+      h.ledger.entries.set("a", { revisionId: "r-own", updatedAt: ledgerTime });
+      const own = card("a", 0, { triageCardNumber: "T1", fullName: "Taken back", updatedAt: EARLIER });
+      send(h, { type: "revision", revisionId: "r-own", owner: "ALFA", journal: own });
+      const held = h.store.getPatient("a");
+      expect(held?.status).toBe(back ? "Active" : "Transported");
+      expect(h.store.getSnapshot().active.some((c) => c.id === "a")).toBe(back);
+      // Back from the server with no number: it takes the next one of the active list.
+      if (back) expect(held).toEqual({ ...own, localPatientNumber: 1 });
+    },
+  );
 
   it("keeps the earlier destination when a takeover names no owner, and ignores cards not active", () => {
     const h = storeHarness({

@@ -170,6 +170,24 @@ function compareInstants(a: Instant, b: Instant): number {
   return ta - tb;
 }
 
+/**
+ * The stamp of a new version made from these cards: now, or one millisecond after the latest
+ * of their change times when this device's clock is behind them. Phones in the field do not
+ * agree on the time: a version stamped earlier than the one it was made from would lose
+ * against that one on every device that holds it (the later change time wins), and the
+ * change would never show there although the server holds it as current.
+ */
+function stampAfter(now: Instant, cards: readonly (PatientJournal | undefined)[]): Instant {
+  let stamp = now;
+  for (const card of cards) {
+    if (!card) continue;
+    const time = changeTime(card);
+    const ms = Date.parse(time);
+    if (!Number.isNaN(ms) && compareInstants(time, stamp) >= 0) stamp = new Date(ms + 1).toISOString();
+  }
+  return stamp;
+}
+
 function belongsInActive(card: PatientJournal): boolean {
   return card.status === "Active" || card.status === "Incoming";
 }
@@ -347,7 +365,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const card = active[inActive] as PatientJournal;
       const next = change(card, now);
       if (next === null) return;
-      setLists(replaceAt(active, inActive, { ...next, updatedAt: now }), history);
+      setLists(replaceAt(active, inActive, { ...next, updatedAt: stampAfter(now, [card]) }), history);
       return;
     }
     const inHistory = history.findIndex((card) => card.id === id);
@@ -355,7 +373,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const card = history[inHistory] as PatientJournal;
       const next = change(card, now);
       if (next === null) return;
-      setLists(active, replaceAt(history, inHistory, { ...next, updatedAt: now }));
+      setLists(active, replaceAt(history, inHistory, { ...next, updatedAt: stampAfter(now, [card]) }));
     }
   }
 
@@ -404,7 +422,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       localPatientNumber: nextLocalNumber(active),
       status: "Active",
       arrivedAt: now,
-      updatedAt: now,
+      // After a copy held here; the sender's own stamp does not count (its clock is another's).
+      updatedAt: stampAfter(now, [findIn(active, card.id), findIn(history, card.id)]),
     };
     // The received copy always wins over any copy of the same card already held.
     setLists(
@@ -466,7 +485,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     );
     const inActive = findIn(active, id);
     if (inActive) {
-      const now = nowIso(clock);
+      const now = stampAfter(nowIso(clock), [inActive]);
       const removed: PatientJournal = { ...inActive, status: "Removed", removedAt: now, updatedAt: now };
       // Pushed at once, before the lists change, so the deletion reaches the server even
       // when the page closes within the push wait.
@@ -493,7 +512,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     const restored: PatientJournal = {
       ...withoutFields(card, ["removedAt"]),
       status: "Active",
-      updatedAt: nowIso(clock),
+      updatedAt: stampAfter(nowIso(clock), [card]),
     };
     setLists(
       [restored, ...active],
@@ -520,7 +539,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     );
     const wanted = new Set(ids);
     const to = (destination ?? "").trim().toUpperCase();
-    const now = nowIso(clock);
+    const now = stampAfter(
+      nowIso(clock),
+      active.filter((card) => wanted.has(card.id)),
+    );
     const moved: PatientJournal[] = [];
     const staying: PatientJournal[] = [];
     for (const card of active) {
@@ -572,7 +594,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       for (const card of snapList) {
         if (snap.affected.has(card.id)) {
           const current = activeNow.get(card.id) ?? historyNow.get(card.id);
-          kept.push(current === card ? card : { ...card, updatedAt: now });
+          kept.push(current === card ? card : { ...card, updatedAt: stampAfter(now, [card, current]) });
           placed.add(card.id);
         } else {
           const current = sameList.get(card.id);
@@ -672,6 +694,21 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
 
   // ---- server events ----
 
+  /**
+   * The server sends this call sign its own last revision of the card as current, while the
+   * card held here is a version the server made known without sending it (a takeover by
+   * another call sign, applied here late): the takeover came before that revision, which
+   * took the card back, and the card must be as the revision has it, whatever the times say.
+   * A card with a change of its own not yet sent is never replaced this way.
+   */
+  function isOwnRevisionBack(patientId: string, revisionId: string | undefined, localTime: Instant): boolean {
+    return (
+      revisionId !== undefined &&
+      ledger.lastRevisionId(patientId) === revisionId &&
+      ledger.lastChangeTime(patientId) === localTime
+    );
+  }
+
   function applyRemoteVersion(journal: PatientJournal, revisionId: string | undefined) {
     if (resetting || deletedIds.has(journal.id)) return;
     const localActive = findIn(active, journal.id);
@@ -680,7 +717,10 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     if (local) {
       const localTime = changeTime(local);
       const order = compareInstants(remoteTime, localTime);
-      if (order <= 0) {
+      // A card moved here by a takeover has another status than the revision it was made from.
+      const takenBack =
+        local.status !== journal.status && isOwnRevisionBack(journal.id, revisionId, localTime);
+      if (order <= 0 && !takenBack) {
         if (order === 0) ledger.noteRemote(journal.id, localTime, revisionId);
         return;
       }
@@ -707,16 +747,21 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     const card = findIn(active, patientId);
     if (!card) return;
     const now = nowIso(clock);
+    // The move is the server's doing, not a change made here: the moved card keeps the change
+    // time of the version it was made from, not the time the event arrived. An event that
+    // arrives late (a phone back from a dead zone catching up) must not outrank the revisions
+    // the server made after it and sends next, such as this call sign taking the card back.
+    const stamp = changeTime(card);
     const destination = newOwner || card.transportedTo;
     const moved: PatientJournal = {
       ...withoutFields(card, ["transportedTo"]),
       status: "Transported",
       transportedAt: now,
       ...(destination ? { transportedTo: destination } : {}),
-      updatedAt: now,
+      updatedAt: stamp,
     };
     // Recorded as known to the server, so the move is not pushed back as a local change.
-    ledger.noteRemote(patientId, now, undefined);
+    ledger.noteRemote(patientId, stamp, undefined);
     setLists(
       active.filter((c) => c.id !== patientId),
       [moved, ...history],

@@ -60,9 +60,17 @@ export type Call = { at: Instant; op: string; args: unknown[] };
 export function recordingLedger(clock: { now(): number }) {
   const calls: Call[] = [];
   const record = (op: string, args: unknown[]) => calls.push({ at: iso(clock.now()), op, args });
-  const ledger: RevisionLedger & { calls: Call[]; failForget: boolean } = {
+  const ledger: RevisionLedger & {
+    calls: Call[];
+    failForget: boolean;
+    /** What lastRevisionId and lastChangeTime answer, per card. */
+    entries: Map<string, { revisionId?: string; updatedAt: Instant }>;
+  } = {
     calls,
     failForget: false,
+    entries: new Map(),
+    lastRevisionId: (id) => ledger.entries.get(id)?.revisionId,
+    lastChangeTime: (id) => ledger.entries.get(id)?.updatedAt,
     pushChanged: (cards, author) => record("pushChanged", [cards.map((c) => c.id), author, cards]),
     pushTakeover: (card, author) => record("pushTakeover", [card, author]),
     noteRemote: (id, time, revisionId) => record("noteRemote", [id, time, revisionId]),

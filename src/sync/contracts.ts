@@ -44,6 +44,10 @@ export interface RevisionLedger {
   pushTakeover(card: PatientJournal, author: string): void;
   /** Records a change time (and revision id, when known) that came from the server. */
   noteRemote(patientId: string, changeTime: Instant, revisionId?: string): void;
+  /** The revision last sent or learnt for the card, when it has a known id. */
+  lastRevisionId(patientId: string): string | undefined;
+  /** The change time last sent or learnt for the card. */
+  lastChangeTime(patientId: string): Instant | undefined;
   /** Removes the entries of these cards; throws when the ledger could not be written. */
   forgetRevisions(patientIds: readonly string[]): void;
 }

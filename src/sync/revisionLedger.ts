@@ -35,9 +35,7 @@ export interface LedgerBridge {
   enqueue(operation: SyncOperation): boolean;
 }
 
-export interface FullRevisionLedger extends RevisionLedger {
-  lastRevisionId(patientId: string): string | undefined;
-}
+export type FullRevisionLedger = RevisionLedger;
 
 /** Each server address and unit keeps its own ledger. */
 export function ledgerKey(state: Pick<SyncState, "serverUrl" | "unitId">): string {
@@ -162,6 +160,9 @@ export function createRevisionLedger(deps: {
     },
     lastRevisionId(patientId) {
       return parentOf(entryOf(readLedger(storage, ledgerKey(bridge.readSyncState())), patientId));
+    },
+    lastChangeTime(patientId) {
+      return entryOf(readLedger(storage, ledgerKey(bridge.readSyncState())), patientId)?.updatedAt;
     },
     forgetRevisions(patientIds) {
       const key = ledgerKey(bridge.readSyncState());

@@ -1,0 +1,172 @@
+// The large convergence campaign: many seeds of the device simulation against the real unit
+// server, spread over worker processes (each with a server of its own), with the figures of
+// the whole campaign at the end. A failing seed is printed with the command that runs it alone,
+// and shrunk to a short failing run of operations.
+//
+//   node --import tsx scripts/convergence-campaign.ts                 # 1000 seeds × 200 operations, 5 devices
+//   node --import tsx scripts/convergence-campaign.ts --seeds 50 --workers 4
+//   node --import tsx scripts/convergence-campaign.ts --seed 17 --trace   # one seed alone, every step printed
+//   node --import tsx scripts/convergence-campaign.ts --seed 17 --shrink  # and shrink it when it fails
+//   node --import tsx scripts/convergence-campaign.ts --seed 17 --steps shrunk.json
+
+import { fork } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { describeStep, planOperations, type Step } from "../convergence/operations.ts";
+import { shrinkSteps, violationKind } from "../convergence/shrink.ts";
+import { type RunFigures, type RunResult, runSeed, SimServer } from "../convergence/simulation.ts";
+import { seededRng } from "../convergence/world.ts";
+
+function flag(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+}
+const has = (name: string) => process.argv.includes(`--${name}`);
+
+const options = {
+  devices: Number(flag("devices", "5")),
+  operations: Number(flag("ops", "200")),
+};
+
+async function worker(seeds: number[]): Promise<void> {
+  const server = new SimServer();
+  try {
+    for (const seed of seeds) {
+      let result: RunResult;
+      try {
+        result = await runSeed(seed, server, options);
+      } catch (error) {
+        result = {
+          seed,
+          violations: [`run failed: ${String(error)}`],
+          figures: undefined as unknown as RunFigures,
+        };
+      }
+      process.send?.({ result });
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+function add(total: Record<string, number>, figures: Record<string, unknown>, prefix = "") {
+  for (const [key, value] of Object.entries(figures)) {
+    if (typeof value === "number") total[prefix + key] = (total[prefix + key] ?? 0) + value;
+    else if (typeof value === "object" && value !== null)
+      add(total, value as Record<string, unknown>, `${prefix}${key}.`);
+  }
+}
+
+async function shrinkOne(seed: number, kind: string, steps: Step[]): Promise<Step[]> {
+  const server = new SimServer();
+  try {
+    const { steps: shrunk, attempts } = await shrinkSteps(steps, kind, async (candidate) => {
+      const result = await runSeed(seed, server, options, candidate);
+      return result.violations;
+    });
+    console.log(
+      `seed ${seed}: shrunk from ${steps.length} to ${shrunk.length} operations in ${attempts} runs:`,
+    );
+    for (const step of shrunk) console.log(`  ${describeStep(step)}`);
+    const file = `convergence-seed-${seed}.json`;
+    writeFileSync(file, JSON.stringify(shrunk, null, 1));
+    console.log(`  written to ${file}; run it with --seed ${seed} --steps ${file}`);
+    return shrunk;
+  } finally {
+    await server.close();
+  }
+}
+
+async function single(seed: number): Promise<void> {
+  const stepsFile = flag("steps", "");
+  const steps: Step[] = stepsFile
+    ? (JSON.parse(readFileSync(stepsFile, "utf8")) as Step[])
+    : planOperations(seededRng(seed), options);
+  const server = new SimServer();
+  let result: RunResult;
+  try {
+    result = await runSeed(seed, server, { ...options, trace: has("trace") }, steps);
+  } finally {
+    await server.close();
+  }
+  console.log(JSON.stringify(result.figures));
+  if (result.violations.length === 0) {
+    console.log(`seed ${seed}: converged`);
+    return;
+  }
+  console.log(`seed ${seed}: ${result.violations.length} violations`);
+  for (const line of result.violations) console.log(`  ${line}`);
+  if (has("shrink")) await shrinkOne(seed, violationKind(result.violations[0] as string), steps);
+  process.exitCode = 1;
+}
+
+async function campaign(): Promise<void> {
+  const count = Number(flag("seeds", "1000"));
+  const from = Number(flag("from", "1"));
+  const workers = Math.max(1, Number(flag("workers", "6")));
+  const seeds = Array.from({ length: count }, (_, i) => from + i);
+  const started = Date.now();
+  const total: Record<string, number> = {};
+  const failures: RunResult[] = [];
+  let done = 0;
+  console.log(
+    `convergence campaign: ${count} seeds (${from}..${from + count - 1}) × ${options.operations} operations, ${options.devices} devices, ${workers} workers`,
+  );
+  const script = fileURLToPath(import.meta.url);
+  await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const mine = seeds.filter((_, i) => i % workers === w);
+      if (mine.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const child = fork(script, ["--worker", mine.join(","), ...process.argv.slice(2)], {
+          execArgv: ["--import", "tsx"],
+          stdio: ["ignore", "ignore", "inherit", "ipc"],
+        });
+        child.on("message", (message: { result: RunResult }) => {
+          const { result } = message;
+          done += 1;
+          if (result.figures) add(total, result.figures as unknown as Record<string, unknown>);
+          if (result.violations.length > 0) {
+            failures.push(result);
+            console.log(`seed ${result.seed}: FAILED: ${result.violations[0]}`);
+          }
+          if (done % 25 === 0)
+            console.log(`  ${done}/${count} seeds, ${Math.round((Date.now() - started) / 1000)} s`);
+        });
+        child.on("exit", () => resolve());
+      });
+    }),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  console.log(`\n${done} seeds ran in ${seconds.toFixed(0)} s; ${failures.length} failed.`);
+  for (const [key, value] of Object.entries(total).sort()) console.log(`  ${key.padEnd(28)} ${value}`);
+  for (const failure of failures) {
+    console.log(`seed ${failure.seed}:`);
+    for (const line of failure.violations) console.log(`  ${line}`);
+    console.log(
+      `  alone: node --import tsx scripts/convergence-campaign.ts --seed ${failure.seed} --trace --shrink`,
+    );
+  }
+  if (has("shrink")) {
+    for (const failure of failures.slice(0, 3)) {
+      await shrinkOne(
+        failure.seed,
+        violationKind(failure.violations[0] as string),
+        planOperations(seededRng(failure.seed), options),
+      );
+    }
+  }
+  if (failures.length > 0) process.exitCode = 1;
+}
+
+const workerSeeds = flag("worker", "");
+if (workerSeeds !== "") {
+  await worker(workerSeeds.split(",").map(Number));
+  process.exit(0);
+} else if (has("seed")) {
+  await single(Number(flag("seed", "1")));
+  process.exit();
+} else {
+  await campaign();
+  process.exit();
+}
