@@ -15,13 +15,12 @@
 // (synchronous_commit is on by default).
 import crypto from "node:crypto";
 import pg from "pg";
+import { optional, type Row, str, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
   type EventListener,
   type EventRecord,
   type HandoverRecord,
-  type HandoverStatus,
-  type PatientJournal,
   type PatientRecord,
   type RevisionRecord,
   type Storage,
@@ -124,74 +123,7 @@ CREATE INDEX IF NOT EXISTS events_by_patient ON events (unit_id, patient_id);
 CREATE INDEX IF NOT EXISTS events_by_time ON events (created_at);
 `;
 
-type Row = Record<string, unknown>;
 type Run = (sql: string, params?: unknown[]) => Promise<Row[]>;
-
-const str = (value: unknown) => value as string;
-const optional = (value: unknown) => (value === null || value === undefined ? undefined : String(value));
-
-function toPatient(row: Row): PatientRecord {
-  const pin = optional(row.personal_identity_number);
-  const appointment = optional(row.appointment_number);
-  const triage = optional(row.triage);
-  return {
-    unitId: str(row.unit_id),
-    id: str(row.id),
-    owner: str(row.owner),
-    currentRevisionId: str(row.current_revision_id),
-    status: str(row.status),
-    fullName: str(row.full_name),
-    triageCardNumber: str(row.triage_card_number),
-    ...(pin !== undefined ? { personalIdentityNumber: pin } : {}),
-    ...(appointment !== undefined ? { appointmentNumber: appointment } : {}),
-    ...(triage !== undefined ? { triage } : {}),
-    localPatientNumber: Number(row.local_patient_number),
-    currentReceivedAt: str(row.current_received_at),
-    conflictSince: row.conflict_since === null ? null : Number(row.conflict_since),
-  };
-}
-
-function toRevision(row: Row): RevisionRecord {
-  return {
-    seq: Number(row.seq),
-    unitId: str(row.unit_id),
-    revisionId: str(row.revision_id),
-    patientId: str(row.patient_id),
-    parentRevisionId: (row.parent_revision_id as string | null) ?? null,
-    author: str(row.author),
-    deviceId: str(row.device_id),
-    origin: str(row.origin),
-    isTakeover: row.is_takeover === true,
-    deviceRecordedAt: str(row.device_recorded_at),
-    serverReceivedAt: str(row.server_received_at),
-    journal: JSON.parse(str(row.journal)) as PatientJournal,
-  };
-}
-
-function toHandover(row: Row): HandoverRecord {
-  return {
-    unitId: str(row.unit_id),
-    id: str(row.id),
-    patientId: str(row.patient_id),
-    fromCallSign: str(row.from_call_sign),
-    toCallSign: str(row.to_call_sign),
-    status: str(row.status) as HandoverStatus,
-    revisionId: str(row.revision_id),
-    createdAt: str(row.created_at),
-    updatedAt: str(row.updated_at),
-  };
-}
-
-function toEvent(row: Row): EventRecord {
-  return {
-    seq: Number(row.seq),
-    unitId: str(row.unit_id),
-    callSign: str(row.call_sign),
-    patientId: (row.patient_id as string | null) ?? null,
-    message: str(row.message),
-    createdAt: str(row.created_at),
-  };
-}
 
 /** The queries, run through `run`: the pool outside a transaction, its client inside. */
 function queries(run: Run): StorageQueries {

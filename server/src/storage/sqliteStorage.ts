@@ -6,13 +6,12 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { type Row, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
   type EventListener,
   type EventRecord,
   type HandoverRecord,
-  type HandoverStatus,
-  type PatientJournal,
   type PatientRecord,
   type RevisionRecord,
   type Storage,
@@ -109,126 +108,12 @@ CREATE INDEX IF NOT EXISTS events_by_patient ON events (unit_id, patient_id);
 CREATE INDEX IF NOT EXISTS events_by_time ON events (created_at);
 `;
 
-interface PatientRow {
-  unit_id: string;
-  id: string;
-  owner: string;
-  current_revision_id: string;
-  status: string;
-  full_name: string;
-  triage_card_number: string;
-  personal_identity_number: string | null;
-  appointment_number: string | null;
-  triage: string | null;
-  local_patient_number: number;
-  current_received_at: string;
-  conflict_since: number | null;
-}
-
-interface RevisionRow {
-  seq: number;
-  unit_id: string;
-  revision_id: string;
-  patient_id: string;
-  parent_revision_id: string | null;
-  author: string;
-  device_id: string;
-  origin: string;
-  is_takeover: number;
-  device_recorded_at: string;
-  server_received_at: string;
-  journal: string;
-}
-
-interface HandoverRow {
-  unit_id: string;
-  id: string;
-  patient_id: string;
-  from_call_sign: string;
-  to_call_sign: string;
-  status: string;
-  revision_id: string;
-  created_at: string;
-  updated_at: string;
-}
-
-interface EventRow {
-  seq: number;
-  unit_id: string;
-  call_sign: string;
-  patient_id: string | null;
-  message: string;
-  created_at: string;
-}
-
 interface DeviceRow {
   device_id: string;
   unit_id: string;
   token_hash: Buffer;
   atak_device_id: string | null;
   enrolled_at: string;
-}
-
-function toPatient(row: PatientRow): PatientRecord {
-  return {
-    unitId: row.unit_id,
-    id: row.id,
-    owner: row.owner,
-    currentRevisionId: row.current_revision_id,
-    status: row.status,
-    fullName: row.full_name,
-    triageCardNumber: row.triage_card_number,
-    ...(row.personal_identity_number !== null
-      ? { personalIdentityNumber: row.personal_identity_number }
-      : {}),
-    ...(row.appointment_number !== null ? { appointmentNumber: row.appointment_number } : {}),
-    ...(row.triage !== null ? { triage: row.triage } : {}),
-    localPatientNumber: row.local_patient_number,
-    currentReceivedAt: row.current_received_at,
-    conflictSince: row.conflict_since,
-  };
-}
-
-function toRevision(row: RevisionRow): RevisionRecord {
-  return {
-    seq: row.seq,
-    unitId: row.unit_id,
-    revisionId: row.revision_id,
-    patientId: row.patient_id,
-    parentRevisionId: row.parent_revision_id,
-    author: row.author,
-    deviceId: row.device_id,
-    origin: row.origin,
-    isTakeover: row.is_takeover !== 0,
-    deviceRecordedAt: row.device_recorded_at,
-    serverReceivedAt: row.server_received_at,
-    journal: JSON.parse(row.journal) as PatientJournal,
-  };
-}
-
-function toEvent(row: EventRow): EventRecord {
-  return {
-    seq: row.seq,
-    unitId: row.unit_id,
-    callSign: row.call_sign,
-    patientId: row.patient_id,
-    message: row.message,
-    createdAt: row.created_at,
-  };
-}
-
-function toHandover(row: HandoverRow): HandoverRecord {
-  return {
-    unitId: row.unit_id,
-    id: row.id,
-    patientId: row.patient_id,
-    fromCallSign: row.from_call_sign,
-    toCallSign: row.to_call_sign,
-    status: row.status as HandoverStatus,
-    revisionId: row.revision_id,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
 }
 
 /**
@@ -409,7 +294,7 @@ export function openSqliteStorage(file: string): Storage {
     },
 
     getPatient(unitId, patientId) {
-      const row = s.getPatient.get(unitId, patientId) as PatientRow | undefined;
+      const row = s.getPatient.get(unitId, patientId) as Row | undefined;
       return row ? toPatient(row) : undefined;
     },
     savePatient(p: PatientRecord) {
@@ -436,13 +321,13 @@ export function openSqliteStorage(file: string): Storage {
     searchPatients(unitId, query, limit) {
       const rows =
         query === null
-          ? (s.heldPatients.all(unitId, limit) as PatientRow[])
-          : (s.searchPatients.all({ unit: unitId, q: query, limit }) as PatientRow[]);
+          ? (s.heldPatients.all(unitId, limit) as Row[])
+          : (s.searchPatients.all({ unit: unitId, q: query, limit }) as Row[]);
       return rows.map(toPatient);
     },
     listConflicts(unitId, owner) {
       const rows = owner === null ? s.allConflicts.all(unitId) : s.conflictsOf.all(unitId, owner);
-      return (rows as PatientRow[]).map(toPatient);
+      return (rows as Row[]).map(toPatient);
     },
     patientIdsOwnedBy(unitId, owner) {
       return (s.idsOwnedBy.all(unitId, owner) as { id: string }[]).map((row) => row.id);
@@ -456,7 +341,7 @@ export function openSqliteStorage(file: string): Storage {
       }
     },
     getRevision(unitId, revisionId) {
-      const row = s.getRevision.get(unitId, revisionId) as RevisionRow | undefined;
+      const row = s.getRevision.get(unitId, revisionId) as Row | undefined;
       return row ? toRevision(row) : undefined;
     },
     insertRevision(r: RevisionRecord) {
@@ -476,10 +361,10 @@ export function openSqliteStorage(file: string): Storage {
       return Number(info.lastInsertRowid);
     },
     listRevisions(unitId, patientId, fromSeq = 0) {
-      return (s.listRevisions.all(unitId, patientId, fromSeq) as RevisionRow[]).map(toRevision);
+      return (s.listRevisions.all(unitId, patientId, fromSeq) as Row[]).map(toRevision);
     },
     getHandover(unitId, handoverId) {
-      const row = s.getHandover.get(unitId, handoverId) as HandoverRow | undefined;
+      const row = s.getHandover.get(unitId, handoverId) as Row | undefined;
       return row ? toHandover(row) : undefined;
     },
     saveHandover(h: HandoverRecord) {
@@ -499,10 +384,10 @@ export function openSqliteStorage(file: string): Storage {
       const rows = status
         ? s.pendingOfPatient.all(unitId, patientId, status)
         : s.handoversOfPatient.all(unitId, patientId);
-      return (rows as HandoverRow[]).map(toHandover);
+      return (rows as Row[]).map(toHandover);
     },
     latestHandoversFor(unitId, callSign) {
-      return (s.latestFor.all({ unit: unitId, cs: callSign }) as HandoverRow[]).map(toHandover);
+      return (s.latestFor.all({ unit: unitId, cs: callSign }) as Row[]).map(toHandover);
     },
     recordDeviceSeen(deviceId: string, unitId: string, at: string) {
       s.recordDeviceSeen.run(deviceId, unitId, at);
@@ -515,7 +400,7 @@ export function openSqliteStorage(file: string): Storage {
       committing.push({ ...e, seq: Number(info.lastInsertRowid) });
     },
     eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number) {
-      return (s.eventsAfter.all(unitId, callSign, afterSeq, limit) as EventRow[]).map(toEvent);
+      return (s.eventsAfter.all(unitId, callSign, afterSeq, limit) as Row[]).map(toEvent);
     },
     pruneEvents(before: string) {
       s.pruneEvents.run(before);

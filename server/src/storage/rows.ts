@@ -1,0 +1,85 @@
+// Database rows to the storage's records, shared by both storages. The drivers differ only in
+// the JavaScript types of a few columns (PostgreSQL's BIGINT and NUMERIC come back as text, a
+// boolean as a boolean where SQLite gives 0 or 1), which the readers below absorb.
+import type {
+  EventRecord,
+  HandoverRecord,
+  HandoverStatus,
+  PatientJournal,
+  PatientRecord,
+  RevisionRecord,
+} from "./storage.ts";
+
+/** One row as a driver gives it, keyed by column name. */
+export type Row = Record<string, unknown>;
+
+/** A text column (the drivers give text as a string). */
+export const str = (value: unknown) => value as string;
+/** A column that may be NULL: absent then, else its text. */
+export const optional = (value: unknown) =>
+  value === null || value === undefined ? undefined : String(value);
+const orNull = (value: unknown) => (value === null || value === undefined ? null : String(value));
+
+export function toPatient(row: Row): PatientRecord {
+  const pin = optional(row.personal_identity_number);
+  const appointment = optional(row.appointment_number);
+  const triage = optional(row.triage);
+  return {
+    unitId: str(row.unit_id),
+    id: str(row.id),
+    owner: str(row.owner),
+    currentRevisionId: str(row.current_revision_id),
+    status: str(row.status),
+    fullName: str(row.full_name),
+    triageCardNumber: str(row.triage_card_number),
+    ...(pin !== undefined ? { personalIdentityNumber: pin } : {}),
+    ...(appointment !== undefined ? { appointmentNumber: appointment } : {}),
+    ...(triage !== undefined ? { triage } : {}),
+    localPatientNumber: Number(row.local_patient_number),
+    currentReceivedAt: str(row.current_received_at),
+    conflictSince:
+      row.conflict_since === null || row.conflict_since === undefined ? null : Number(row.conflict_since),
+  };
+}
+
+export function toRevision(row: Row): RevisionRecord {
+  return {
+    seq: Number(row.seq),
+    unitId: str(row.unit_id),
+    revisionId: str(row.revision_id),
+    patientId: str(row.patient_id),
+    parentRevisionId: orNull(row.parent_revision_id),
+    author: str(row.author),
+    deviceId: str(row.device_id),
+    origin: str(row.origin),
+    isTakeover: row.is_takeover === true || row.is_takeover === 1,
+    deviceRecordedAt: str(row.device_recorded_at),
+    serverReceivedAt: str(row.server_received_at),
+    journal: JSON.parse(str(row.journal)) as PatientJournal,
+  };
+}
+
+export function toHandover(row: Row): HandoverRecord {
+  return {
+    unitId: str(row.unit_id),
+    id: str(row.id),
+    patientId: str(row.patient_id),
+    fromCallSign: str(row.from_call_sign),
+    toCallSign: str(row.to_call_sign),
+    status: str(row.status) as HandoverStatus,
+    revisionId: str(row.revision_id),
+    createdAt: str(row.created_at),
+    updatedAt: str(row.updated_at),
+  };
+}
+
+export function toEvent(row: Row): EventRecord {
+  return {
+    seq: Number(row.seq),
+    unitId: str(row.unit_id),
+    callSign: str(row.call_sign),
+    patientId: orNull(row.patient_id),
+    message: str(row.message),
+    createdAt: str(row.created_at),
+  };
+}
