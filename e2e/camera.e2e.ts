@@ -1,33 +1,6 @@
-// Scanning with the camera: Chromium's fake camera plays a picture of a QR code that the
-// sending app drew, and the receiving app reads it off the live video.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
 import { logIn } from "./fixtures/app";
-import { writeY4m } from "./fixtures/cameraFeed";
+import { drawnCodeFrame, launchWithCamera } from "./fixtures/cameraFeed";
 import { expect, test } from "./fixtures/test";
-
-/** The sender's QR image of one card, placed on a 1280×720 white frame as a camera would see it. */
-async function drawnCodeFrame(page: Page) {
-  const img = page.getByTestId("qr-box").getByRole("img");
-  await expect(img).toBeVisible();
-  const rgba = await img.evaluate(async (element: HTMLImageElement) => {
-    await element.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = 1280;
-    canvas.height = 720;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, 1280, 720);
-    // A large card's code is taller than the frame at six pixels per module: shown smaller,
-    // as a camera held a little further away sees it.
-    const side = Math.min(element.naturalWidth, 680);
-    context.drawImage(element, (1280 - side) / 2, (720 - side) / 2, side, side);
-    return Array.from(context.getImageData(0, 0, 1280, 720).data);
-  });
-  return { width: 1280, height: 720, data: Uint8Array.from(rgba) };
-}
 
 test("a code held in front of the camera for several seconds arrives exactly once", async ({
   page,
@@ -42,20 +15,7 @@ test("a code held in front of the camera for several seconds arrives exactly onc
   const frame = await drawnCodeFrame(page);
   const name = (await page.locator(".zv-handover__name").textContent()) ?? "";
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-camera-"));
-  const feed = path.join(dir, "code.y4m");
-  writeY4m(feed, frame);
-
-  const launch = testInfo.project.use.launchOptions ?? {};
-  const browser = await chromium.launch({
-    ...launch,
-    args: [
-      ...(launch.args ?? []),
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${feed}`,
-    ],
-  });
+  const browser = await launchWithCamera(testInfo.project.use.launchOptions ?? {}, frame);
   try {
     const context = await browser.newContext({
       baseURL,
@@ -78,7 +38,6 @@ test("a code held in front of the camera for several seconds arrives exactly onc
     await expect(receiver.getByText("Kameran kunde inte startas", { exact: false })).toHaveCount(0);
   } finally {
     await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { repoRoot, spawnServer } from "../server/test/serverProcess.ts";
-import { writeY4m } from "./fixtures/cameraFeed";
+import { drawnCodeFrame, launchWithCamera } from "./fixtures/cameraFeed";
 import { installHostStandIn } from "./fixtures/host";
 import { randomUnitCode } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
@@ -86,25 +86,6 @@ test("after one visit the app starts, logs in and keeps cards with no network", 
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 });
 
-/** The QR image the handover dialog drew, on a 1280×720 white frame as a camera sees it. */
-async function drawnCodeFrame(page: Page) {
-  const img = page.getByTestId("qr-box").getByRole("img");
-  await expect(img).toBeVisible();
-  const rgba = await img.evaluate(async (element: HTMLImageElement) => {
-    await element.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = 1280;
-    canvas.height = 720;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, 1280, 720);
-    const side = Math.min(element.naturalWidth, 680);
-    context.drawImage(element, (1280 - side) / 2, (720 - side) / 2, side, side);
-    return Array.from(context.getImageData(0, 0, 1280, 720).data);
-  });
-  return { width: 1280, height: 720, data: Uint8Array.from(rgba) };
-}
-
 test("offline, every screen a medic opens later works: report, charts, body images, QR code, scanner", async ({
   page,
   context,
@@ -152,19 +133,7 @@ test("offline, every screen a medic opens later works: report, charts, body imag
   expect(await page.evaluate(() => localStorage.getItem("zv-state::TEST"))).toBe(before);
 
   // The receiving phone: one visit online, then the scanner with no network reads the code.
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-offline-camera-"));
-  const feed = path.join(dir, "code.y4m");
-  writeY4m(feed, frame);
-  const launch = testInfo.project.use.launchOptions ?? {};
-  const browser = await chromium.launch({
-    ...launch,
-    args: [
-      ...(launch.args ?? []),
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${feed}`,
-    ],
-  });
+  const browser = await launchWithCamera(testInfo.project.use.launchOptions ?? {}, frame);
   try {
     const receiving = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -184,7 +153,6 @@ test("offline, every screen a medic opens later works: report, charts, body imag
     expect(state.active).toHaveLength(1);
   } finally {
     await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
