@@ -799,25 +799,36 @@ describe("server events", () => {
   });
 
   it.each([
-    { name: "takes the card back", ledgerTime: EARLIER, back: true },
-    { name: "keeps a change not yet sent", ledgerTime: LATER, back: false },
+    { name: "moved by the takeover", history: false, editHere: false, owner: "ALFA", back: true },
+    { name: "deleted here before the takeover", history: true, editHere: false, owner: "ALFA", back: true },
+    { name: "changed here since", history: false, editHere: true, owner: "ALFA", back: false },
+    { name: "sent without an owner", history: false, editHere: false, owner: undefined, back: false },
   ])(
-    "after a late takeover event, on its own revision coming back as current $name",
-    ({ ledgerTime, back }) => {
-      // This call sign took the card back before the event of the earlier takeover arrived.
-      const h = storeHarness({
-        stored: state([card("a", 4, { triageCardNumber: "T1", updatedAt: EARLIER })]),
+    "after a takeover event, takes a revision stamped earlier that brings the card back: $name",
+    ({ history, editHere, owner, back }) => {
+      // Another phone of this call sign, its clock minutes behind, took the card back from
+      // BRAVO after this phone's later-stamped change: the server's current card is stamped
+      // earlier than the copy held here, but it is the later one.
+      const held = card("a", 4, {
+        triageCardNumber: "T1",
+        updatedAt: LATER,
+        ...(history ? { status: "Removed" as const } : {}),
       });
+      const h = storeHarness({ stored: history ? state([], [held]) : state([held]) });
+      h.ledger.entries.set("a", { revisionId: "r-own", updatedAt: LATER });
       send(h, { type: "takenover", patientId: "a", owner: "BRAVO", previousOwner: "ALFA" });
-      expect(h.store.getSnapshot().history[0]?.status).toBe("Transported");
-      h.ledger.entries.set("a", { revisionId: "r-own", updatedAt: ledgerTime });
-      const own = card("a", 0, { triageCardNumber: "T1", fullName: "Taken back", updatedAt: EARLIER });
-      send(h, { type: "revision", revisionId: "r-own", owner: "ALFA", journal: own });
-      const held = h.store.getPatient("a");
-      expect(held?.status).toBe(back ? "Active" : "Transported");
+      expect(h.ledger.wasTakenOver("a")).toBe(true);
+      if (editHere) h.store.updatePatient("a", { fullName: "Changed here" });
+      const taken = card("a", 0, { triageCardNumber: "T1", fullName: "Taken back", updatedAt: EARLIER });
+      send(h, { type: "revision", revisionId: "r-back", ...(owner ? { owner } : {}), journal: taken });
       expect(h.store.getSnapshot().active.some((c) => c.id === "a")).toBe(back);
       // Back from the server with no number: it takes the next one of the active list.
-      if (back) expect(held).toEqual({ ...own, localPatientNumber: 1 });
+      if (back) {
+        expect(h.store.getPatient("a")).toEqual({ ...taken, localPatientNumber: 1 });
+        expect(h.ledger.entries.get("a")).toEqual({ revisionId: "r-back", updatedAt: EARLIER });
+      } else {
+        expect(h.store.getPatient("a")?.fullName).not.toBe("Taken back");
+      }
     },
   );
 

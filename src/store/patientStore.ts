@@ -695,21 +695,22 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   // ---- server events ----
 
   /**
-   * The server sends this call sign its own last revision of the card as current, while the
-   * card held here is a version the server made known without sending it (a takeover by
-   * another call sign, applied here late): the takeover came before that revision, which
-   * took the card back, and the card must be as the revision has it, whatever the times say.
-   * A card with a change of its own not yet sent is never replaced this way.
+   * The server said another call sign took the card over, and the card has not changed here
+   * since. A revision the server now sends this call sign as current brings the card back,
+   * and it is later than the takeover whatever the change times say: the server sends a call
+   * sign a card's revisions only while that call sign holds it, and sends its events in the
+   * order it made them. The device that took the card back may have a clock minutes behind
+   * the one that changed it here, or may never have seen that change.
    */
-  function isOwnRevisionBack(patientId: string, revisionId: string | undefined, localTime: Instant): boolean {
-    return (
-      revisionId !== undefined &&
-      ledger.lastRevisionId(patientId) === revisionId &&
-      ledger.lastChangeTime(patientId) === localTime
-    );
+  function isBackFromTakeover(patientId: string, localTime: Instant): boolean {
+    return ledger.wasTakenOver(patientId) && ledger.lastChangeTime(patientId) === localTime;
   }
 
-  function applyRemoteVersion(journal: PatientJournal, revisionId: string | undefined) {
+  function applyRemoteVersion(
+    journal: PatientJournal,
+    revisionId: string | undefined,
+    toThisCallSign: boolean,
+  ) {
     if (resetting || deletedIds.has(journal.id)) return;
     const localActive = findIn(active, journal.id);
     const local = localActive ?? findIn(history, journal.id);
@@ -717,10 +718,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     if (local) {
       const localTime = changeTime(local);
       const order = compareInstants(remoteTime, localTime);
-      // A card moved here by a takeover has another status than the revision it was made from.
-      const takenBack =
-        local.status !== journal.status && isOwnRevisionBack(journal.id, revisionId, localTime);
-      if (order <= 0 && !takenBack) {
+      if (order <= 0 && !(toThisCallSign && isBackFromTakeover(journal.id, localTime))) {
         if (order === 0) ledger.noteRemote(journal.id, localTime, revisionId);
         return;
       }
@@ -745,7 +743,12 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   function applyTakeover(patientId: string, newOwner: string | undefined) {
     if (newOwner === owner || deletedIds.has(patientId)) return;
     const card = findIn(active, patientId);
-    if (!card) return;
+    if (!card) {
+      // Deleted or evacuated here before the event came: nothing to move, but a revision that
+      // later brings the card back to this call sign must count as later than this copy.
+      if (findIn(history, patientId)) ledger.noteTakenOver(patientId);
+      return;
+    }
     const now = nowIso(clock);
     // The move is the server's doing, not a change made here: the moved card keeps the change
     // time of the version it was made from, not the time the event arrived. An event that
@@ -762,6 +765,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     };
     // Recorded as known to the server, so the move is not pushed back as a local change.
     ledger.noteRemote(patientId, stamp, undefined);
+    ledger.noteTakenOver(patientId);
     setLists(
       active.filter((c) => c.id !== patientId),
       [moved, ...history],
@@ -779,7 +783,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       if (typeof changeTime(journal as PatientJournal) !== "string") throw new Error("The card has no time.");
       const eventOwner = textOf(event.owner);
       if (eventOwner !== undefined && eventOwner !== owner) return;
-      applyRemoteVersion(journal as PatientJournal, textOf(event.revisionId) || undefined);
+      applyRemoteVersion(
+        journal as PatientJournal,
+        textOf(event.revisionId) || undefined,
+        eventOwner === owner,
+      );
       return;
     }
     if (event.type === "takenover" && typeof event.patientId === "string") {

@@ -63,8 +63,8 @@ export function recordingLedger(clock: { now(): number }) {
   const ledger: RevisionLedger & {
     calls: Call[];
     failForget: boolean;
-    /** What lastRevisionId and lastChangeTime answer, per card. */
-    entries: Map<string, { revisionId?: string; updatedAt: Instant }>;
+    /** What the ledger holds per card, kept by noteRemote and noteTakenOver as the real one does. */
+    entries: Map<string, { revisionId?: string; updatedAt: Instant; takenOver?: true }>;
   } = {
     calls,
     failForget: false,
@@ -73,7 +73,17 @@ export function recordingLedger(clock: { now(): number }) {
     lastChangeTime: (id) => ledger.entries.get(id)?.updatedAt,
     pushChanged: (cards, author) => record("pushChanged", [cards.map((c) => c.id), author, cards]),
     pushTakeover: (card, author) => record("pushTakeover", [card, author]),
-    noteRemote: (id, time, revisionId) => record("noteRemote", [id, time, revisionId]),
+    noteRemote: (id, time, revisionId) => {
+      record("noteRemote", [id, time, revisionId]);
+      const earlier = ledger.entries.get(id)?.revisionId;
+      ledger.entries.set(id, { revisionId: revisionId ?? earlier, updatedAt: time });
+    },
+    noteTakenOver: (id) => {
+      record("noteTakenOver", [id]);
+      const entry = ledger.entries.get(id);
+      if (entry) ledger.entries.set(id, { ...entry, takenOver: true });
+    },
+    wasTakenOver: (id) => ledger.entries.get(id)?.takenOver === true,
     forgetRevisions: (ids) => {
       record("forgetRevisions", [[...ids]]);
       if (ledger.failForget) throw new Error("Could not update the revision ledger.");

@@ -44,6 +44,13 @@ export interface RevisionLedger {
   pushTakeover(card: PatientJournal, author: string): void;
   /** Records a change time (and revision id, when known) that came from the server. */
   noteRemote(patientId: string, changeTime: Instant, revisionId?: string): void;
+  /**
+   * Marks the card as taken over by another call sign, as the server said. Whatever is
+   * recorded for the card next (a change sent, a version learnt) clears the mark.
+   */
+  noteTakenOver(patientId: string): void;
+  /** Whether the card is marked as taken over by another call sign. */
+  wasTakenOver(patientId: string): boolean;
   /** The revision last sent or learnt for the card, when it has a known id. */
   lastRevisionId(patientId: string): string | undefined;
   /** The change time last sent or learnt for the card. */

@@ -38,6 +38,7 @@ function harness(options: { accepts?: boolean; serverUrl?: string; unitId?: stri
   const entries = () => JSON.parse(storage.data.get(ledgerKey(state)) ?? "{}");
   return { storage, state, bridge, queued, ledger, entries };
 }
+type Harness = ReturnType<typeof harness>;
 
 describe("pushChanged", () => {
   it("chains the revisions of a card and does not resend an unchanged one", () => {
@@ -118,6 +119,26 @@ describe("pushTakeover", () => {
       ["BRAVO", "rev-1", true],
     ]);
     expect(h.entries().a.revisionId).toBe("rev-2");
+  });
+});
+
+describe("noteTakenOver", () => {
+  it.each([
+    { name: "a version learnt", next: (h: Harness) => h.ledger.noteRemote("a", T2, "server-rev") },
+    {
+      name: "a change sent",
+      next: (h: Harness) => h.ledger.pushChanged([card("a", { updatedAt: T2 })], "ALFA"),
+    },
+    { name: "a takeover sent", next: (h: Harness) => h.ledger.pushTakeover(card("a"), "ALFA") },
+  ])("marks the card, keeps what was sent, and is cleared by $name", ({ next }) => {
+    const h = harness();
+    h.ledger.pushChanged([card("a")], "ALFA");
+    h.ledger.noteTakenOver("a");
+    h.ledger.noteTakenOver("b");
+    expect(h.ledger.wasTakenOver("a")).toBe(true);
+    expect(h.entries()).toEqual({ a: { updatedAt: T1, revisionId: "rev-1", takenOver: true } });
+    next(h);
+    expect(h.ledger.wasTakenOver("a")).toBe(false);
   });
 });
 

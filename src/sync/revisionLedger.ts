@@ -26,6 +26,8 @@ export interface JournalRevision {
 interface LedgerEntry {
   updatedAt: Instant;
   revisionId: string;
+  /** The server said another call sign took the card over, and nothing was recorded since. */
+  takenOver?: true;
 }
 
 type LedgerRecord = Record<string, LedgerEntry>;
@@ -157,6 +159,18 @@ export function createRevisionLedger(deps: {
       setEntry(ledger, patientId, { updatedAt: time, revisionId: revisionId || earlier || REMOTE_MARKER });
       // A failed write only means the card may be sent once more later.
       storage.setItem(key, JSON.stringify(ledger));
+    },
+    noteTakenOver(patientId) {
+      const key = ledgerKey(bridge.readSyncState());
+      const ledger = readLedger(storage, key);
+      const entry = entryOf(ledger, patientId);
+      // A card never sent nor learnt has nothing the server could send back.
+      if (!entry || entry.takenOver === true) return;
+      setEntry(ledger, patientId, { ...entry, takenOver: true });
+      storage.setItem(key, JSON.stringify(ledger));
+    },
+    wasTakenOver(patientId) {
+      return entryOf(readLedger(storage, ledgerKey(bridge.readSyncState())), patientId)?.takenOver === true;
     },
     lastRevisionId(patientId) {
       return parentOf(entryOf(readLedger(storage, ledgerKey(bridge.readSyncState())), patientId));
