@@ -460,6 +460,49 @@ describe("pushing revisions", () => {
     expect(stale.client.status().queued).toBe(0);
   });
 
+  it.each([
+    {
+      name: "sends them after enrolling again with the same unit",
+      unit: "UNIT-1",
+      sent: ["r1", "r1", "r2"],
+      lastToken: "new-token",
+    },
+    {
+      name: "drops them when the new enrolment is for another unit",
+      unit: "UNIT-2",
+      sent: ["r1"],
+      lastToken: "secret-token",
+    },
+  ])(
+    "holds the pushes when the server ends the enrolment (401), and $name",
+    async ({ unit, sent, lastToken }) => {
+      const h = harness();
+      h.net.script.push(json(401, { title: "This device is not enrolled." }));
+      h.client.push(op("r1"));
+      h.client.push(op("r2"));
+      await flush();
+      expect(h.pushedIds()).toEqual(["r1"]);
+      expect(h.client.status()).toMatchObject({ enrolled: false, queued: 2, lastPushOk: false });
+      expect(JSON.parse(h.storage.data.get(PUSH_QUEUE_KEY) ?? "[]")).toHaveLength(2);
+      // A deletion that waits for the held pushes is answered, not left waiting for an enrolment.
+      expect(await h.client.callMethod("deletePatients", ["ALFA"])).toHaveProperty("title");
+      // Still held after a reload.
+      const reloaded = h.make();
+      reloaded.retryPushes();
+      await flush();
+      expect(reloaded.status().queued).toBe(2);
+
+      h.net.fallback = () => json(200, { acceptedRevisions: [], rejectedRevisions: [] });
+      h.net.script.push(json(200, { deviceToken: "new-token", unitId: unit }));
+      await reloaded.enroll("CODE");
+      await flush();
+      expect(h.pushedIds()).toEqual(sent);
+      expect(reloaded.status().queued).toBe(0);
+      const lastPush = h.net.sent.filter((r) => r.url.endsWith("/patients/revisions")).at(-1);
+      expect(lastPush?.headers.get("authorization")).toBe(`Bearer device-1.${lastToken}`);
+    },
+  );
+
   it("sends a deletion only after every push started before it has settled", async () => {
     const h = harness();
     const order: string[] = [];

@@ -90,9 +90,6 @@ interface QueuedPush {
   seq: number;
   serverUrl: string;
   unitId: string;
-  /** The token noted when the push was queued; undefined for pushes found at start, which
-   * belong to the token found then. */
-  token: string | undefined;
   operation: SyncOperation;
 }
 
@@ -196,7 +193,6 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   // The token as stored (protected), and the token itself once it has been read from that.
   let storedToken = read(DEVICE_TOKEN_KEY);
   let token = "";
-  let tokenAtStart = "";
   let unitId = read(UNIT_ID_KEY);
   let addressChosen = serverUrl !== "";
   let enrolling = false;
@@ -209,7 +205,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
 
   let pushSeq = 0;
   const queue: QueuedPush[] = active
-    ? readStoredQueue(storage).map((entry) => ({ ...entry, seq: ++pushSeq, token: undefined }))
+    ? readStoredQueue(storage).map((entry) => ({ ...entry, seq: ++pushSeq }))
     : [];
   let pumping = false;
   let retryTimer: TimerHandle | undefined;
@@ -237,7 +233,6 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       const plain = await vault.reveal(found);
       if (storedToken !== found) return;
       token = plain;
-      tokenAtStart = plain;
       if (found === plain) {
         // Found in plain text (an older version kept it so): from now on kept protected.
         const protectedForm = await vault.protect(plain);
@@ -430,10 +425,17 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       await tokenRead;
       while (queue.length > 0) {
         const head = queue[0] as QueuedPush;
-        const noted = head.token ?? tokenAtStart;
-        if (head.serverUrl !== serverUrl || head.unitId !== unitId || noted !== token || token === "") {
+        if (head.serverUrl !== serverUrl || head.unitId !== unitId) {
           dropHead(TEXT.connectionChanged);
           continue;
+        }
+        // Without an enrolment (the server answered 401) the pushes wait for the next one with
+        // the same server and unit, and go out under its token. Dropped, they would be lost to
+        // the server: the ledger counts them as sent, and sends a card again only once it
+        // changes again.
+        if (token === "") {
+          holdForEnrolment();
+          return;
         }
         try {
           await postRevision(head);
@@ -449,12 +451,22 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
             failWaiters(new RequestError(text, error.status, true));
             return;
           }
+          // A 401 refused the device, not the revision: it waits with the rest.
+          if (error instanceof RequestError && error.status === 401) continue;
           dropHead(text);
         }
       }
     } finally {
       pumping = false;
     }
+  }
+
+  function holdForEnrolment() {
+    lastPushOk = false;
+    if (generalError === undefined) generalError = TEXT.notRegistered;
+    // Whoever waits for the pushes before a deletion or handover must not wait for an
+    // enrolment that may never come; those requests need one themselves.
+    failWaiters(new RequestError(generalError, 401, false));
   }
 
   function scheduleRetry() {
@@ -478,8 +490,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
 
   function push(operation: SyncOperation): boolean {
     if (!active || serverUrl === "" || !hasToken() || unitId === "") return false;
-    // Before the stored token has been read at start, the push belongs to that token.
-    queue.push({ seq: ++pushSeq, serverUrl, unitId, token: token === "" ? undefined : token, operation });
+    queue.push({ seq: ++pushSeq, serverUrl, unitId, operation });
     saveQueue();
     // A push waiting for its retry keeps its turn: the new one goes after it.
     if (retryTimer === undefined) void pump();
@@ -571,6 +582,8 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       addressChosen = true;
       keep(SERVER_URL_KEY, serverUrl);
       restartStream?.();
+      // Pushes held since the last enrolment ended go now, if they are for this unit.
+      retryPushes();
       return body;
     } catch (error) {
       generalError = errorText(error, TEXT.enrollmentFailed);
