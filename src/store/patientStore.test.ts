@@ -799,10 +799,12 @@ describe("server events", () => {
   });
 
   it.each([
-    { name: "moved by the takeover", history: false, editHere: false, owner: "ALFA", back: true },
-    { name: "deleted here before the takeover", history: true, editHere: false, owner: "ALFA", back: true },
-    { name: "changed here since", history: false, editHere: true, owner: "ALFA", back: false },
-    { name: "sent without an owner", history: false, editHere: false, owner: undefined, back: false },
+    { name: "moved by the takeover", history: false, editHere: "no", owner: "ALFA", back: true },
+    { name: "deleted here before the takeover", history: true, editHere: "no", owner: "ALFA", back: true },
+    { name: "changed here, not yet sent", history: false, editHere: "pending", owner: "ALFA", back: false },
+    // Sent while BRAVO held the card, the change went to the card's history only.
+    { name: "changed here and sent", history: false, editHere: "sent", owner: "ALFA", back: true },
+    { name: "sent without an owner", history: false, editHere: "no", owner: undefined, back: false },
   ])(
     "after a takeover event, takes a revision stamped earlier that brings the card back: $name",
     ({ history, editHere, owner, back }) => {
@@ -818,7 +820,8 @@ describe("server events", () => {
       h.ledger.entries.set("a", { revisionId: "r-own", updatedAt: LATER });
       send(h, { type: "takenover", patientId: "a", owner: "BRAVO", previousOwner: "ALFA" });
       expect(h.ledger.wasTakenOver("a")).toBe(true);
-      if (editHere) h.store.updatePatient("a", { fullName: "Changed here" });
+      if (editHere !== "no") h.store.updatePatient("a", { fullName: "Changed here" });
+      if (editHere === "sent") h.time.advance(PUSH_DELAY_MS);
       const taken = card("a", 0, { triageCardNumber: "T1", fullName: "Taken back", updatedAt: EARLIER });
       send(h, { type: "revision", revisionId: "r-back", ...(owner ? { owner } : {}), journal: taken });
       expect(h.store.getSnapshot().active.some((c) => c.id === "a")).toBe(back);

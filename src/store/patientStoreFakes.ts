@@ -2,7 +2,13 @@
 // move when told, a ledger, bridge, host link and event stream that record every call
 // with the time it was made, and a page event target.
 
-import type { HandoverEntry, Instant, PatientJournal, StoreState } from "../model/journal";
+import {
+  changeTime,
+  type HandoverEntry,
+  type Instant,
+  type PatientJournal,
+  type StoreState,
+} from "../model/journal";
 import type { HostBridge, RemoteEventHandler, RevisionLedger, SyncState } from "../sync/contracts";
 import { createHostBridge, defaultSyncState } from "../sync/hostBridge";
 import { createServerClient } from "../sync/serverClient";
@@ -71,7 +77,16 @@ export function recordingLedger(clock: { now(): number }) {
     entries: new Map(),
     lastRevisionId: (id) => ledger.entries.get(id)?.revisionId,
     lastChangeTime: (id) => ledger.entries.get(id)?.updatedAt,
-    pushChanged: (cards, author) => record("pushChanged", [cards.map((c) => c.id), author, cards]),
+    pushChanged: (cards, author) => {
+      record("pushChanged", [cards.map((c) => c.id), author, cards]);
+      for (const card of cards) {
+        const entry = ledger.entries.get(card.id);
+        const time = changeTime(card);
+        if (entry?.updatedAt === time) continue;
+        const sent = `sent-${calls.length}`;
+        ledger.entries.set(card.id, { ...entry, revisionId: sent, updatedAt: time });
+      }
+    },
     pushTakeover: (card, author) => record("pushTakeover", [card, author]),
     noteRemote: (id, time, revisionId) => {
       record("noteRemote", [id, time, revisionId]);

@@ -45,8 +45,8 @@ export interface RevisionLedger {
   /** Records a change time (and revision id, when known) that came from the server. */
   noteRemote(patientId: string, changeTime: Instant, revisionId?: string): void;
   /**
-   * Marks the card as taken over by another call sign, as the server said. Whatever is
-   * recorded for the card next (a change sent, a version learnt) clears the mark.
+   * Marks the card as taken over by another call sign, as the server said. A version learnt
+   * from the server, or a takeover sent from here, clears the mark; changes sent keep it.
    */
   noteTakenOver(patientId: string): void;
   /** Whether the card is marked as taken over by another call sign. */

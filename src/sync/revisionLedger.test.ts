@@ -124,13 +124,23 @@ describe("pushTakeover", () => {
 
 describe("noteTakenOver", () => {
   it.each([
-    { name: "a version learnt", next: (h: Harness) => h.ledger.noteRemote("a", T2, "server-rev") },
     {
-      name: "a change sent",
+      name: "is cleared by a version learnt",
+      kept: false,
+      next: (h: Harness) => h.ledger.noteRemote("a", T2, "r-9"),
+    },
+    {
+      name: "is cleared by a takeover sent",
+      kept: false,
+      next: (h: Harness) => h.ledger.pushTakeover(card("a"), "ALFA"),
+    },
+    {
+      // A change made here while another call sign holds the card does not take it back.
+      name: "stays after a change sent",
+      kept: true,
       next: (h: Harness) => h.ledger.pushChanged([card("a", { updatedAt: T2 })], "ALFA"),
     },
-    { name: "a takeover sent", next: (h: Harness) => h.ledger.pushTakeover(card("a"), "ALFA") },
-  ])("marks the card, keeps what was sent, and is cleared by $name", ({ next }) => {
+  ])("marks the card, keeps what was sent, and $name", ({ next, kept }) => {
     const h = harness();
     h.ledger.pushChanged([card("a")], "ALFA");
     h.ledger.noteTakenOver("a");
@@ -138,7 +148,7 @@ describe("noteTakenOver", () => {
     expect(h.ledger.wasTakenOver("a")).toBe(true);
     expect(h.entries()).toEqual({ a: { updatedAt: T1, revisionId: "rev-1", takenOver: true } });
     next(h);
-    expect(h.ledger.wasTakenOver("a")).toBe(false);
+    expect(h.ledger.wasTakenOver("a")).toBe(kept);
   });
 });
 

@@ -26,7 +26,7 @@ export interface JournalRevision {
 interface LedgerEntry {
   updatedAt: Instant;
   revisionId: string;
-  /** The server said another call sign took the card over, and nothing was recorded since. */
+  /** The server said another call sign took the card over, and has sent no version of it since. */
   takenOver?: true;
 }
 
@@ -137,7 +137,13 @@ export function createRevisionLedger(deps: {
         if (entry?.updatedAt === time) continue;
         const revision = revisionFor(card, author, parentOf(entry), false);
         if (!queue(revision)) continue;
-        setEntry(ledger, card.id, { updatedAt: time, revisionId: revision.revisionId });
+        setEntry(ledger, card.id, {
+          updatedAt: time,
+          revisionId: revision.revisionId,
+          // A change made here to a card another call sign holds does not take it back: the
+          // server keeps it in the card's history only.
+          ...(entry?.takenOver === true ? { takenOver: true as const } : {}),
+        });
         changed = true;
       }
       if (changed) storage.setItem(key, JSON.stringify(ledger));
