@@ -695,12 +695,12 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   // ---- server events ----
 
   /**
-   * The server said another call sign took the card over, and the card has not changed here
-   * since. A revision the server now sends this call sign as current brings the card back,
-   * and it is later than the takeover whatever the change times say: the server sends a call
-   * sign a card's revisions only while that call sign holds it, and sends its events in the
-   * order it made them. The device that took the card back may have a clock minutes behind
-   * the one that changed it here, or may never have seen that change.
+   * The server said another call sign took the card over, and the card holds no change made
+   * here that is not yet sent. A revision the server now sends this call sign as current
+   * brings the card back, and it is later than the takeover whatever the change times say:
+   * the server sends a call sign a card's revisions only while that call sign holds it, and
+   * sends its events in the order it made them. The device that took the card back may have
+   * a clock minutes behind the one that changed it here, or may never have seen that change.
    */
   function isBackFromTakeover(patientId: string, localTime: Instant): boolean {
     return ledger.wasTakenOver(patientId) && ledger.lastChangeTime(patientId) === localTime;
