@@ -30,6 +30,14 @@ const options = {
 
 async function worker(seeds: number[]): Promise<void> {
   const server = new SimServer();
+  // A campaign stopped with a signal, or a worker whose campaign is gone, takes its unit
+  // server and the server's folder with it.
+  const stop = () => {
+    void server.close().finally(() => process.exit(130));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  process.once("disconnect", stop);
   try {
     for (const seed of seeds) {
       let result: RunResult;
