@@ -185,6 +185,41 @@ test.describe("with a server that stops", () => {
   });
 });
 
+test("an edit waiting when the server ends the enrolment reaches it after enrolling again", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const own = await startRestartableServer();
+  try {
+    const one = await device(browser, own, "HOLD1");
+    const id = await registerCard(one.page, "HD00001");
+    await expect.poll(async () => (await serverRevisions(own, id)).length).toBe(1);
+
+    // Made while the server is down, the push waits; the server comes back without the unit.
+    await own.halt();
+    await one.page.getByLabel("Namn").fill("Hedda Lund");
+    await own.resume({ units: [{ name: "OTHER-UNIT", code: "OTHER-CODE-1" }] });
+    await expect(badge(one.page)).toHaveAttribute(
+      "title",
+      "Synkfel: This device is not enrolled with the server, or its enrollment was revoked.",
+      { timeout: 45_000 },
+    );
+    const waiting = await one.page.evaluate(() => JSON.parse(localStorage.getItem("zv-push-queue") ?? "[]"));
+    expect(waiting.length).toBeGreaterThan(0);
+
+    await own.halt();
+    await own.resume();
+    await enrolFromProfile(one.page, own);
+    await expect
+      .poll(async () => (await serverRevisions(own, id)).at(-1)?.journal.fullName, { timeout: 30_000 })
+      .toBe("Hedda Lund");
+    await expect(badge(one.page)).toHaveAttribute("data-status", "synced");
+    await one.context.close();
+  } finally {
+    await own.stop();
+  }
+});
+
 test("clearing all patients deletes them on the server first", async ({ page, server }) => {
   await logIn(page, "RESET1");
   await enrolFromProfile(page, server);
