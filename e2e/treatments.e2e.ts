@@ -72,6 +72,36 @@ test("an add button shows the short name only while the full one does not fit, m
   await expect(shown).toHaveText("Hemostat. förb.");
 });
 
+/** The words of the elements' texts that the layout breaks across lines. */
+async function wordsBrokenInside(elements: Locator): Promise<string[]> {
+  return elements.evaluateAll((nodes) => {
+    const broken: string[] = [];
+    for (const node of nodes) {
+      const text = node.firstChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE) continue;
+      const content = text.textContent ?? "";
+      for (const match of content.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index ?? 0);
+        range.setEnd(text, (match.index ?? 0) + match[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) broken.push(match[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+test("at phone width no treatment button breaks a word inside", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await logIn(page, "WORD1");
+  await registerBlank(page);
+  await group(page, "M — Massiv blödning").getByRole("button", { name: "Tourniquet" }).click();
+  await expect(editor(page)).toBeVisible();
+  expect(await wordsBrokenInside(page.locator(".zv-proc-add__name:not(.zv-proc-add__measure)"))).toEqual([]);
+  expect(await wordsBrokenInside(editor(page).locator(".zv-proc-status__set"))).toEqual([]);
+});
+
 test("the tourniquet time runs on the block clock, stops when converted and runs on after undo", async ({
   page,
 }) => {

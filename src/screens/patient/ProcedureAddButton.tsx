@@ -19,24 +19,29 @@ function doesNotFit(measure: HTMLElement): boolean {
   return measure.scrollHeight > lineHeight * NAME_LINES + 1 || measure.scrollWidth > measure.clientWidth + 1;
 }
 
+/** How the name is shown: as it is, as its short name, or in a smaller font. */
+type NameFit = "full" | "short" | "compact";
+
 /**
- * Chooses between the full and the short name of a button. It measures again whenever
- * the button changes size and whenever the name changes (another language).
+ * Chooses between the full and the short name of a button; a name too wide without a short
+ * one (a single long word such as "Bäckengördel") is set smaller rather than broken inside
+ * the word. It measures again whenever the button changes size and whenever the name
+ * changes (another language).
  */
 function useFittingName(fullName: string, shortName: string | undefined) {
   const label = useRef<HTMLSpanElement>(null);
   const measure = useRef<HTMLSpanElement>(null);
-  const [short, setShort] = useState(false);
+  const [fit, setFit] = useState<NameFit>("full");
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new name is new text to measure
   useLayoutEffect(() => {
     const box = label.current;
     const copy = measure.current;
-    if (!shortName || !box || !copy) {
-      setShort(false);
+    if (!box || !copy) {
+      setFit("full");
       return;
     }
-    const check = () => setShort(doesNotFit(copy));
+    const check = () => setFit(!doesNotFit(copy) ? "full" : shortName ? "short" : "compact");
     check();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(check);
@@ -44,7 +49,7 @@ function useFittingName(fullName: string, shortName: string | undefined) {
     return () => observer.disconnect();
   }, [fullName, shortName]);
 
-  return { label, measure, shown: short && shortName ? shortName : fullName };
+  return { label, measure, fit, shown: fit === "short" && shortName ? shortName : fullName };
 }
 
 export interface ProcedureAddButtonProps {
@@ -59,7 +64,7 @@ export function ProcedureAddButton({ type, count, onAdd }: ProcedureAddButtonPro
   const { t } = useT();
   const fullName = t(catalogueKey(PROCEDURE_PREFIX, type));
   const shortKey = procedureShortKey(type);
-  const { label, measure, shown } = useFittingName(fullName, shortKey ? t(shortKey) : undefined);
+  const { label, measure, fit, shown } = useFittingName(fullName, shortKey ? t(shortKey) : undefined);
   const used = count > 0;
   return (
     <button
@@ -70,7 +75,9 @@ export function ProcedureAddButton({ type, count, onAdd }: ProcedureAddButtonPro
       onClick={onAdd}
     >
       <span ref={label} className="zv-proc-add__label">
-        <span className="zv-proc-add__name">{shown}</span>
+        <span className={cx("zv-proc-add__name", fit === "compact" && "zv-proc-add__name--compact")}>
+          {shown}
+        </span>
         <span ref={measure} className="zv-proc-add__name zv-proc-add__measure" aria-hidden="true">
           {fullName}
         </span>
