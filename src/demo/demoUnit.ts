@@ -232,7 +232,7 @@ const ACTIVE_PATIENTS: DemoPatient[] = [
     vitals: { hours: 0.7, count: 8 },
     injuries: [
       { region: "LeftLeg", description: "Traumatisk amputation vänster underben med öppen fraktur" },
-      { region: "Abdomen", description: "Penetrerande splitterskada buk" },
+      { region: "Abdomen", description: "Penetrerande splitterskada" },
     ],
     treatments: [
       { procedure: "Tourniquet", limb: "LeftLeg", at: 40 },
