@@ -69,7 +69,7 @@ export function recordingLedger(clock: { now(): number }) {
   const ledger: RevisionLedger & {
     calls: Call[];
     failForget: boolean;
-    /** What the ledger holds per card, kept by noteRemote and noteTakenOver as the real one does. */
+    /** What the ledger holds per card, kept by pushChanged, noteRemote and noteTakenOver as the real one does. */
     entries: Map<string, { revisionId?: string; updatedAt: Instant; takenOver?: true }>;
   } = {
     calls,
