@@ -160,22 +160,28 @@ function parsePublicUrl(text: string): string {
   }
 }
 
+/**
+ * The flag at `argv[at]` (which starts with "--"): its name and value, given as "--name=value"
+ * or as "--name value", and how many arguments it took.
+ */
+export function readFlag(
+  argv: readonly string[],
+  at: number,
+): { name: string; value: string | undefined; used: number } {
+  const text = (argv[at] ?? "").slice(2);
+  const eq = text.indexOf("=");
+  if (eq >= 0) return { name: text.slice(0, eq), value: text.slice(eq + 1), used: 1 };
+  return { name: text, value: argv[at + 1], used: 2 };
+}
+
 export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: string): ServerConfig {
   const flags = new Map<string, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     if (arg === "--help" || arg === "-h") throw new ConfigError(USAGE);
     if (!arg.startsWith("--")) throw new ConfigError(`Unexpected argument "${arg}".\n\n${USAGE}`);
-    let name = arg.slice(2);
-    let value: string | undefined;
-    const eq = name.indexOf("=");
-    if (eq >= 0) {
-      value = name.slice(eq + 1);
-      name = name.slice(0, eq);
-    } else {
-      value = argv[i + 1];
-      i++;
-    }
+    const { name, value, used } = readFlag(argv, i);
+    i += used - 1;
     if (value === undefined) throw new ConfigError(`Flag --${name} needs a value.`);
     const known = [
       "port",

@@ -2,7 +2,7 @@
 // on the same database and units file as the server, and are safe to run while it serves.
 import fs from "node:fs";
 import path from "node:path";
-import { ConfigError, defaultDbPath, defaultUnitsFile } from "../config.ts";
+import { ConfigError, defaultDbPath, defaultUnitsFile, readFlag } from "../config.ts";
 import { REVOCATION_CHECK_MS } from "../revocationWatch.ts";
 import type { AdminStorage, UnitsSourceRecord } from "../storage/adminStorage.ts";
 import { isPostgresUrl } from "../storage/dbSetting.ts";
@@ -75,16 +75,8 @@ function parse(argv: string[], env: NodeJS.ProcessEnv, repoRoot: string): Parsed
       words.push(arg);
       continue;
     }
-    let name = arg.slice(2);
-    let value: string | undefined;
-    const eq = name.indexOf("=");
-    if (eq >= 0) {
-      value = name.slice(eq + 1);
-      name = name.slice(0, eq);
-    } else {
-      value = argv[i + 1];
-      i++;
-    }
+    const { name, value, used } = readFlag(argv, i);
+    i += used - 1;
     if (!["db", "units-file", "unit"].includes(name)) throw new UsageError(`Unknown option --${name}.`);
     if (value === undefined || value === "") throw new UsageError(`Option --${name} needs a value.`);
     flags.set(name, value);
