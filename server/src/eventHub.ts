@@ -2,6 +2,12 @@
 // it and carries its stored sequence number as its id; a client that reconnects with
 // Last-Event-ID is sent, from the database, every message for its call sign after that id, also
 // after a restart of the server.
+//
+// Each stream sends every message once, in order: its ids never go back. The replay reads the
+// database itself, while live messages come from the storage's feed, which with a database shared
+// by several processes hears of another process's commits a moment later. So the replay may
+// already have sent what the feed brings afterwards: each stream keeps the sequence number it has
+// reached, and a live message at or below it is one the client has.
 import type { ServerResponse } from "node:http";
 import type { EventRecord } from "./storage/storage.ts";
 
@@ -19,13 +25,19 @@ interface Stream {
   /** Live messages that arrived while the stream was being started (its replay read from the
    * database), sent after it in order; undefined once the stream runs live. */
   held?: { seq: number; frame: string }[];
+  /** The sequence number the client has reached: what it sent as Last-Event-ID, then each message
+   * and sign of life sent. Live messages at or below it are not sent again. */
+  reached: number;
 }
 
 /** Where missed messages are read from: the stored events of one database. */
 export interface EventLog {
   storeId(): string;
   eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): Promise<EventRecord[]>;
+  /** The latest sequence number the feed has brought to publish(). */
   lastEventSeq(): Promise<number>;
+  /** The highest sequence number the database has given, which the feed may not have brought yet. */
+  highestEventSeq(): Promise<number>;
 }
 
 /** A stream whose client reads too slowly is closed; the client reconnects and catches up. */
@@ -57,7 +69,7 @@ export class EventHub {
     lastEventId?: string,
   ): () => void {
     const { unitId, deviceId } = device;
-    const stream: Stream = { unitId, callSign, deviceId, res, held: [] };
+    const stream: Stream = { unitId, callSign, deviceId, res, held: [], reached: 0 };
     let byCallSign = this.streams.get(unitId);
     if (!byCallSign) {
       byCallSign = new Map();
@@ -79,20 +91,23 @@ export class EventHub {
     return unsubscribe;
   }
 
-  /** Replays what the client missed, then the sign of life, then what arrived meanwhile. */
+  /** Replays what the client missed, then what arrived meanwhile, then the sign of life. */
   private async start(stream: Stream, lastEventId: string | undefined): Promise<void> {
-    const replayed = await this.replay(stream, lastEventId);
+    await this.replay(stream, lastEventId);
     // A sign of life at once, so that the client knows the stream works. It carries the id of
-    // the latest stored event, so that a client that then hears nothing before its stream
-    // breaks still asks for everything after this moment when it reconnects. On a database
-    // without events yet that is sequence 0: without an id, such a client would reconnect as
-    // a new one and miss every event of its time away.
+    // the latest event the feed has brought, so that a client that then hears nothing before its
+    // stream breaks still asks for everything after this moment when it reconnects: every later
+    // event comes live. On a database without events yet that is sequence 0: without an id, such
+    // a client would reconnect as a new one and miss every event of its time away. It is never
+    // below what the replay sent, though the feed may not have reached that yet.
     const latest = await this.log.lastEventSeq();
     const held = stream.held ?? [];
     stream.held = undefined;
     if (!this.isOpen(stream)) return;
-    this.write(stream, `id: ${eventId(this.log.storeId(), latest)}\ndata:\n\n`);
-    for (const { seq, frame } of held) if (seq > replayed) this.write(stream, frame);
+    // Sent before the sign of life, whose id may be above theirs.
+    for (const { seq, frame } of held) this.send(stream, seq, frame);
+    stream.reached = Math.max(stream.reached, latest);
+    this.write(stream, `id: ${eventId(this.log.storeId(), stream.reached)}\ndata:\n\n`);
   }
 
   /** Sends a message that has been stored with sequence number `seq` (its id). */
@@ -102,8 +117,15 @@ export class EventHub {
     const frame = this.frame(message, seq);
     for (const stream of set) {
       if (stream.held) stream.held.push({ seq, frame });
-      else this.write(stream, frame);
+      else this.send(stream, seq, frame);
     }
+  }
+
+  /** Sends a stored message unless the stream has reached it already (its replay sent it). */
+  private send(stream: Stream, seq: number, frame: string): void {
+    if (seq <= stream.reached) return;
+    stream.reached = seq;
+    this.write(stream, frame);
   }
 
   /** Call signs of the unit with at least one open stream, in alphabetical order. */
@@ -162,23 +184,25 @@ export class EventHub {
     return `id: ${eventId(this.log.storeId(), seq)}\ndata: ${message}\n\n`;
   }
 
-  /** Everything stored for the stream's call sign after the client's last id, oldest first;
-   * answers the sequence number of the last message sent. Ids of another database, or that are
-   * not ours, replay nothing. */
-  private async replay(stream: Stream, lastEventId: string | undefined): Promise<number> {
-    if (!lastEventId) return 0;
+  /** Everything stored for the stream's call sign after the client's last id, oldest first.
+   * Ids of another database, or that are not ours, replay nothing; so do ids above any number
+   * this database has given (it was restored from an older copy): the client starts afresh
+   * rather than waiting for the numbers to pass its id. */
+  private async replay(stream: Stream, lastEventId: string | undefined): Promise<void> {
+    if (!lastEventId) return;
     const match = /^([0-9a-f]+)-(\d{1,15})$/.exec(lastEventId.trim());
-    if (!match || match[1] !== this.log.storeId()) return 0;
-    let after = Number(match[2]);
+    if (!match || match[1] !== this.log.storeId()) return;
+    const after = Number(match[2]);
+    if (after > (await this.log.highestEventSeq())) return;
+    stream.reached = after;
     for (;;) {
-      const page = await this.log.eventsAfter(stream.unitId, stream.callSign, after, REPLAY_PAGE);
+      const page = await this.log.eventsAfter(stream.unitId, stream.callSign, stream.reached, REPLAY_PAGE);
       for (const event of page) {
         // A client too slow for the replay is cut off by write(); it resumes from its last id.
-        if (!this.isOpen(stream)) return after;
-        this.write(stream, this.frame(event.message, event.seq));
-        after = event.seq;
+        if (!this.isOpen(stream)) return;
+        this.send(stream, event.seq, this.frame(event.message, event.seq));
       }
-      if (page.length < REPLAY_PAGE) return after;
+      if (page.length < REPLAY_PAGE) return;
     }
   }
 

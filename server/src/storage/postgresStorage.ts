@@ -580,6 +580,14 @@ export async function openPostgresStorage(
     async lastEventSeq() {
       return cursor;
     },
+    async highestEventSeq() {
+      // The sequence rather than the rows: pruned events keep their numbers given. A number
+      // taken by a transaction still under way (or rolled back) is counted too; no id is above it.
+      const { rows } = await pool.query(
+        "SELECT COALESCE(pg_sequence_last_value(pg_get_serial_sequence('events', 'seq')::regclass), 0) AS seq",
+      );
+      return Math.max(Number((rows[0] as Row).seq), cursor);
+    },
     async ping() {
       await pool.query("SELECT 1");
     },

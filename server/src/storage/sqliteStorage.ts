@@ -551,6 +551,10 @@ function wrapSqlite(
     async lastEventSeq() {
       return alone(extra.lastEventSeq);
     },
+    // One process: its listeners are handed every event as it commits.
+    async highestEventSeq() {
+      return alone(extra.lastEventSeq);
+    },
     async ping() {
       return alone(extra.ping);
     },

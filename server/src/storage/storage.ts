@@ -144,6 +144,11 @@ export interface Storage extends StorageQueries {
   /** The sequence number of the latest event handed to the listeners (at start: the latest
    * stored); 0 when none was. */
   lastEventSeq(): Promise<number>;
+  /** The highest sequence number the database has given an event, also one since pruned; with a
+   * database shared by several processes the listeners may not have been handed it yet. An event
+   * id above it is not of this database's numbering (e.g. the database was restored from an older
+   * copy). */
+  highestEventSeq(): Promise<number>;
   /** Rejects when the database does not answer or is no longer the one it was opened from. */
   ping(): Promise<void>;
   /** A random identity of this database, made when it was created: event ids of another
