@@ -5,6 +5,7 @@ import { defineConfig } from "vitest/config";
 const STORAGE_SUITES = [
   "server/test/crash.test.ts",
   "server/test/enrolment.test.ts",
+  "server/test/eventHub.test.ts",
   "server/test/events.test.ts",
   "server/test/handovers.test.ts",
   "server/test/input.test.ts",
