@@ -4,7 +4,7 @@
 import type { ServerResponse } from "node:http";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EventLog, EventHub, eventId } from "../src/eventHub.ts";
+import { EventHub, type EventLog, eventId } from "../src/eventHub.ts";
 import { openStorage } from "../src/storage/openStorage.ts";
 import type { Storage } from "../src/storage/storage.ts";
 import { dropTestDatabase, freshTestDatabase } from "./helpers.ts";

@@ -62,7 +62,8 @@ it("replay every event exactly once, in order, to a stream reconnecting across t
         if (seq < last || (event.data !== "" && seq === last)) wentBack.push(`${lastId} then ${event.id}`);
         lastId = event.id;
       }
-      if (event.data !== "") received.push(String((JSON.parse(event.data) as { revisionId: string }).revisionId));
+      if (event.data !== "")
+        received.push(String((JSON.parse(event.data) as { revisionId: string }).revisionId));
     }
   };
 

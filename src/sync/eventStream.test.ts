@@ -191,6 +191,46 @@ describe("the server event stream", () => {
     again();
   });
 
+  const DB = "a1b2c3d4e5f6";
+  it.each([
+    { last: `${DB}-5`, id: `${DB}-5`, handled: false, why: "the same id again" },
+    { last: `${DB}-5`, id: `${DB}-4`, handled: false, why: "an older id of the same database" },
+    { last: `${DB}-5`, id: `${DB}-6`, handled: true, why: "a newer id" },
+    { last: `${DB}-9`, id: `${DB}-10`, handled: true, why: "a newer id with more digits" },
+    { last: `${DB}-5`, id: "0f0f0f0f0f0f-1", handled: true, why: "an id of another database" },
+    { last: "s1-5", id: "s1-4", handled: true, why: "ids of another form" },
+    { last: `${DB}-5`, id: "", handled: true, why: "no id" },
+    { last: undefined, id: `${DB}-1`, handled: true, why: "nothing handled before" },
+  ])("handles a message after $last with id $id only when new: $why", async ({ last, id, handled }) => {
+    const h = harness();
+    const key = lastEventKey(SERVER, "U1", "ALFA");
+    if (last) h.storage.setItem(key, last);
+    const stop = h.start();
+    await tick();
+    h.server.connections[0]?.send(`${id ? `id: ${id}\n` : ""}data: {"n":1}\n\n`);
+    await tick();
+    expect(h.handled).toEqual(handled ? ['{"n":1}'] : []);
+    expect(h.storage.data.get(key)).toBe(handled && id ? id : last);
+    // A message not handled again still shows that the stream works.
+    expect(h.client.status().live).toBe(true);
+    stop();
+  });
+
+  it("takes a sign of life's id below the last one, so that a restored database's events come through", async () => {
+    const h = harness();
+    const key = lastEventKey(SERVER, "U1", "ALFA");
+    h.storage.setItem(key, `${DB}-900`);
+    const stop = h.start();
+    await tick();
+    h.server.connections[0]?.send(`id: ${DB}-2\ndata:\n\n`);
+    h.server.connections[0]?.send(`id: ${DB}-3\ndata: {"n":3}\n\n`);
+    h.server.connections[0]?.send(`id: ${DB}-3\ndata: {"n":3}\n\n`);
+    await tick();
+    expect(h.handled).toEqual(['{"n":3}']);
+    expect(h.storage.data.get(key)).toBe(`${DB}-3`);
+    stop();
+  });
+
   it("stops on a 401 until the device enrols again, and opens nothing while not enrolled", async () => {
     const h = harness();
     h.server.plan.push(401);

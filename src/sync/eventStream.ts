@@ -5,7 +5,8 @@
 //
 // Every message id is remembered (per server, unit and call sign, also across reloads) and sent
 // as Last-Event-ID when the stream connects again, so that the server replays what the device
-// missed while the stream was down.
+// missed while the stream was down. A message whose id shows it as one already handled is not
+// handled again (see `alreadyHandled`).
 
 import type { EventSourceMessage, FetchEventSourceInit } from "@microsoft/fetch-event-source";
 import type { TimerHandle, Timers } from "../store/patientStore";
@@ -37,6 +38,23 @@ export interface EventStreamDeps {
 
 export function lastEventKey(serverUrl: string, unitId: string, callSign: string): string {
   return `${LAST_EVENT_KEY_PREFIX}::${serverUrl}::${unitId}::${callSign}`;
+}
+
+/** The server's event ids: its database's identity, a dash and the event's sequence number. */
+const EVENT_ID = /^([0-9a-f]+)-(\d{1,15})$/;
+
+/**
+ * Whether a message with id `id` was handled already, the last one handled having had `last`:
+ * only when both are the server's ids of the same database and the number is not above. An id of
+ * another database (a new one, another server) starts a numbering of its own, and an id of
+ * another form cannot be compared: those messages are handled, since a message handled twice
+ * costs less than one lost.
+ */
+export function alreadyHandled(last: string | null, id: string): boolean {
+  const before = last === null ? null : EVENT_ID.exec(last);
+  const now = EVENT_ID.exec(id);
+  if (!before || !now || before[1] !== now[1]) return false;
+  return Number(now[2]) <= Number(before[2]);
 }
 
 function errorText(error: unknown): string {
@@ -122,10 +140,14 @@ export function createEventStreamStarter(deps: EventStreamDeps): EventStreamStar
           },
           onmessage(message: EventSourceMessage) {
             if (own.signal.aborted) return;
+            const isEvent = message.data !== "";
+            // A sign of life's id is always taken: it is where the server says the stream stands,
+            // below the last one only when the server's numbers went back (a restored database).
+            const handled = isEvent && message.id !== "" && alreadyHandled(storage.getItem(key), message.id);
             // Remembered even when handling fails: a message that cannot be applied must not
             // come back at every reconnection and keep the stream from ever working again.
-            if (message.id) storage.setItem(key, message.id);
-            if (message.data !== "") handler(message.data);
+            if (message.id && !handled) storage.setItem(key, message.id);
+            if (isEvent && !handled) handler(message.data);
             live = true;
             streamError = undefined;
             backoff = FIRST_BACKOFF_MS;
