@@ -5,9 +5,16 @@ export const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9
 
 const lowerUuid = z.string().regex(LOWER_UUID, "must be a lower-case UUID");
 
+/**
+ * A text the server keeps in a column of its own or looks up by: one without a NUL character.
+ * PostgreSQL cannot hold a NUL in a text, and would fail the whole request; SQLite could, but
+ * both storages follow one rule, so a card refused on one is refused on the other.
+ */
+export const keptText = () =>
+  z.string().refine((text) => !text.includes("\u0000"), "must not hold a NUL character");
+
 /** A call sign as the app's session holds it: trimmed and upper case; 1 to 64 characters. */
-export const callSign = z
-  .string()
+export const callSign = keptText()
   .transform((text) => text.trim().toUpperCase())
   .pipe(z.string().min(1, "must not be empty").max(64, "must be at most 64 characters"));
 
@@ -37,12 +44,12 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
 export const journalSchema = z
   .looseObject({
     id: lowerUuid,
-    status: z.string().max(32).nullish(),
-    fullName: z.string().nullish(),
-    triageCardNumber: z.string().nullish(),
-    personalIdentityNumber: z.string().nullish(),
-    appointmentNumber: z.string().nullish(),
-    triage: z.string().max(16).nullish(),
+    status: keptText().max(32).nullish(),
+    fullName: keptText().nullish(),
+    triageCardNumber: keptText().nullish(),
+    personalIdentityNumber: keptText().nullish(),
+    appointmentNumber: keptText().nullish(),
+    triage: keptText().max(16).nullish(),
     localPatientNumber: z.number().int().min(0).nullish(),
     arrivedAt: z.string().nullish(),
     updatedAt: z.string().nullish(),
@@ -57,7 +64,7 @@ export const revisionSchema = z.object({
   revisionId: lowerUuid,
   parentRevisionId: lowerUuid.nullable().optional(),
   author: callSign,
-  origin: z.string().max(32).optional(),
+  origin: keptText().max(32).optional(),
   isTakeover: z.boolean().optional(),
   deviceRecordedAt: timeText,
   journal: journalSchema,
@@ -78,7 +85,7 @@ export const enrolmentSchema = z.object({
     .min(1, "is required")
     .max(200)
     .regex(/^[\x21-\x7e]+$/, "must be printable characters without spaces"),
-  atakDeviceId: z.string().max(200).optional(),
+  atakDeviceId: keptText().max(200).optional(),
 });
 
 export const resolveSchema = z.object({ journal: journalSchema, author: callSign });
@@ -100,6 +107,6 @@ export const patientIdParam = z.object({ id: lowerUuid });
 export const handoverParams = z.object({ id: lowerUuid, handoverId: lowerUuid });
 export const callSignParam = z.object({ callSign });
 export const callSignQuery = z.object({ callSign });
-export const optionalCallSignQuery = z.object({ callSign: z.string().max(64).optional() });
-export const searchQuery = z.object({ q: z.string().max(200, "must be at most 200 characters").optional() });
+export const optionalCallSignQuery = z.object({ callSign: keptText().max(64).optional() });
+export const searchQuery = z.object({ q: keptText().max(200, "must be at most 200 characters").optional() });
 export const historyQuery = z.object({ all: z.enum(["true", "false"]).optional() });

@@ -190,3 +190,137 @@ describe("request bodies that are refused", () => {
     expect(typeof answer.body.title).toBe("string");
   });
 });
+
+// PostgreSQL refuses a NUL character in any text it is given, so a NUL in a text the server
+// keeps in a column of its own, or searches by, is refused on every storage alike, as a fault
+// of the input; the journal is kept as JSON text, in which a NUL is written escaped.
+describe("a NUL character in a text the server keeps", () => {
+  const NUL = "AB\u0000CD";
+  const base = () => revision(card(), "A", null);
+  const inJournal = (field: string) => (r: ReturnType<typeof base>) => ({
+    ...r,
+    journal: { ...r.journal, [field]: NUL },
+  });
+
+  it.each<[string, (r: ReturnType<typeof base>) => unknown, string]>([
+    ["card number", inJournal("triageCardNumber"), "journal.triageCardNumber"],
+    ["name", inJournal("fullName"), "journal.fullName"],
+    ["personal identity number", inJournal("personalIdentityNumber"), "journal.personalIdentityNumber"],
+    ["appointment number", inJournal("appointmentNumber"), "journal.appointmentNumber"],
+    ["status", inJournal("status"), "journal.status"],
+    ["triage", inJournal("triage"), "journal.triage"],
+    ["author", (r) => ({ ...r, author: NUL }), "author"],
+    ["origin", (r) => ({ ...r, origin: NUL }), "origin"],
+  ])(
+    "rejects a revision with one in its %s and stores the rest of the batch",
+    async (_name, spoil, field) => {
+      const good = base();
+      const bad = spoil(base()) as ReturnType<typeof base>;
+      const answer = await device.push(bad, good);
+      expect(answer.status).toBe(200);
+      expect(answer.body.acceptedRevisions).toEqual([good.revisionId]);
+      expect(answer.body.rejectedRevisions).toEqual([
+        {
+          revisionId: bad.revisionId,
+          reason: `Revision 1 is not valid: ${field}: must not hold a NUL character`,
+        },
+      ]);
+      await nothingStored(bad.journal.id as string);
+      expect((await device.request("GET", `/patients/${good.journal.id}`)).body.journal).toEqual(
+        good.journal,
+      );
+    },
+  );
+
+  it("keeps a NUL elsewhere in the card, exactly as sent", async () => {
+    const journal = card({ notes: NUL, treatments: [{ id: "t1", note: `x${NUL}` }], [`key${NUL}`]: 1 });
+    const sent = revision(journal, "A", null);
+    expect((await device.push(sent)).body.acceptedRevisions).toEqual([sent.revisionId]);
+    expect((await device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
+    const history = await device.request<{ revisions: { journal: unknown }[] }>(
+      "GET",
+      `/patients/${journal.id}/revisions`,
+    );
+    expect(history.body.revisions.map((r) => r.journal)).toEqual([journal]);
+  });
+
+  it.each([
+    ["a search", () => `/patients?q=${encodeURIComponent(NUL)}`, "q"],
+    [
+      "the conflicts of a call sign",
+      () => `/patients/conflicts?callSign=${encodeURIComponent(NUL)}`,
+      "callSign",
+    ],
+    [
+      "the handovers of a call sign",
+      () => `/patients/handovers?callSign=${encodeURIComponent(NUL)}`,
+      "callSign",
+    ],
+  ])("answers %s with one with 400 and a title", async (_name, path, field) => {
+    await device.push(base());
+    const answer = await device.request("GET", path());
+    expect(answer.status).toBe(400);
+    expect(answer.body.title).toBe(`Invalid request: ${field}: must not hold a NUL character`);
+  });
+
+  it("answers the deletion of a call sign with one with 400, and deletes nothing", async () => {
+    const r = base();
+    await device.push(r);
+    const answer = await device.request("DELETE", `/patients/callsign/${encodeURIComponent(NUL)}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body.title).toBe("Invalid request: callSign: must not hold a NUL character");
+    expect((await device.request("GET", `/patients/${r.journal.id}`)).status).toBe(200);
+  });
+
+  it("answers a stream for a call sign with one with 400", async () => {
+    // Resuming after an event of this database: the server reads the call sign's events.
+    const answer = await call(server.url, "GET", `/api/v1/events?callSign=${encodeURIComponent(NUL)}`, {
+      auth: device.auth,
+      headers: { "last-event-id": `${server.storage.storeId()}-0` },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.title).toBe("Invalid request: callSign: must not hold a NUL character");
+  });
+
+  it("answers a handover offered to one with 400 and offers nothing", async () => {
+    const r = base();
+    await device.push(r);
+    const answer = await device.request("POST", `/patients/${r.journal.id}/handovers`, {
+      id: crypto.randomUUID(),
+      sender: "A",
+      recipient: NUL,
+      revisionId: r.revisionId,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.title).toBe("Invalid request: recipient: must not hold a NUL character");
+    expect(await server.storage.handoversOfPatient(UNIT_A.name, r.journal.id as string)).toEqual([]);
+  });
+
+  it("answers an enrolment with one in the host device id with 400 and enrols nothing", async () => {
+    const deviceId = `dev-${crypto.randomUUID()}`;
+    const answer = await call(server.url, "POST", "/api/v1/enrollments", {
+      body: { unitCode: UNIT_A.code, deviceId, atakDeviceId: NUL },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.title).toBe("Invalid request: atakDeviceId: must not hold a NUL character");
+    expect(await server.storage.devicesWithId(deviceId)).toEqual([]);
+  });
+
+  it("answers a resolution with one in the chosen card with 400 and leaves the conflict", async () => {
+    const root = base();
+    const left = revision({ ...root.journal, fullName: "Left" }, "A", root.revisionId);
+    const right = revision({ ...root.journal, fullName: "Right" }, "A", root.revisionId);
+    await device.push(root, left, right);
+    expect((await device.request("GET", `/patients/${root.journal.id}`)).body.isConflict).toBe(true);
+    const answer = await device.request("POST", "/patients/conflicts/resolve", {
+      author: "A",
+      journal: { ...left.journal, fullName: NUL },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.title).toBe("Invalid request: journal.fullName: must not hold a NUL character");
+    expect((await device.request("GET", `/patients/${root.journal.id}`)).body).toMatchObject({
+      isConflict: true,
+      revisionId: left.revisionId,
+    });
+  });
+});

@@ -33,7 +33,11 @@ describe("login", () => {
     expect(storage.getItem(SESSION_STORAGE_KEY)).toBe('{"callSign":"DX811"}');
   });
 
-  it.each(["", "   ", "\t\n"])("refuses %j and stores nothing", (text) => {
+  it("stores a call sign without the control characters it came with", () => {
+    expect(storeLogin(memoryStorage(), "dx\u0000811\u001d")).toEqual({ callSign: "DX811" });
+  });
+
+  it.each(["", "   ", "\t\n", "\u0000"])("refuses %j and stores nothing", (text) => {
     const storage = memoryStorage();
     expect(() => storeLogin(storage, text)).toThrow("Call sign is required.");
     expect(storage.data.size).toBe(0);

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import { typedText } from "../model/typedText";
 import { type KeyValueStorage, persistentStorage } from "./storage";
 
 export const SESSION_STORAGE_KEY = "zv-session";
@@ -8,9 +9,10 @@ export interface SessionRecord {
   callSign: string;
 }
 
-/** Trims and upper-cases a typed call sign; empty when nothing but spaces was typed. */
+/** Trims and upper-cases a typed call sign, without control characters (it signs every
+ * revision sent, and one given by the host is never typed); empty when nothing but spaces was typed. */
 export function normaliseCallSign(text: string): string {
-  return text.trim().toUpperCase();
+  return typedText(text).trim().toUpperCase();
 }
 
 /**

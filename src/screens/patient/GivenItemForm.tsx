@@ -11,6 +11,7 @@ import {
   readAmount,
   readInterval,
 } from "../../model/medications";
+import { typedText } from "../../model/typedText";
 import { Button, ChoiceTile, LabelledField, TimeField } from "../../ui/controls";
 import type { GivenItemPreset, GivenItemsSetup } from "./GivenItemsList";
 
@@ -93,7 +94,7 @@ export function GivenItemForm({ setup, clock, onSave, onCancel }: GivenItemFormP
           value={freeName}
           placeholder={t(setup.namePlaceholderKey)}
           aria-label={t(setup.namePlaceholderKey)}
-          onChange={(event) => setFreeName(event.target.value)}
+          onChange={(event) => setFreeName(typedText(event.target.value))}
         />
       )}
       {asksForBloodBag && (
@@ -105,7 +106,7 @@ export function GivenItemForm({ setup, clock, onSave, onCancel }: GivenItemFormP
             autoComplete="off"
             autoCapitalize="characters"
             spellCheck={false}
-            onChange={(event) => setBloodBag(event.target.value)}
+            onChange={(event) => setBloodBag(typedText(event.target.value))}
           />
         </LabelledField>
       )}
@@ -170,7 +171,7 @@ export function GivenItemForm({ setup, clock, onSave, onCancel }: GivenItemFormP
           value={giver}
           placeholder={t("med.add.givenByPlaceholder")}
           aria-label={t("med.add.givenByPlaceholder")}
-          onChange={(event) => setGiver(event.target.value)}
+          onChange={(event) => setGiver(typedText(event.target.value))}
         />
       </div>
       <div className="zv-given-form__actions">

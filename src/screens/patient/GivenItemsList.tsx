@@ -16,6 +16,7 @@ import type { Clock } from "../../model/clock";
 import type { DoseUnit, Fluid, Instant, Medication, VolumeUnit } from "../../model/journal";
 import { type GivenItemValues, isNextDoseDue, isWholeBlood, treatmentAmount } from "../../model/medications";
 import { ddttmmOrDash, treatmentName } from "../../model/procedures";
+import { typedText } from "../../model/typedText";
 import { Button, TimeField } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 import { GivenItemForm } from "./GivenItemForm";
@@ -217,7 +218,7 @@ function GivenItemEntry({
             value={item.administeredBy ?? ""}
             placeholder={t("med.givenBy.placeholder")}
             aria-label={`${name} ${t("med.col.givenBy")}`}
-            onChange={(event) => onChangeGiver(item.id, event.target.value)}
+            onChange={(event) => onChangeGiver(item.id, typedText(event.target.value))}
           />
         ) : (
           item.administeredBy || "–"

@@ -12,6 +12,7 @@ import {
   type TriageLevel,
 } from "../../model/journal";
 import { isReadableInstant } from "../../model/time";
+import { typedText } from "../../model/typedText";
 import { usePatientActions } from "../../store/PatientProvider";
 import { serverSyncInUse } from "../../sync/serverSyncInUse";
 import { ChoiceTile, LabelledField, TimeField } from "../../ui/controls";
@@ -60,7 +61,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
             placeholder={hint(t("patient.field.name.placeholder"))}
             readOnly={!editable}
             autoComplete="off"
-            onChange={(event) => change({ fullName: event.target.value })}
+            onChange={(event) => change({ fullName: typedText(event.target.value) })}
           />
         </LabelledField>
         <TriagePicker
@@ -81,7 +82,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
             autoComplete="off"
             autoCapitalize="characters"
             spellCheck={false}
-            onChange={(event) => change(cardNumberPatch(event.target.value))}
+            onChange={(event) => change(cardNumberPatch(typedText(event.target.value)))}
           />
         </LabelledField>
         <LabelledField label={t("patient.field.personalId")}>
@@ -93,7 +94,9 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
             readOnly={!editable}
             autoComplete="off"
             spellCheck={false}
-            onChange={(event) => change(optionalTextPatch("personalIdentityNumber", event.target.value))}
+            onChange={(event) =>
+              change(optionalTextPatch("personalIdentityNumber", typedText(event.target.value)))
+            }
           />
         </LabelledField>
         <LabelledField label={t("patient.field.appointmentNo")}>
@@ -105,7 +108,9 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
             readOnly={!editable}
             autoComplete="off"
             spellCheck={false}
-            onChange={(event) => change(optionalTextPatch("appointmentNumber", event.target.value))}
+            onChange={(event) =>
+              change(optionalTextPatch("appointmentNumber", typedText(event.target.value)))
+            }
           />
         </LabelledField>
         <LabelledField label={t("patient.field.injuryTnr")}>
@@ -168,7 +173,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
             placeholder={hint(t("patient.field.unit.placeholder"))}
             readOnly={!editable}
             autoComplete="off"
-            onChange={(event) => change(optionalTextPatch("unit", event.target.value))}
+            onChange={(event) => change(optionalTextPatch("unit", typedText(event.target.value)))}
           />
         </LabelledField>
         <LabelledField label={t("patient.field.allergies")}>
@@ -178,7 +183,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
             placeholder={hint(t("patient.field.allergies.placeholder"))}
             readOnly={!editable}
             autoComplete="off"
-            onChange={(event) => change(optionalTextPatch("allergies", event.target.value))}
+            onChange={(event) => change(optionalTextPatch("allergies", typedText(event.target.value)))}
           />
         </LabelledField>
       </div>

@@ -16,6 +16,7 @@ import {
   setInjuryTime,
 } from "../../model/injuries";
 import { type BodySide, type Injury, newInjuryId, type PatientJournal } from "../../model/journal";
+import { typedText } from "../../model/typedText";
 import { usePatientActions } from "../../store/PatientProvider";
 import { Button, ChoiceTile, TimeField } from "../../ui/controls";
 import { BodyMap } from "./BodyMap";
@@ -202,7 +203,7 @@ function InjuryEditor({
         aria-label={t("injuries.otherPlaceholder")}
         value={injury.type === "Other" ? (injury.description ?? "") : ""}
         onChange={(event) => {
-          const text = event.target.value;
+          const text = typedText(event.target.value);
           onChange((list) => describeOtherInjury(list, id, text));
         }}
         onFocus={() => {

@@ -3,6 +3,7 @@ import { useT } from "../../i18n/LanguageProvider";
 import { toggledMechanism, withCustomMechanism } from "../../model/cardFields";
 import { INJURY_MECHANISMS, MECHANISM_PREFIX } from "../../model/catalogues";
 import type { PatientJournal } from "../../model/journal";
+import { typedText } from "../../model/typedText";
 import { usePatientActions } from "../../store/PatientProvider";
 import { ChoiceTile } from "../../ui/controls";
 
@@ -84,7 +85,7 @@ export function MechanismBlock({ patient, editable }: MechanismBlockProps) {
         aria-label={t("patient.mechanism.other")}
         autoComplete="off"
         enterKeyHint="done"
-        onChange={(event) => setOther(event.target.value)}
+        onChange={(event) => setOther(typedText(event.target.value))}
         onKeyDown={onKeyDown}
         onBlur={addOther}
       />

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
+import { typedText } from "../../model/typedText";
 import { usePatientActions } from "../../store/PatientProvider";
 
 export interface NotesFieldProps {
@@ -34,8 +35,9 @@ export function NotesField({ patient, editable }: NotesFieldProps) {
       placeholder={t("patient.notes.placeholder")}
       aria-label={t("patient.section.notes")}
       onChange={(event) => {
-        setText(event.target.value);
-        updatePatientNotes(patient.id, event.target.value);
+        const typed = typedText(event.target.value, true);
+        setText(typed);
+        updatePatientNotes(patient.id, typed);
       }}
     />
   );

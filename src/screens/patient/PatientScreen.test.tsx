@@ -115,6 +115,26 @@ describe("PatientScreen", () => {
     expect(drawn).toEqual(before);
   });
 
+  it("drops control characters from the card's fields as they are typed; the notes keep their lines", () => {
+    const { deps, storage } = storeWith([blank()]);
+    renderCard(deps);
+    const typed: [string, string, string, string][] = [
+      ["Namn", "fullName", "Anna\u0000 Berg", "Anna Berg"],
+      ["Triagekortnr", "triageCardNumber", "ab\u0000cd", "ABCD"],
+      ["Personnummer", "personalIdentityNumber", "19900101\u001d1234", "199001011234"],
+      ["Befattningsnr", "appointmentNumber", "B\t12\r", "B12"],
+      ["Anteckningar", "notes", "Plan\u0000\n\tfas 2", "Plan\n\tfas 2"],
+    ];
+    for (const [label, , text] of typed) {
+      fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+    }
+    const card = storedActive(storage)[0] as Record<string, unknown> | undefined;
+    for (const [label, field, , kept] of typed) {
+      expect(card?.[field], field).toBe(kept);
+      expect((screen.getByLabelText(label) as HTMLInputElement).value, label).toBe(kept);
+    }
+  });
+
   it("keeps a blank card while it is shown, even when mounted twice, and discards it once left blank", async () => {
     const { deps, storage } = storeWith([blank()]);
     renderCard(deps);

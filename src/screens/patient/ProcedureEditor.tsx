@@ -31,6 +31,7 @@ import {
   undoProcedureStatus,
 } from "../../model/procedures";
 import { setAdministeredAt } from "../../model/treatments";
+import { typedText } from "../../model/typedText";
 import { Button, LabelledField, TimeField } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 import { TourniquetTimer } from "./TourniquetTimer";
@@ -78,7 +79,7 @@ export function ProcedureEditor({
           type="text"
           value={record.description ?? ""}
           placeholder={t("proc.placeholder.action")}
-          onChange={(event) => text("description", event.target.value)}
+          onChange={(event) => text("description", typedText(event.target.value))}
         />
       </LabelledField>,
     );
@@ -122,7 +123,7 @@ export function ProcedureEditor({
           type="text"
           value={record.description ?? ""}
           placeholder={t(typeFieldPlaceholderKey(type) ?? "")}
-          onChange={(event) => text("description", event.target.value)}
+          onChange={(event) => text("description", typedText(event.target.value))}
         />
       </LabelledField>,
     );
@@ -155,7 +156,7 @@ export function ProcedureEditor({
           type="text"
           value={record.location ?? ""}
           placeholder={t(locationPlaceholderKey(type) ?? "")}
-          onChange={(event) => text("location", event.target.value)}
+          onChange={(event) => text("location", typedText(event.target.value))}
         />
       </LabelledField>,
     );

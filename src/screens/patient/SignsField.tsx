@@ -2,6 +2,7 @@ import { useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import { signsFromText, signsText } from "../../model/cardFields";
 import type { PatientJournal } from "../../model/journal";
+import { typedText } from "../../model/typedText";
 import { usePatientActions } from "../../store/PatientProvider";
 
 export interface SignsFieldProps {
@@ -31,8 +32,9 @@ export function SignsField({ patient, editable }: SignsFieldProps) {
       placeholder={t("patient.findings.placeholder")}
       aria-label={t("patient.otherFindings")}
       onChange={(event) => {
-        setText(event.target.value);
-        updatePatientSigns(patient.id, signsFromText(event.target.value));
+        const typed = typedText(event.target.value, true);
+        setText(typed);
+        updatePatientSigns(patient.id, signsFromText(typed));
       }}
     />
   );

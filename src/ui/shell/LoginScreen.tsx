@@ -1,6 +1,7 @@
 import { LogIn } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
+import { typedText } from "../../model/typedText";
 import { useSession } from "../../store/session";
 import { Button, Card } from "../controls";
 import { readHostCallSign } from "./hostCallSign";
@@ -32,7 +33,7 @@ export function LoginScreen() {
             aria-label={t("login.callSignLabel")}
             placeholder={t("login.callSignPlaceholder")}
             value={callSign}
-            onChange={(event) => setCallSign(event.target.value)}
+            onChange={(event) => setCallSign(typedText(event.target.value))}
             autoComplete="off"
             autoCapitalize="characters"
             spellCheck={false}
