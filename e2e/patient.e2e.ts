@@ -453,6 +453,24 @@ test("the arrival time of the care chain is changed at the sixth digit", async (
   expect(saved?.arrivedAt).toBe("2025-01-20T09:15:00.000Z");
 });
 
+test("lower-case typed inside the card number goes where the caret is", async ({ page }) => {
+  await seed(page, "CARET", { active: [card(1, { fullName: "Gun", triageCardNumber: "AB12" })] });
+  await logIn(page, "CARET");
+  await page.locator(".zv-row", { hasText: "Gun" }).click();
+  const number = page.getByLabel("Triagekortnr");
+  await number.click();
+  for (const [keys, caretAt, expected] of [
+    ["cd", 1, "ACDB12"],
+    ["x", 6, "ACDB12X"],
+    ["e", 0, "EACDB12X"],
+  ] as const) {
+    await number.evaluate((input: HTMLInputElement, at) => input.setSelectionRange(at, at), caretAt);
+    await page.keyboard.type(keys);
+    await expect(number).toHaveValue(expected);
+  }
+  await expect.poll(async () => (await stored(page, "CARET")).active[0]?.triageCardNumber).toBe("EACDB12X");
+});
+
 test("Save pressed twice goes home once, so that Back returns to the card", async ({ page }) => {
   await logIn(page, "SAVE2");
   const id = await registerBlank(page);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   agePatch,
-  cardNumberPatch,
+  cardNumberText,
   optionalTextPatch,
   signsFromText,
   signsText,
@@ -24,8 +24,8 @@ describe("identity fields as stored", () => {
   });
 
   it("stores the card number in upper case and keeps it as an empty text when cleared", () => {
-    expect(cardNumberPatch("ab-12ö")).toEqual({ triageCardNumber: "AB-12Ö" });
-    expect(cardNumberPatch("")).toEqual({ triageCardNumber: "" });
+    expect(cardNumberText("ab-12ö")).toBe("AB-12Ö");
+    expect(cardNumberText("")).toBe("");
   });
 
   it.each(["personalIdentityNumber", "appointmentNumber", "unit", "allergies"] as const)(

@@ -6,8 +6,8 @@ import type { InjuryMechanism, JournalPatch } from "./journal.ts";
 type OptionalTextField = "personalIdentityNumber" | "appointmentNumber" | "unit" | "allergies";
 
 /** The card number as stored: upper case, empty text when cleared. */
-export function cardNumberPatch(text: string): JournalPatch {
-  return { triageCardNumber: text.toUpperCase() };
+export function cardNumberText(text: string): string {
+  return text.toUpperCase();
 }
 
 /** An optional text: as typed, absent when cleared. */

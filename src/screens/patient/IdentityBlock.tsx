@@ -1,6 +1,6 @@
 import { TriangleAlert } from "lucide-react";
 import { useT } from "../../i18n/LanguageProvider";
-import { agePatch, cardNumberPatch, optionalTextPatch, toggledChoice } from "../../model/cardFields";
+import { agePatch, cardNumberText, optionalTextPatch, toggledChoice } from "../../model/cardFields";
 import { CATEGORY_PREFIX, PATIENT_CATEGORIES, TRIAGE_LEVELS, triageDefinition } from "../../model/catalogues";
 import { type Clock, systemClock } from "../../model/clock";
 import {
@@ -15,7 +15,7 @@ import { isReadableInstant } from "../../model/time";
 import { typedText } from "../../model/typedText";
 import { usePatientActions } from "../../store/PatientProvider";
 import { serverSyncInUse } from "../../sync/serverSyncInUse";
-import { ChoiceTile, LabelledField, TimeField } from "../../ui/controls";
+import { ChoiceTile, LabelledField, TimeField, useKeptCaret } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 
 export interface IdentityBlockProps {
@@ -47,6 +47,7 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
   const hint = (text: string) => (editable ? text : "–");
   const sex = sexOf(patient);
   const showNoSync = editable && serverSyncInUse() && !isSyncable(patient);
+  const cardNumber = useKeptCaret<HTMLInputElement>((typed) => cardNumberText(typedText(typed)));
 
   return (
     <div className="zv-identity">
@@ -76,13 +77,14 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
           <input
             type="text"
             className="zv-mono"
+            ref={cardNumber.ref}
             value={textOf(patient.triageCardNumber)}
             placeholder={hint("xxxx…")}
             readOnly={!editable}
             autoComplete="off"
             autoCapitalize="characters"
             spellCheck={false}
-            onChange={(event) => change(cardNumberPatch(typedText(event.target.value)))}
+            onChange={(event) => change({ triageCardNumber: cardNumber.changed(event) })}
           />
         </LabelledField>
         <LabelledField label={t("patient.field.personalId")}>

@@ -21,4 +21,5 @@ export {
   type OptionCardProps,
 } from "./tiles";
 export { TriageBadge, type TriageBadgeProps, TriageChip, type TriageChipProps } from "./triage";
+export { useKeptCaret } from "./useKeptCaret";
 export { useEscapeLayer, useModalHold } from "./useLayer";
