@@ -7,6 +7,7 @@ import { registerCors } from "./cors.ts";
 import { DeviceActivity } from "./deviceActivity.ts";
 import { BODY_LIMIT_BYTES, errorHandler } from "./errors.ts";
 import { EventHub } from "./eventHub.ts";
+import { FHIR_EXPORT_LIMIT, FhirExports } from "./fhirExport.ts";
 import { registerHealth } from "./health.ts";
 import { JournalService } from "./journalService.ts";
 import { type LogFormat, loggerOptions, registerRequestLog } from "./logging.ts";
@@ -36,12 +37,15 @@ export interface AppOptions {
   heartbeatMs?: number;
   /** Failed enrolment attempts allowed per client address within one window (10 a minute by default). */
   enrolmentLimit?: { attempts: number; windowMs: number };
+  /** FHIR exports built at once; past them the export answers 503 (2 by default). */
+  fhirExportLimit?: number;
 }
 
 export interface ZelvikApp {
   app: FastifyInstance;
   hub: EventHub;
   service: JournalService;
+  fhirExports: FhirExports;
 }
 
 export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
@@ -101,6 +105,8 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
         "revocation check failed",
       ),
   });
+  const fhirExports = new FhirExports(options.fhirExportLimit ?? FHIR_EXPORT_LIMIT);
+  app.addHook("onClose", () => fhirExports.close());
   registerHealth(app, options.storage);
   registerCors(app, options.allowedOrigins ?? []);
   await app.register(
@@ -110,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
         hub,
         clock,
         enrolmentLimit: options.enrolmentLimit ?? { attempts: 10, windowMs: 60_000 },
+        fhirExports,
       });
     },
     { prefix: "/api/v1" },
@@ -123,5 +130,5 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
     stopWatch();
     hub.closeAll();
   });
-  return { app, hub, service };
+  return { app, hub, service, fhirExports };
 }

@@ -5,7 +5,7 @@ import type { Clock } from "../../src/model/clock.ts";
 import { parseBearer } from "./auth.ts";
 import { tooManyRequests } from "./errors.ts";
 import type { EventHub } from "./eventHub.ts";
-import { FHIR_JSON, fhirQuery, patientFhirDocument } from "./fhirExport.ts";
+import { answerFhirDocument, type FhirExports, fhirQuery } from "./fhirExport.ts";
 import type { Device, JournalService } from "./journalService.ts";
 import { AttemptLimiter } from "./rateLimit.ts";
 import {
@@ -30,6 +30,8 @@ export interface ApiOptions {
   clock: Clock;
   /** Failed enrolment attempts allowed per client address within one window. */
   enrolmentLimit: { attempts: number; windowMs: number };
+  /** Runs the FHIR exports off the main thread, a few at a time. */
+  fhirExports: FhirExports;
 }
 
 declare module "fastify" {
@@ -128,12 +130,11 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
   api.get("/patients/:id/fhir", async (request, reply) => {
     const { id } = patientIdParam.parse(request.params);
     const { lang } = fhirQuery.parse(request.query);
-    const document = patientFhirDocument(await service.patient(deviceOf(request).unitId, id), {
+    return answerFhirDocument(options.fhirExports, request, reply, {
+      patient: () => service.patient(deviceOf(request).unitId, id),
       lang,
       now: options.clock.now(),
     });
-    reply.type(FHIR_JSON);
-    return document;
   });
 
   api.get("/patients/:id/revisions", async (request) => {

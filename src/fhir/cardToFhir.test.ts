@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { gzipSync } from "node:zlib";
 import type { Bundle, Composition, Resource } from "@medplum/fhirtypes";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildDemoUnit } from "../demo/demoUnit";
@@ -6,6 +7,7 @@ import { blankJournal, type PatientJournal, type VitalSigns } from "../model/jou
 import { cardToFhirBundle, type FhirExportOptions, fhirInstant, fhirText } from "./cardToFhir";
 import { CARD_FIELD_MAPPING } from "./fhirMapping";
 import { fhirProblems, prepareFhirValidators } from "./testing/fhirValidator";
+import { type LargeCardShape, largeCard } from "./testing/largeCard";
 
 const NOW = Date.parse("2026-12-22T12:00:00.000Z");
 const OPTIONS: FhirExportOptions = { authorCallSign: "BRAVO 2", lang: "en", now: NOW };
@@ -193,6 +195,19 @@ describe("the FHIR document of a card", () => {
           },
         ],
       ],
+    ],
+    [
+      "a reading's code is its LOINC coding, without a text repeating the display",
+      () => withCode(bundle, "Observation", "59408-5").code,
+      {
+        coding: [
+          {
+            system: "http://loinc.org",
+            code: "59408-5",
+            display: "Oxygen saturation in Arterial blood by Pulse oximetry",
+          },
+        ],
+      },
     ],
     ["oxygen saturation", () => at("valueQuantity.value")(withCode(bundle, "Observation", "59408-5")), 91],
     [
@@ -695,5 +710,55 @@ describe("details of the mapping", () => {
   it("lists every field of the card in the mapping document", () => {
     const doc = fs.readFileSync(new URL("../../docs/fhir.md", import.meta.url), "utf8");
     expect(Object.keys(CARD_FIELD_MAPPING).filter((field) => !doc.includes(`\`${field}\``))).toEqual([]);
+  });
+});
+
+describe("the size of a large card's document", () => {
+  const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+
+  // Cards about as large as the server takes (a revision is at most 1 MiB). Each reading of a
+  // measurement is an Observation of its own, which is what makes measurements the shape that
+  // grows the most; the factors are those docs/fhir.md states.
+  it.each<[string, number, LargeCardShape]>([
+    ["measurements only", 20, { vitals: 2900, treatments: 0, injuries: 0, noteLength: 10 }],
+    ["treatments only", 5, { vitals: 0, treatments: 3000, injuries: 0, noteLength: 10 }],
+    ["injuries with long notes", 3, { vitals: 0, treatments: 0, injuries: 400, noteLength: 2000 }],
+    ["some of everything", 10, { vitals: 1200, treatments: 900, injuries: 120, noteLength: 2000 }],
+  ])("%s: within %i times the card's size", (_, factor, shape) => {
+    const card = largeCard(shape);
+    const cardBytes = bytes(card);
+    expect(cardBytes).toBeGreaterThan(700 * 1024);
+    const text = JSON.stringify(cardToFhirBundle(card, OPTIONS));
+    expect(Buffer.byteLength(text) / cardBytes).toBeLessThanOrEqual(factor);
+    // Sent gzipped when the client takes it: then about the card's own size.
+    expect(gzipSync(text).length / cardBytes).toBeLessThanOrEqual(1.5);
+  });
+
+  it("says each entry once: the narratives hold each note once and no resource has one of its own", () => {
+    const card = largeCard({ vitals: 10, treatments: 10, injuries: 10, noteLength: 3000 });
+    const bundle = cardToFhirBundle(card, OPTIONS);
+    const text = JSON.stringify(bundle);
+    const note = card.injuries[3]?.notes as string;
+    // Once in the Condition's note and once in the injuries' narrative.
+    expect(text.split(note).length - 1).toBe(2);
+    expect(resources(bundle).filter((r) => r.resourceType !== "Composition" && "text" in r)).toEqual([]);
+  });
+
+  it("gives a finding repeated many thousand times one entry each, under addresses of their own", () => {
+    // Each repetition used to count its number up from 2 again: a card of 20,000 took most of a minute.
+    const card = { ...largeCard({ vitals: 0, treatments: 0, injuries: 0, noteLength: 10 }) };
+    card.signsAndSymptoms = [...Array(20_000).fill("Blek"), "Blek#2", "Blek"];
+    const bundle = cardToFhirBundle(card, OPTIONS);
+    const findings = resources(bundle, "Observation").filter((o) => o.valueString !== undefined);
+    expect(findings).toHaveLength(20_002);
+    const urls = (bundle.entry ?? []).map((entry) => entry.fullUrl);
+    expect(new Set(urls).size).toBe(urls.length);
+  });
+
+  it("keeps a large card's document valid FHIR R4", { timeout: 120_000 }, () => {
+    prepareFhirValidators();
+    expectValid(
+      cardToFhirBundle(largeCard({ vitals: 600, treatments: 200, injuries: 40, noteLength: 500 }), OPTIONS),
+    );
   });
 });

@@ -177,6 +177,14 @@ function concept(text: string | undefined, ...codes: (Coding | undefined)[]): Co
   };
 }
 
+/**
+ * A standard code alone. A reading repeats its code in every Observation, and a text equal to
+ * the code's display would only make a long record longer.
+ */
+function coded(code: StandardCode): CodeableConcept {
+  return { coding: [coding(code)] };
+}
+
 function ownCode(system: string, code: string, display: string): Coding {
   return { system, code, display };
 }
@@ -216,12 +224,20 @@ class EntryList {
   }
 
   private readonly used = new Set<string>();
+  /** The next number to try for each repeated name, so that a card repeating one finding
+   * many thousand times does not count up from 2 for every repetition. */
+  private readonly nextNumber = new Map<string, number>();
 
   add(name: string, resource: Resource): EntryReference {
     // Ids within a card are meant to be unique, but a card from outside may repeat one;
     // a document may not hold two entries under one address.
     let unique = name;
-    for (let n = 2; this.used.has(unique); n++) unique = `${name}#${n}`;
+    if (this.used.has(name)) {
+      let n = this.nextNumber.get(name) ?? 2;
+      while (this.used.has(`${name}#${n}`)) n++;
+      unique = `${name}#${n}`;
+      this.nextNumber.set(name, n + 1);
+    }
     this.used.add(unique);
     const fullUrl = this.url(unique);
     this.entries.push({ fullUrl, resource });
@@ -680,7 +696,7 @@ function signsSection(ctx: Context): Section {
     const rate = (field: "heartRate" | "respiratoryRate", labelKey: string) => {
       const codes = VITAL_SIGN_CODES[field];
       const reading = rateReading(vitals[field]);
-      const code = concept(codes.code.display, coding(codes.code));
+      const code = coded(codes.code);
       if (reading.kind === "value") {
         parts.push(`${t(labelKey)} ${plainNumber(reading.value)}`);
         add(field, {
@@ -712,14 +728,14 @@ function signsSection(ctx: Context): Section {
         codes: (typeof VITAL_SIGN_CODES)["systolic" | "diastolic"],
         reading: number | undefined,
       ): ObservationComponent => ({
-        code: concept(codes.code.display, coding(codes.code)),
+        code: coded(codes.code),
         ...(reading !== undefined && reading > 0
           ? { valueQuantity: quantity(reading, codes.unit, codes.ucum) }
           : { dataAbsentReason: { coding: [{ system: DATA_ABSENT, code: "unknown", display: "Unknown" }] } }),
       });
       const panel = VITAL_SIGN_CODES.bloodPressure.code;
       add("bloodPressure", {
-        ...base(vitalCategory(), concept(panel.display, coding(panel))),
+        ...base(vitalCategory(), coded(panel)),
         component: [
           component(VITAL_SIGN_CODES.systolic, systolic),
           component(VITAL_SIGN_CODES.diastolic, diastolic),
@@ -741,7 +757,7 @@ function signsSection(ctx: Context): Section {
     if (pain !== undefined && Number.isInteger(pain) && pain >= 0 && pain <= 10) {
       parts.push(`${t("vitals.col.pain")} ${pain}/10`);
       const code = VITAL_SIGN_CODES.pain.code;
-      add("pain", { ...base(surveyCategory(), concept(code.display, coding(code))), valueInteger: pain });
+      add("pain", { ...base(surveyCategory(), coded(code)), valueInteger: pain });
     }
     const measured = (field: "temperatureCelsius" | "oxygenSaturationPercent") => {
       const reading = finiteNumber(vitals[field]);
@@ -752,7 +768,7 @@ function signsSection(ctx: Context): Section {
         `${t(field === "temperatureCelsius" ? "vitals.col.temp" : "vitals.col.spo2")} ${plainNumber(reading)} ${codes.unit}`,
       );
       add(field, {
-        ...base(vitalCategory(), concept(codes.code.display, coding(codes.code))),
+        ...base(vitalCategory(), coded(codes.code)),
         valueQuantity: quantity(reading, codes.unit, codes.ucum),
       });
     };

@@ -36,8 +36,9 @@ describe("the FHIR file", () => {
     });
     expect(name).toBe("SVEA1-2026-12-23.fhir.json");
     expect(saved.map((s) => [s.name, s.blob.type])).toEqual([[name, FHIR_MEDIA_TYPE]]);
-    expect(JSON.parse(await (saved[0] as { blob: Blob }).blob.text())).toEqual(
-      cardToFhirBundle(card, { authorCallSign: "TEST", lang: "en", now: NOW }),
+    // Written without indentation, so that a large card's file is not made larger still.
+    expect(await (saved[0] as { blob: Blob }).blob.text()).toBe(
+      JSON.stringify(cardToFhirBundle(card, { authorCallSign: "TEST", lang: "en", now: NOW })),
     );
   });
 });

@@ -57,7 +57,9 @@ export async function downloadFhirDocument(
   const now = options.clock.now();
   const bundle = cardToFhirBundle(card, { authorCallSign: options.callSign, lang: options.lang, now });
   const fileName = fhirFileName(card, now);
-  const blob = new Blob([JSON.stringify(bundle, null, 2)], { type: FHIR_MEDIA_TYPE });
+  // Without indentation: the file is for a record system, and indenting a large card's
+  // document would nearly double a file that is already many megabytes.
+  const blob = new Blob([JSON.stringify(bundle)], { type: FHIR_MEDIA_TYPE });
   (options.save ?? saveWithLink)(blob, fileName);
   return fileName;
 }
