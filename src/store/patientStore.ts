@@ -5,7 +5,7 @@
 // bridge are injected, and React only subscribes (PatientProvider).
 
 import type { MessageValues } from "../i18n/translate";
-import { withCardLists } from "../model/cardShape";
+import { readCard, withCardLists } from "../model/cardShape";
 import { type Clock, nowIso } from "../model/clock";
 import {
   applyPatch,
@@ -213,8 +213,9 @@ function readCallSignInfo(stored: unknown, fallback: CallSignInfo): CallSignInfo
 /**
  * Reads the stored state; without two stored lists it gives the defaults (or the
  * demonstration unit for TEST). Entries of the lists that are not objects are dropped:
- * they hold no card and would break every screen that lists the cards; cards that lack
- * one of the lists every card has get it empty. A unit record that is missing or cannot
+ * they hold no card and would break every screen that lists the cards; each card is read
+ * field by field as every card entering the store is (`withCardLists`), so that a stored
+ * card with a gap in one of its lists cannot break the screen that opens it. A unit record that is missing or cannot
  * be read takes the default record, and the cards stay: the save at start would
  * otherwise write over every card of the call sign.
  */
@@ -233,7 +234,8 @@ export function loadStoreState(
     }
   }
   if (isRecord(parsed) && Array.isArray(parsed.active) && Array.isArray(parsed.history)) {
-    const cards = (list: unknown[]) => (list.filter(isRecord) as PatientJournal[]).map(withCardLists);
+    const cards = (list: unknown[]) =>
+      list.map(readCard).filter((card): card is PatientJournal => card !== undefined);
     const defaultUnit = callSign === DEMO_CALL_SIGN ? demoUnit().callSign : defaultCallSignInfo(callSign);
     const state: StoreState = {
       active: cards(parsed.active),

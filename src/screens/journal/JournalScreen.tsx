@@ -3,6 +3,7 @@ import { ChevronDown, Radio, Search, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
+import { withCardLists } from "../../model/cardShape";
 import { TRIAGE_LEVELS, triageDefinition } from "../../model/catalogues";
 import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
@@ -146,7 +147,8 @@ export function JournalScreen() {
     try {
       const record = await hostBridge.loadServerPatient(card.id);
       if (isRecord(record.journal) && typeof record.journal.id === "string") {
-        shown = record.journal as unknown as PatientJournal;
+        // The server keeps what a device sent; read it as every card from outside is.
+        shown = withCardLists(record.journal as unknown as PatientJournal);
       }
     } catch {
       // The summary is opened instead.
