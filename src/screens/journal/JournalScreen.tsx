@@ -3,7 +3,6 @@ import { ChevronDown, Radio, Search, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
-import { withCardLists } from "../../model/cardShape";
 import { TRIAGE_LEVELS, triageDefinition } from "../../model/catalogues";
 import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
@@ -53,6 +52,7 @@ export function JournalScreen() {
   const [searchHits, setSearchHits] = useState<unknown[] | undefined>(undefined);
   const [open, setOpen] = useState<OpenCard | null>(null);
   const [confirming, setConfirming] = useState<OpenCard | null>(null);
+  const [takeOverError, setTakeOverError] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
   const [now, setNow] = useState(() => systemClock.now());
   const searchField = useRef<HTMLInputElement>(null);
@@ -147,8 +147,7 @@ export function JournalScreen() {
     try {
       const record = await hostBridge.loadServerPatient(card.id);
       if (isRecord(record.journal) && typeof record.journal.id === "string") {
-        // The server keeps what a device sent; read it as every card from outside is.
-        shown = withCardLists(record.journal as unknown as PatientJournal);
+        shown = record.journal as unknown as PatientJournal;
       }
     } catch {
       // The summary is opened instead.
@@ -162,6 +161,12 @@ export function JournalScreen() {
     const { localPatientNumber: _number, status: _status, updatedAt: _updated, ...rest } = taken.card;
     const stored = receivePatient(rest as PatientJournal);
     setConfirming(null);
+    if (!stored) {
+      // The card stays open here, to be taken over again once there is room.
+      setTakeOverError(t("receive.notStored"));
+      return;
+    }
+    setTakeOverError(null);
     setOpen(null);
     navigate(`/patient/${stored.id}`);
   }
@@ -234,7 +239,11 @@ export function JournalScreen() {
           card={open.card}
           owner={open.owner === UNKNOWN_OWNER ? t("status.unknownUnit") : open.owner}
           {...(open.owner !== own ? { onTakeOver: () => setConfirming(open) } : {})}
-          onClose={() => setOpen(null)}
+          {...(takeOverError ? { error: takeOverError } : {})}
+          onClose={() => {
+            setTakeOverError(null);
+            setOpen(null);
+          }}
         />
       )}
       <ConfirmDialog
