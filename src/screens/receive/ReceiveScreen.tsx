@@ -41,6 +41,10 @@ export function ReceiveScreen() {
   // Cards read but not taken: the store could not write them (storage full). They stay here,
   // oldest last, to be received again; the store holds them not.
   const [unstored, setUnstored] = useState<PatientJournal[]>([]);
+  // Counts the refusals, so that each one brings the notice into view: it stands below the
+  // scanner, off a phone's screen, and unlike a success it comes without flash or vibration.
+  const [refusals, setRefusals] = useState(0);
+  const unstoredNotice = useRef<HTMLDivElement>(null);
   // A new number restarts the flash, also when a second card arrives during one.
   const [flash, setFlash] = useState<number | null>(null);
   const processed = useRef(new Set<string>());
@@ -57,6 +61,9 @@ export function ReceiveScreen() {
   useEffect(() => {
     if (!ended.current) storeList(windowStorage, owner, received);
   }, [owner, received]);
+  useEffect(() => {
+    if (refusals > 0) unstoredNotice.current?.scrollIntoView?.({ block: "nearest" });
+  }, [refusals]);
   useEffect(
     () => () => {
       clearTimeout(noticeTimer.current);
@@ -100,6 +107,7 @@ export function ReceiveScreen() {
     const stored = receivePatient(card);
     if (!stored) {
       setUnstored((cards) => [card, ...cards.filter((other) => other.id !== card.id)]);
+      setRefusals((n) => n + 1);
       setErrorKey(null);
       // An earlier success notice must not stand beside the failure as if it were this card's.
       clearTimeout(noticeTimer.current);
@@ -182,6 +190,7 @@ export function ReceiveScreen() {
       )}
       {unstored.length > 0 && (
         <div
+          ref={unstoredNotice}
           className="zv-receive__notice zv-receive__notice--failed"
           role="alert"
           data-testid="receive-not-stored"
