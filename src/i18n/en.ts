@@ -374,6 +374,9 @@ export const en: Record<MessageKey, string> = {
   "receive.listTitle": "Scanned patients",
   "receive.empty": "No patients scanned yet. Scanned patients appear here and in the Home list.",
   "receive.done": "Done",
+  "receive.notStored": "The patient could not be saved: storage is full.",
+  "receive.notStored.detail": "Kept on this screen – try again when there is room.",
+  "receive.retry": "Try again",
 
   "inbox.title": "Patient card received",
   "inbox.from": "From {callSign}",

@@ -372,6 +372,9 @@ export const sv = {
   "receive.listTitle": "Inscannade patienter",
   "receive.empty": "Inga patienter inscannade ännu. Skannade patienter dyker upp här och i Hem-listan.",
   "receive.done": "Klar",
+  "receive.notStored": "Patienten kunde inte sparas: lagringen är full.",
+  "receive.notStored.detail": "Kvar på skärmen – försök igen när det finns plats.",
+  "receive.retry": "Försök igen",
 
   "inbox.title": "Patientkort mottaget",
   "inbox.from": "Från {callSign}",

@@ -4,7 +4,16 @@ import { messageInventory } from "./inventory";
 import { sv } from "./sv";
 
 // Keys agreed on top of the inventory; anything else in the tables is a stray key.
-const addedKeys = ["mist.fhir", "mist.fhir.failed", "storage.notSaved", "update.available", "update.reload"];
+const addedKeys = [
+  "receive.notStored",
+  "receive.notStored.detail",
+  "receive.retry",
+  "mist.fhir",
+  "mist.fhir.failed",
+  "storage.notSaved",
+  "update.available",
+  "update.reload",
+];
 
 const tables: Record<string, Record<string, string>> = { sv, en };
 const inventoryKeys = messageInventory.map(([key]) => key);

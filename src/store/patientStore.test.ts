@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, PatientJournal, StoreState, VitalSigns } from "../model/journal";
-import { defaultCallSignInfo, PUSH_DELAY_MS, REMOTE_EVENT_ERROR, UNDO_DURATION_MS } from "./patientStore";
+import {
+  defaultCallSignInfo,
+  PUSH_DELAY_MS,
+  REMOTE_EVENT_ERROR,
+  STATE_KEY_PREFIX,
+  UNDO_DURATION_MS,
+} from "./patientStore";
 import { iso, notEnrolledBridge, START, storeHarness } from "./patientStoreFakes";
+import { type KeyValueStorage, memoryStorage, readJson } from "./storage";
 
 const T0 = iso(START);
 type Harness = ReturnType<typeof storeHarness>;
@@ -243,8 +250,51 @@ describe("registering and receiving", () => {
 
   it("counts an active copy of the same card when numbering a received card", () => {
     const h = storeHarness({ stored: state([card("x", 5), card("a", 2)]) });
-    expect(h.store.receivePatient(card("x", 0)).localPatientNumber).toBe(6);
+    expect(h.store.receivePatient(card("x", 0))?.localPatientNumber).toBe(6);
     expect(h.ids(h.store.getSnapshot().active)).toEqual(["x", "a"]);
+  });
+
+  it("takes a received card only when the state with it is written, and can take it once there is room", () => {
+    // Like a browser's storage: a write that would make it hold more than `quota` characters fails.
+    const backing = memoryStorage();
+    let quota = 0;
+    const storage: KeyValueStorage = {
+      ...backing,
+      setItem(key, value) {
+        const others = [...backing.data].reduce((n, [k, v]) => (k === key ? n : n + k.length + v.length), 0);
+        return others + key.length + value.length <= quota && backing.setItem(key, value);
+      },
+    };
+    const big = (id: string) => card(id, 0, { notes: "x".repeat(10_000) });
+    quota = 25_000;
+    backing.setItem(
+      `${STATE_KEY_PREFIX}ALFA`,
+      JSON.stringify(state([], [card("back", 2, { status: "Transported" })])),
+    );
+    const h = storeHarness({ deps: { storage } });
+    const stored = () => readJson<StoreState | null>(backing, `${STATE_KEY_PREFIX}ALFA`, null);
+
+    expect(h.store.receivePatient(big("first"))?.localPatientNumber).toBe(1);
+    expect(h.store.receivePatient(big("second"))?.localPatientNumber).toBe(2);
+    const before = h.store.getSnapshot();
+    expect(h.store.receivePatient(big("third"))).toBeNull();
+    expect(h.store.receivePatient({ ...big("back"), status: "Transported" })).toBeNull();
+
+    // The lists are as written: the refused cards are not held, the history copy stays.
+    const after = h.store.getSnapshot();
+    expect(after.active).toBe(before.active);
+    expect(after.history).toBe(before.history);
+    expect(h.ids(after.history)).toEqual(["back"]);
+    expect(h.ids(stored()?.active ?? [])).toEqual(["second", "first"]);
+    // The state without them was written again, so nothing in memory is at risk.
+    expect(after.storageFailing).toBe(false);
+    expect(h.calls("pushTakeover").map((c) => (c.args[0] as PatientJournal).id)).toEqual(["first", "second"]);
+    h.time.advance(PUSH_DELAY_MS);
+    expect(h.calls("pushChanged").flatMap((c) => c.args[0] as string[])).not.toContain("third");
+
+    quota = 50_000;
+    expect(h.store.receivePatient(big("third"))?.localPatientNumber).toBe(3);
+    expect(h.ids(stored()?.active ?? [])).toEqual(["third", "second", "first"]);
   });
 });
 

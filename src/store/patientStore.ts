@@ -5,7 +5,7 @@
 // bridge are injected, and React only subscribes (PatientProvider).
 
 import type { MessageValues } from "../i18n/translate";
-import { withCardLists } from "../model/cardShape";
+import { readCard, withCardLists } from "../model/cardShape";
 import { type Clock, nowIso } from "../model/clock";
 import {
   applyPatch,
@@ -101,7 +101,8 @@ export interface PatientStoreSnapshot {
 export interface PatientStoreMembers {
   getPatient(id: string): PatientJournal | undefined;
   createBlankPatient(): PatientJournal;
-  receivePatient(card: PatientJournal): PatientJournal;
+  /** The stored copy, or null when the state with it could not be written (the store then holds it not). */
+  receivePatient(card: PatientJournal): PatientJournal | null;
   updatePatient(id: string, patch: JournalPatch): void;
   updatePatientSigns(id: string, signs: string[]): void;
   updatePatientNotes(id: string, notes: string): void;
@@ -213,8 +214,9 @@ function readCallSignInfo(stored: unknown, fallback: CallSignInfo): CallSignInfo
 /**
  * Reads the stored state; without two stored lists it gives the defaults (or the
  * demonstration unit for TEST). Entries of the lists that are not objects are dropped:
- * they hold no card and would break every screen that lists the cards; cards that lack
- * one of the lists every card has get it empty. A unit record that is missing or cannot
+ * they hold no card and would break every screen that lists the cards; each card is read
+ * field by field as every card entering the store is (`withCardLists`), so that a stored
+ * card with a gap in one of its lists cannot break the screen that opens it. A unit record that is missing or cannot
  * be read takes the default record, and the cards stay: the save at start would
  * otherwise write over every card of the call sign.
  */
@@ -233,7 +235,8 @@ export function loadStoreState(
     }
   }
   if (isRecord(parsed) && Array.isArray(parsed.active) && Array.isArray(parsed.history)) {
-    const cards = (list: unknown[]) => (list.filter(isRecord) as PatientJournal[]).map(withCardLists);
+    const cards = (list: unknown[]) =>
+      list.map(readCard).filter((card): card is PatientJournal => card !== undefined);
     const defaultUnit = callSign === DEMO_CALL_SIGN ? demoUnit().callSign : defaultCallSignInfo(callSign);
     const state: StoreState = {
       active: cards(parsed.active),
@@ -415,7 +418,14 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     return card;
   }
 
-  function receivePatient(card: PatientJournal): PatientJournal {
+  /**
+   * Takes the card over, only when the state with it is written. A write that fails (the
+   * storage full) leaves the lists as they were and sends no takeover, and the caller is
+   * told by null: a copy held only in memory would be gone after a reload while the server
+   * and the sender count it as taken over here, and the receiving screen could not receive
+   * it again because it would already be listed. The caller keeps the card to try again.
+   */
+  function receivePatient(card: PatientJournal): PatientJournal | null {
     const now = nowIso(clock);
     const stored: PatientJournal = {
       ...withoutFields(withCardLists(card), ["transportedAt", "transportedTo", "removedAt"]),
@@ -425,11 +435,22 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       // After a copy held here; the sender's own stamp does not count (its clock is another's).
       updatedAt: stampAfter(now, [findIn(active, card.id), findIn(history, card.id)]),
     };
+    const before = { active, history };
     // The received copy always wins over any copy of the same card already held.
-    setLists(
-      [stored, ...active.filter((c) => c.id !== stored.id)],
-      history.filter((c) => c.id !== stored.id),
-    );
+    active = [stored, ...active.filter((c) => c.id !== stored.id)];
+    history = history.filter((c) => c.id !== stored.id);
+    save();
+    if (storageFailing) {
+      active = before.active;
+      history = before.history;
+      // The state without the card is written again: when it fits, memory and storage
+      // agree once more and the storage warning goes; when not, it stays.
+      save();
+      emit();
+      return null;
+    }
+    schedulePush();
+    emit();
     if (resetting) {
       // Sent once the reset ends, so that the server still learns the new owner. A card
       // that the reset was deleting stays: this reception came after the reset began.

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, HandoverStatus } from "../model/journal";
 import { recordingBridge, recordingLedger } from "../store/patientStoreFakes";
+import { memoryStorage } from "../store/storage";
 import type { InboxItem } from "../sync/hostBridge";
 import { renderWithCardStore } from "./testing";
 
@@ -50,13 +51,15 @@ function offer(status: HandoverStatus): HandoverEntry {
 function renderInbox() {
   const bridge = recordingBridge(true);
   const scope: { __zvRemoteRevision?: (text: string) => void } = {};
+  const storage = memoryStorage();
   renderWithCardStore(<ReceiveInbox />, (time) => ({
     bridge,
     ledger: recordingLedger(time.clock),
     hostLink: { isPresent: () => true, setSyncCallSign: () => {} },
     globalScope: scope,
+    storage,
   }));
-  return { bridge, scope };
+  return { bridge, scope, storage };
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -162,6 +165,29 @@ describe("ReceiveInbox", () => {
     expect(screen.queryByTestId("inbox-notice")).not.toBeNull();
     await advance(1);
     expect(screen.queryByTestId("inbox-notice")).toBeNull();
+  });
+
+  it("keeps a card the store could not write on offer, unanswered to the host, until it is taken", async () => {
+    host.inbox = [{ msgId: "m1", payload: text(card(1, "Anna Berg")), fromCallSign: "BRAVO" }];
+    const { storage } = renderInbox();
+    await advance(0);
+    storage.failWrites = true;
+    fireEvent.click(screen.getByRole("button", { name: "Ta emot" }));
+    expect(screen.getByTestId("inbox-not-stored").textContent).toBe(
+      "Patienten kunde inte sparas: lagringen är full.",
+    );
+    expect(dialog()?.textContent).toContain("Anna Berg");
+    expect(host.confirmed).toEqual([]);
+    expect(host.logs).toEqual([]);
+    // Another read of the inbox does not replace the offer on show.
+    await advance(6000);
+    expect(dialog()?.textContent).toContain("Anna Berg");
+
+    storage.failWrites = false;
+    fireEvent.click(screen.getByRole("button", { name: "Ta emot" }));
+    expect(dialog()).toBeNull();
+    expect(host.confirmed).toEqual(["m1"]);
+    expect(screen.getByTestId("inbox-notice").textContent).toBe("Patient mottagen: Anna Berg.");
   });
 
   it("shows why a text cannot be read and lets it only be declined", async () => {

@@ -19,6 +19,7 @@ import {
   DECLINED_NOTICE_MS,
   INBOX_READ_MS,
   type InboxOffer,
+  NOT_STORED,
   NOTICE_MS,
   type Notice,
   nextItem,
@@ -36,6 +37,8 @@ export function ReceiveInbox() {
   const [busy, setBusy] = useState(false);
   const [answerError, setAnswerError] = useState<string | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
+  /** Why the inbox item on show could not be taken, as a message key. */
+  const [storeError, setStoreError] = useState<string | null>(null);
 
   // Read by the timers, which must see this moment's store and flags, not those of their start.
   const latest = useRef({ store, serverOffer });
@@ -132,17 +135,21 @@ export function ReceiveInbox() {
     }
     const { card } = offer;
     if (!card) return;
-    finishInbox(
-      offer,
-      acceptCard(
-        { ...offer, card },
-        {
-          active: latest.current.store.active,
-          receivePatient: latest.current.store.receivePatient,
-          hostLog: hostBridge.hostLog,
-        },
-      ),
+    const outcome = acceptCard(
+      { ...offer, card },
+      {
+        active: latest.current.store.active,
+        receivePatient: latest.current.store.receivePatient,
+        hostLog: hostBridge.hostLog,
+      },
     );
+    if (outcome === NOT_STORED) {
+      // Not confirmed to the host and still offered: accepting again tries once more.
+      setStoreError(outcome.key);
+      return;
+    }
+    setStoreError(null);
+    finishInbox(offer, outcome);
   };
 
   const decline = () => {
@@ -150,6 +157,7 @@ export function ReceiveInbox() {
       if (serverOffer) void answerServer(serverOffer, false);
       return;
     }
+    setStoreError(null);
     finishInbox(offer, { ok: true, key: "inbox.result.declined" }, DECLINED_NOTICE_MS);
   };
 
@@ -210,6 +218,11 @@ export function ReceiveInbox() {
         ) : (
           <p className="zv-inbox__error" role="alert">
             {t(offer?.errorKey ?? "inbox.unreadable")}
+          </p>
+        )}
+        {offer && storeError && (
+          <p className="zv-inbox__error" role="alert" data-testid="inbox-not-stored">
+            {t(storeError)}
           </p>
         )}
         {!offer && serverOffer && (

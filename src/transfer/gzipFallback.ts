@@ -1,6 +1,12 @@
 // Packing and unpacking for browsers that have no CompressionStream / DecompressionStream
 // of their own (older Safari and Firefox): loaded only there, so that they read the codes
 // other devices write and write codes that fit one QR code.
+//
+// Gunzipping here refuses what the platform's decompressor refuses: data that no longer
+// matches the CRC-32 or length in its trailer (a damaged code would otherwise be stored
+// with altered values), a trailer cut short, and anything after the first gzip member
+// (the platform stream reports it as junk after the end; a writer of transfer texts
+// writes one member).
 import { Gunzip, gzipSync, Inflate } from "fflate";
 
 export function gzipBytes(bytes: Uint8Array): Uint8Array {
@@ -11,6 +17,38 @@ export function gzipBytes(bytes: Uint8Array): Uint8Array {
 // the limit instead of being unpacked whole in one step.
 const SLICE = 1024;
 
+const GZIP_TRAILER_BYTES = 8;
+// Header flags that no gzip writer sets (RFC 1952): zlib refuses a header with them.
+const RESERVED_FLAGS = 0xe0;
+
+let crcTable: Uint32Array | undefined;
+
+/** The CRC-32 of gzip (RFC 1952), carried on from `crc` over `bytes`. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let c = ~crc >>> 0;
+  for (let i = 0; i < bytes.length; i++)
+    c = (crcTable[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return (
+    ((bytes[at] as number) |
+      ((bytes[at + 1] as number) << 8) |
+      ((bytes[at + 2] as number) << 16) |
+      ((bytes[at + 3] as number) << 24)) >>>
+    0
+  );
+}
+
 /** Gunzips or inflates raw DEFLATE; throws when the stream is damaged, cut short, or unpacks past `limit` bytes. */
 export function inflateWithLimit(
   bytes: Uint8Array,
@@ -19,15 +57,38 @@ export function inflateWithLimit(
 ): Uint8Array {
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let crc = 0;
   const collect = (chunk: Uint8Array) => {
     total += chunk.byteLength;
     if (total > limit) throw new Error("Unpacked transfer text is too large.");
+    crc = crc32(chunk, crc);
     chunks.push(chunk);
   };
-  const stream = format === "gzip" ? new Gunzip(collect) : new Inflate(collect);
+  let stream: Inflate | Gunzip;
+  if (format === "gzip") {
+    if (bytes.length < 10 + GZIP_TRAILER_BYTES) throw new Error("The gzip data is cut short.");
+    if (((bytes[3] as number) & RESERVED_FLAGS) !== 0) throw new Error("The gzip header is not valid.");
+    const gunzip = new Gunzip(collect);
+    // Called when a second member begins: one card is one member.
+    gunzip.onmember = () => {
+      throw new Error("Data follows the end of the gzip data.");
+    };
+    stream = gunzip;
+  } else {
+    stream = new Inflate(collect);
+  }
   if (bytes.length === 0) stream.push(bytes, true);
   for (let offset = 0; offset < bytes.length; offset += SLICE) {
     stream.push(bytes.subarray(offset, offset + SLICE), offset + SLICE >= bytes.length);
+  }
+  if (format === "gzip") {
+    // With one member and nothing after it, the trailer is the last eight bytes: the CRC-32
+    // and the length (modulo 2^32) of what was unpacked. A trailer cut short, or bytes after
+    // it, puts other bytes in that place, and they do not match.
+    const at = bytes.length - GZIP_TRAILER_BYTES;
+    if (readUint32(bytes, at) !== crc) throw new Error("The gzip data does not match its checksum.");
+    if (readUint32(bytes, at + 4) !== total >>> 0)
+      throw new Error("The gzip data does not match its length.");
   }
   const out = new Uint8Array(total);
   let at = 0;

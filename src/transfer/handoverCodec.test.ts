@@ -14,6 +14,7 @@ import {
   MAX_UNPACKED_BYTES,
   prepareForHandover,
 } from "./handoverCodec";
+import { damagedGzipCard, gzipBodies, gzipTransferText } from "./testing/damagedGzip";
 
 const SENT_AT = Date.parse("2025-05-10T09:30:00.000Z");
 const clockAt = (ms: number): Clock => ({ now: () => ms });
@@ -429,5 +430,28 @@ describe("on a device without the platform's compression streams", () => {
     expect(await keyOf(gzipText.slice(0, 80))).toBe("qr.err.unreadable");
     expect(await keyOf(`FP1G:${b64(JSON.stringify(blankCard()))}`)).toBe("qr.err.unreadable");
     expect(await keyOf(bomb)).toBe("qr.err.unreadable");
+  });
+
+  const { intact, damaged } = gzipBodies();
+
+  it("reads intact gzip bodies, stored and packed across many slices, with their checksums", async () => {
+    // Long notes of a repeating pattern: about 12 KiB packed, so the body spans many slices.
+    let seed = 7;
+    const noise = Array.from({ length: 300_000 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return String.fromCharCode(32 + (seed % 90));
+    }).join("");
+    const long = { ...damagedGzipCard(), notes: noise };
+    const packed = gzipSync(Buffer.from(JSON.stringify(long)), { level: 9 });
+    delete platform.DecompressionStream;
+    expect((await decodeHandover(gzipTransferText(intact))).vitalSigns).toEqual(damagedGzipCard().vitalSigns);
+    expect((await decodeHandover(gzipTransferText(packed))).notes).toBe(noise);
+  });
+
+  // The platform's decompressor and Node's zlib refuse each of these; a second member is
+  // refused as the platform stream in Chromium refuses it (junk after the end).
+  it.each(damaged)("refuses %s as unreadable", async (_, body) => {
+    delete platform.DecompressionStream;
+    expect(await keyOf(gzipTransferText(body))).toBe("qr.err.unreadable");
   });
 });

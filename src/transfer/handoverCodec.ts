@@ -11,6 +11,7 @@
 // its size: a text longer than MAX_TRANSFER_TEXT_LENGTH, or one that unpacks to more than
 // MAX_UNPACKED_BYTES, is refused as unreadable before it can tie up the app.
 
+import { withCardLists } from "../model/cardShape";
 import { PROCEDURE_TYPES, TOURNIQUET_LIMBS } from "../model/catalogues";
 import { type Clock, nowIso, systemClock } from "../model/clock";
 import type { CareChainEntry, PatientJournal } from "../model/journal";
@@ -209,25 +210,16 @@ function isAcceptableCard(value: unknown): value is JsonObject & { id: string } 
   );
 }
 
-// A card from an older or foreign sender may lack lists and texts the screens read, or
-// carry null for an absent field; the card is kept as it came otherwise.
-const LISTS_READ_BY_SCREENS = ["injuries", "injuryMechanisms", "signsAndSymptoms"] as const;
-const TEXTS_READ_BY_SCREENS = ["triageCardNumber", "fullName"] as const;
-
+// A card from an older or foreign sender may lack lists and texts the screens read, carry
+// null for an absent field or in a gap of a list, or hold a field of another kind; it is
+// read as every card entering the store is, and kept as it came otherwise.
 function withReadableLists(record: JsonObject): PatientJournal {
   const card: JsonObject = {};
   for (const [field, value] of Object.entries(record)) {
     if (value === null) continue;
     Object.defineProperty(card, field, { value, enumerable: true, writable: true, configurable: true });
   }
-  for (const field of LISTS_READ_BY_SCREENS) if (!Array.isArray(card[field])) card[field] = [];
-  for (const field of TEXTS_READ_BY_SCREENS) {
-    const value = card[field];
-    // A number (a card number written as one) is kept as its text; anything else reads as empty.
-    if (typeof value === "number" && Number.isFinite(value)) card[field] = String(value);
-    else if (typeof value !== "string") card[field] = "";
-  }
-  return card as PatientJournal;
+  return withCardLists(card as PatientJournal);
 }
 
 // ---------------------------------------------------------------------------------------

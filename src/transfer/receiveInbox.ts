@@ -61,15 +61,23 @@ export async function readItem(item: InboxItem): Promise<InboxOffer> {
 
 export interface AcceptDeps {
   active: readonly PatientJournal[];
-  receivePatient(card: PatientJournal): PatientJournal;
+  /** The stored copy, or null when the store could not write it. */
+  receivePatient(card: PatientJournal): PatientJournal | null;
   hostLog(line: string): void;
 }
 
-/** Accepting a decoded card: a card already active is not stored again. */
+/** The answer to an item that the store could not take: the item stays to be accepted again. */
+export const NOT_STORED: Notice = { ok: false, key: "receive.notStored" };
+
+/**
+ * Accepting a decoded card: a card already active is not stored again. `NOT_STORED` when the
+ * store could not write the card; the item is then not answered, so that the host keeps it.
+ */
 export function acceptCard(offer: InboxOffer & { card: PatientJournal }, deps: AcceptDeps): Notice {
   const existing = deps.active.find((card) => card.id === offer.card.id);
   if (existing) return { ok: true, key: "inbox.result.duplicate", values: { name: displayName(existing) } };
   const stored = deps.receivePatient(offer.card);
+  if (!stored) return NOT_STORED;
   const name = displayName(stored);
   deps.hostLog(`ReceiveInbox: tog emot ${offer.item.msgId} (${name})`);
   return { ok: true, key: "inbox.result.received", values: { name } };

@@ -52,6 +52,7 @@ export function JournalScreen() {
   const [searchHits, setSearchHits] = useState<unknown[] | undefined>(undefined);
   const [open, setOpen] = useState<OpenCard | null>(null);
   const [confirming, setConfirming] = useState<OpenCard | null>(null);
+  const [takeOverError, setTakeOverError] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
   const [now, setNow] = useState(() => systemClock.now());
   const searchField = useRef<HTMLInputElement>(null);
@@ -160,6 +161,12 @@ export function JournalScreen() {
     const { localPatientNumber: _number, status: _status, updatedAt: _updated, ...rest } = taken.card;
     const stored = receivePatient(rest as PatientJournal);
     setConfirming(null);
+    if (!stored) {
+      // The card stays open here, to be taken over again once there is room.
+      setTakeOverError(t("receive.notStored"));
+      return;
+    }
+    setTakeOverError(null);
     setOpen(null);
     navigate(`/patient/${stored.id}`);
   }
@@ -232,7 +239,11 @@ export function JournalScreen() {
           card={open.card}
           owner={open.owner === UNKNOWN_OWNER ? t("status.unknownUnit") : open.owner}
           {...(open.owner !== own ? { onTakeOver: () => setConfirming(open) } : {})}
-          onClose={() => setOpen(null)}
+          {...(takeOverError ? { error: takeOverError } : {})}
+          onClose={() => {
+            setTakeOverError(null);
+            setOpen(null);
+          }}
         />
       )}
       <ConfirmDialog

@@ -2,6 +2,7 @@ import "../patient/patient.css";
 import { ArrowRightLeft, Route as RouteIcon, X } from "lucide-react";
 import { lazy, type ReactNode, Suspense, useRef } from "react";
 import { useT } from "../../i18n/LanguageProvider";
+import { withCardLists } from "../../model/cardShape";
 import type { PatientJournal } from "../../model/journal";
 import { Button } from "../../ui/controls";
 import { useEscapeLayer, useFocusOnOpen, useModalHold } from "../../ui/controls/useLayer";
@@ -22,6 +23,8 @@ export interface ReadOnlyCardViewProps {
   owner: string;
   /** Given only when the card may be taken over (it is held by another call sign). */
   onTakeOver?: () => void;
+  /** Why the last takeover failed, shown beside its button. */
+  error?: string;
   onClose: () => void;
 }
 
@@ -29,26 +32,16 @@ function hasText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
-function listOf<T>(value: T[] | undefined): T[] {
-  return Array.isArray(value) ? value : [];
-}
-
 /** A card of the shared journal, whole and unchangeable, over the screen. */
-export function ReadOnlyCardView({ card, owner, onTakeOver, onClose }: ReadOnlyCardViewProps) {
+export function ReadOnlyCardView({ card, owner, onTakeOver, error, onClose }: ReadOnlyCardViewProps) {
   const { t } = useT();
   const panel = useRef<HTMLDivElement>(null);
   useModalHold(true);
   useEscapeLayer(true, onClose);
   useFocusOnOpen(true, panel);
-  // Cards from the server may lack lists a card made here always has.
-  const shown: PatientJournal = {
-    ...card,
-    injuryMechanisms: listOf(card.injuryMechanisms),
-    injuries: listOf(card.injuries),
-    treatments: listOf(card.treatments),
-    vitalSigns: listOf(card.vitalSigns),
-    signsAndSymptoms: listOf(card.signsAndSymptoms),
-  };
+  // Cards from the server keep what their device sent: they may lack lists a card made
+  // here always has, or hold gaps in them.
+  const shown: PatientJournal = withCardLists(card);
   const name = hasText(shown.fullName) ? shown.fullName : t("status.readonly.unnamed");
   const signs = shown.signsAndSymptoms.filter(hasText);
 
@@ -67,6 +60,11 @@ export function ReadOnlyCardView({ card, owner, onTakeOver, onClose }: ReadOnlyC
               <strong>{owner}</strong>
               {onTakeOver && t("status.readonly.suffix")}
             </p>
+            {error && (
+              <p className="zv-readonly__error" role="alert">
+                {error}
+              </p>
+            )}
           </div>
           {onTakeOver && (
             <Button variant="primary" icon={<ArrowRightLeft size={18} />} onClick={onTakeOver}>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blankCard } from "../../model/cardFixtures";
+import { memoryStorage } from "../../store/storage";
 import { renderWithCardStore } from "../../transfer/testing";
 import { ReceiveScreen } from "./ReceiveScreen";
 
@@ -15,6 +16,7 @@ const cardA = { id: "aaaaaaaa-0000-4000-8000-000000000001", fullName: "Anna" };
 const cardB = { id: "bbbbbbbb-0000-4000-8000-000000000002", fullName: "Bo" };
 
 function renderScreen() {
+  const storage = memoryStorage();
   renderWithCardStore(
     <MemoryRouter initialEntries={["/receive"]}>
       <Routes>
@@ -22,7 +24,9 @@ function renderScreen() {
         <Route path="*" element={<p>elsewhere</p>} />
       </Routes>
     </MemoryRouter>,
+    () => ({ storage }),
   );
+  return { storage };
 }
 
 /** Lets the decoding promises finish. */
@@ -110,5 +114,29 @@ describe("ReceiveScreen notices", () => {
     expect(ok()).toBeNull();
     expect(dup()).toBeNull();
     expect(screen.getAllByRole("button", { name: /Anna/ })).toHaveLength(1);
+  });
+
+  it("says when a card could not be stored, keeps it to be received again, and takes it once there is room", async () => {
+    const { storage } = renderScreen();
+    await paste(text(cardA));
+    storage.failWrites = true;
+    await paste(text({ ...cardB, triageCardNumber: "B2" }));
+    const failed = () => screen.queryByTestId("receive-not-stored");
+    // No success for it, nor the earlier one's notice beside it; nothing listed for it.
+    expect(ok()).toBeNull();
+    expect(failed()?.textContent).toContain("Patienten kunde inte sparas: lagringen är full.");
+    expect(failed()?.textContent).toContain("Bo · B2");
+    expect(screen.queryAllByRole("button", { name: /Bo/ })).toHaveLength(0);
+    advance(10_000);
+    expect(failed()).not.toBeNull();
+
+    // Scanning the same code again tries again.
+    await paste(text({ ...cardB, triageCardNumber: "B2" }));
+    expect(failed()?.textContent).toContain("Bo · B2");
+    storage.failWrites = false;
+    fireEvent.click(screen.getByRole("button", { name: "Försök igen" }));
+    expect(failed()).toBeNull();
+    expect(ok()?.textContent).toContain("Nr 2 · Bo");
+    expect(screen.getAllByRole("button", { name: /Bo/ })).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 // Registering patients handed over by QR code: scan with the camera or paste the text;
 // each new card joins the active list, and the visit lists what it received.
 import "./receive.css";
-import { ArrowLeft, CircleCheck, TriangleAlert } from "lucide-react";
+import { ArrowLeft, CircleCheck, RotateCcw, TriangleAlert } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
@@ -38,6 +38,13 @@ export function ReceiveScreen() {
   const [received, setReceived] = useState<string[]>(() => startingList(windowStorage, owner));
   const [errorKey, setErrorKey] = useState<string | null>(null);
   const [notice, setNotice] = useState<Notice>(null);
+  // Cards read but not taken: the store could not write them (storage full). They stay here,
+  // oldest last, to be received again; the store holds them not.
+  const [unstored, setUnstored] = useState<PatientJournal[]>([]);
+  // Counts the refusals, so that each one brings the notice into view: it stands below the
+  // scanner, off a phone's screen, and unlike a success it comes without flash or vibration.
+  const [refusals, setRefusals] = useState(0);
+  const unstoredNotice = useRef<HTMLDivElement>(null);
   // A new number restarts the flash, also when a second card arrives during one.
   const [flash, setFlash] = useState<number | null>(null);
   const processed = useRef(new Set<string>());
@@ -54,6 +61,9 @@ export function ReceiveScreen() {
   useEffect(() => {
     if (!ended.current) storeList(windowStorage, owner, received);
   }, [owner, received]);
+  useEffect(() => {
+    if (refusals > 0) unstoredNotice.current?.scrollIntoView?.({ block: "nearest" });
+  }, [refusals]);
   useEffect(
     () => () => {
       clearTimeout(noticeTimer.current);
@@ -81,14 +91,30 @@ export function ReceiveScreen() {
     // The same text may have been delivered twice while it was being decoded.
     if (processed.current.has(text) || ended.current) return;
     processed.current.add(text);
+    // A card that could not be stored may be scanned again to try once more.
+    if (!take(card)) processed.current.delete(text);
+  }
 
+  /** Takes a read card into the store; false when the store could not write it. */
+  function take(card: PatientJournal): boolean {
     const existing = activeNow.current.find((other) => other.id === card.id);
     if (existing) {
+      setUnstored((cards) => cards.filter((other) => other.id !== card.id));
       setErrorKey(null);
       showNotice({ kind: "dup", card: existing }, DUPLICATE_NOTICE_MS);
-      return;
+      return true;
     }
     const stored = receivePatient(card);
+    if (!stored) {
+      setUnstored((cards) => [card, ...cards.filter((other) => other.id !== card.id)]);
+      setRefusals((n) => n + 1);
+      setErrorKey(null);
+      // An earlier success notice must not stand beside the failure as if it were this card's.
+      clearTimeout(noticeTimer.current);
+      setNotice(null);
+      return false;
+    }
+    setUnstored((cards) => cards.filter((other) => other.id !== card.id));
     setReceived((ids) => withReceived(ids, stored.id));
     setErrorKey(null);
     showNotice({ kind: "ok", card: stored }, SUCCESS_NOTICE_MS);
@@ -96,6 +122,12 @@ export function ReceiveScreen() {
     setFlash((n) => (n ?? 0) + 1);
     flashTimer.current = setTimeout(() => setFlash(null), FLASH_MS);
     vibrate();
+    return true;
+  }
+
+  function retryUnstored() {
+    // Oldest first, as they arrived; each that is still refused stays.
+    for (const card of [...unstored].reverse()) take(card);
   }
 
   function openCard(id: string) {
@@ -155,6 +187,32 @@ export function ReceiveScreen() {
             </span>
           </span>
         </button>
+      )}
+      {unstored.length > 0 && (
+        <div
+          ref={unstoredNotice}
+          className="zv-receive__notice zv-receive__notice--failed"
+          role="alert"
+          data-testid="receive-not-stored"
+        >
+          <TriangleAlert size={22} aria-hidden="true" />
+          <span className="zv-receive__failed-body">
+            <b>{t("receive.notStored")}</b>
+            <ul className="zv-receive__failed-cards">
+              {unstored.map((card) => (
+                // Not stored, so without a number of this station: named as the sender named it.
+                <li key={card.id}>
+                  {card.fullName.trim() || t("inbox.unnamed")}
+                  {card.triageCardNumber !== "" && ` · ${card.triageCardNumber}`}
+                </li>
+              ))}
+            </ul>
+            <span className="zv-receive__detail">{t("receive.notStored.detail")}</span>
+            <Button variant="secondary" icon={<RotateCcw size={18} />} onClick={retryUnstored}>
+              {t("receive.retry")}
+            </Button>
+          </span>
+        </div>
       )}
       {errorKey !== null && (
         <p className="zv-receive__error" role="alert" data-testid="receive-error">
