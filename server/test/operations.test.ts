@@ -292,7 +292,23 @@ describe("bad input to the commands", () => {
       {
         args: ["backup", path.join(dir, "no-such-folder", "b.db"), ...on],
         code: 1,
-        message: /no-such-folder does not exist/,
+        message: /^Cannot write the backup to .*b\.db: its folder .*no-such-folder does not exist\.$/m,
+      },
+      {
+        args: ["backup", path.join(unitsFile, "b.db"), ...on],
+        code: 1,
+        message: /^Cannot write the backup to .*b\.db: .*units\.json is a file, not a folder\.$/m,
+      },
+      {
+        args: ["backup", path.join(unitsFile, "deeper", "b.db"), ...on],
+        code: 1,
+        message: /: .*units\.json is a file, not a folder\.$/m,
+      },
+      {
+        // A folder that takes no files (Linux).
+        args: ["backup", "/proc/self/b.db", ...on],
+        code: 1,
+        message: /^Cannot write the backup to \/proc\/self\/b\.db: \/proc\/self does not take new files\.$/m,
       },
       { args: ["backup", ...on], code: 2, message: /misses an argument/ },
       {
