@@ -9,7 +9,7 @@
 //   node --import tsx scripts/convergence-campaign.ts --seed 17 --shrink  # and shrink it when it fails
 //   node --import tsx scripts/convergence-campaign.ts --seed 17 --steps shrunk.json
 
-import { fork } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describeStep, planOperations, type Step } from "../convergence/operations.ts";
@@ -28,16 +28,72 @@ const options = {
   operations: Number(flag("ops", "200")),
 };
 
+// Everything this process started, so that leaving early takes it along: unit servers with their
+// folders, and the worker processes.
+const servers = new Set<CampaignServer>();
+const workerProcesses = new Set<ChildProcess>();
+let leaving = false;
+
+/** A unit server that starts no more once the campaign is leaving, and whose close waits for a
+ * start in progress (else the server it brings up would outlive its removed folder). */
+class CampaignServer extends SimServer {
+  private starting: Promise<string> | undefined;
+
+  constructor() {
+    super();
+    servers.add(this);
+  }
+
+  override start(): Promise<string> {
+    // Held for good: the run it belongs to stops here, and the process is about to exit.
+    if (leaving) return new Promise<string>(() => {});
+    const started = super.start();
+    this.starting = started;
+    return started;
+  }
+
+  override async close(): Promise<void> {
+    servers.delete(this);
+    await this.starting?.catch(() => undefined);
+    await super.close();
+  }
+}
+
+/** Stops the unit servers and workers, removes the servers' folders, then exits. */
+function leave(code: number): void {
+  if (leaving) return;
+  leaving = true;
+  const exited = [...workerProcesses].map(
+    (child) =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        // Each worker stops its own unit server on this signal.
+        child.kill("SIGTERM");
+      }),
+  );
+  void Promise.allSettled([...[...servers].map((server) => server.close()), ...exited]).finally(() =>
+    process.exit(code),
+  );
+}
+
+// A reader that stops early (`| head`) closes standard output: the next line fails with EPIPE,
+// which would otherwise end this process at once and leave its unit servers running.
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code !== "EPIPE") throw error;
+  leave(141);
+});
+
 async function worker(seeds: number[]): Promise<void> {
-  const server = new SimServer();
+  const server = new CampaignServer();
   // A campaign stopped with a signal, or a worker whose campaign is gone, takes its unit
   // server and the server's folder with it.
-  const stop = () => {
-    void server.close().finally(() => process.exit(130));
-  };
+  const stop = () => leave(130);
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   process.once("disconnect", stop);
+  // A campaign that ended while this worker was loading has disconnected already.
+  if (!process.connected) stop();
   try {
     for (const seed of seeds) {
       let result: RunResult;
@@ -50,7 +106,11 @@ async function worker(seeds: number[]): Promise<void> {
           figures: undefined as unknown as RunFigures,
         };
       }
-      process.send?.({ result });
+      if (leaving || !process.connected) break;
+      // With a callback a closed channel is reported here, not thrown at the process.
+      process.send?.({ result }, undefined, {}, (error) => {
+        if (error) stop();
+      });
     }
   } finally {
     await server.close();
@@ -66,7 +126,7 @@ function add(total: Record<string, number>, figures: Record<string, unknown>, pr
 }
 
 async function shrinkOne(seed: number, kind: string, steps: Step[]): Promise<Step[]> {
-  const server = new SimServer();
+  const server = new CampaignServer();
   try {
     const { steps: shrunk, attempts } = await shrinkSteps(steps, kind, async (candidate) => {
       const result = await runSeed(seed, server, options, candidate);
@@ -90,7 +150,7 @@ async function single(seed: number): Promise<void> {
   const steps: Step[] = stepsFile
     ? (JSON.parse(readFileSync(stepsFile, "utf8")) as Step[])
     : planOperations(seededRng(seed), options);
-  const server = new SimServer();
+  const server = new CampaignServer();
   let result: RunResult;
   try {
     result = await runSeed(seed, server, { ...options, trace: has("trace") }, steps);
@@ -130,6 +190,7 @@ async function campaign(): Promise<void> {
           execArgv: ["--import", "tsx"],
           stdio: ["ignore", "ignore", "inherit", "ipc"],
         });
+        workerProcesses.add(child);
         child.on("message", (message: { result: RunResult }) => {
           const { result } = message;
           done += 1;
@@ -141,7 +202,10 @@ async function campaign(): Promise<void> {
           if (done % 25 === 0)
             console.log(`  ${done}/${count} seeds, ${Math.round((Date.now() - started) / 1000)} s`);
         });
-        child.on("exit", () => resolve());
+        child.on("exit", () => {
+          workerProcesses.delete(child);
+          resolve();
+        });
       });
     }),
   );
@@ -167,14 +231,25 @@ async function campaign(): Promise<void> {
   if (failures.length > 0) process.exitCode = 1;
 }
 
+/** Runs the task; once the campaign is leaving, its end (or failure: its server is gone) waits
+ * for `leave` to exit. */
+async function settle(task: Promise<void>): Promise<void> {
+  try {
+    await task;
+  } catch (error) {
+    if (!leaving) throw error;
+  }
+  if (leaving) await new Promise<never>(() => {});
+}
+
 const workerSeeds = flag("worker", "");
 if (workerSeeds !== "") {
-  await worker(workerSeeds.split(",").map(Number));
+  await settle(worker(workerSeeds.split(",").map(Number)));
   process.exit(0);
 } else if (has("seed")) {
-  await single(Number(flag("seed", "1")));
+  await settle(single(Number(flag("seed", "1"))));
   process.exit();
 } else {
-  await campaign();
+  await settle(campaign());
   process.exit();
 }

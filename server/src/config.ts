@@ -35,23 +35,34 @@ export interface ServerConfig {
 
 export type UnitsFrom = "flags" | "environment" | "file";
 
+/** The folder that holds the database and the units file when none is named. */
+export function defaultDataFolder(repoRoot: string): string {
+  return path.join(repoRoot, ".zelvik");
+}
+
 export function defaultDbPath(repoRoot: string): string {
-  return path.join(repoRoot, ".zelvik", "zelvik.db");
+  return path.join(defaultDataFolder(repoRoot), "zelvik.db");
 }
 
 export function defaultUnitsFile(repoRoot: string): string {
-  return path.join(repoRoot, ".zelvik", "units.json");
+  return path.join(defaultDataFolder(repoRoot), "units.json");
 }
 
 export class ConfigError extends Error {
   override name = "ConfigError";
 }
 
+/** --help: the usage, asked for; it goes to standard output and the exit is 0. */
+export class HelpRequested extends Error {
+  override name = "HelpRequested";
+}
+
 const UNIT_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "silent"] as const;
 const LOG_FORMATS = ["auto", "plain", "json"] as const;
 
-export const USAGE = `Usage: npx tsx server/src/main.ts [options]
+export const USAGE = `Usage: node --import tsx server/src/main.ts [options]
+   or: npm run server -- [options]   (npm start -- [options] builds the app first)
 
   --port N               port to listen on, 0 = any free port (env ZV_PORT, default 8080)
   --host HOST            address to listen on (env ZV_HOST, default 127.0.0.1)
@@ -74,7 +85,7 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
 Commands for the person running the server (they take --db and --units-file as above):
   units list | units rotate-code NAME | devices list [--unit NAME]
   devices revoke DEVICE_ID --unit NAME | backup FILE
-Run "npx tsx server/src/main.ts help" for what each one does.
+Run "node --import tsx server/src/main.ts help" for what each one does.
 `;
 
 /** Parses "NAME=CODE" into a unit; the code may itself contain "=". */
@@ -178,7 +189,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
   const flags = new Map<string, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
-    if (arg === "--help" || arg === "-h") throw new ConfigError(USAGE);
+    if (arg === "--help" || arg === "-h") throw new HelpRequested(USAGE);
     if (!arg.startsWith("--")) throw new ConfigError(`Unexpected argument "${arg}".\n\n${USAGE}`);
     const { name, value, used } = readFlag(argv, i);
     i += used - 1;

@@ -1,15 +1,16 @@
 // Starts the unit server: reads the settings, opens the database, listens, and stops cleanly
-// on SIGTERM or SIGINT. Run with `npx tsx server/src/main.ts --help` for the flags. A first
+// on SIGTERM or SIGINT. Run with `node --import tsx server/src/main.ts --help` for the flags. A first
 // word such as `devices` or `backup` runs one of the commands in cli/commands.ts instead.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
 import { isCommand, runCommand } from "./cli/commands.ts";
-import { ConfigError, parseConfig } from "./config.ts";
+import { ConfigError, HelpRequested, parseConfig } from "./config.ts";
+import { prepareDataFolder } from "./privateFiles.ts";
 import type { UnitsSourceRecord } from "./storage/adminStorage.ts";
 import { openStorage } from "./storage/openStorage.ts";
 import { UNITS_SOURCE_KEY } from "./storage/sqliteAdmin.ts";
-import { fixedUnits, loadOrCreateUnits, unitsFromFile } from "./units.ts";
+import { fixedUnits, loadOrCreateUnits, unitStartLines, unitsFromFile } from "./units.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -22,8 +23,13 @@ async function main(): Promise<void> {
   let loaded: ReturnType<typeof loadOrCreateUnits>;
   try {
     config = parseConfig(process.argv.slice(2), process.env, repoRoot);
+    prepareDataFolder(repoRoot, config);
     loaded = loadOrCreateUnits(config.units, config.unitsFile);
   } catch (error) {
+    if (error instanceof HelpRequested) {
+      process.stdout.write(error.message);
+      process.exit(0);
+    }
     if (error instanceof ConfigError) {
       process.stderr.write(`${error.message}\n`);
       process.exit(2);
@@ -65,7 +71,7 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
-    process.stderr.write(`Zelvik stopping (${signal})\n`);
+    app.log.info(`Zelvik stopping (${signal})`);
     try {
       await app.close();
     } finally {
@@ -79,9 +85,15 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  const lines = [`Zelvik listening on http://${displayHost(config.host)}:${port}`];
-  for (const unit of loaded.units) lines.push(`Unit ${unit.name} code: ${unit.code}`);
-  if (loaded.created) lines.push(`(A new unit was created; its code is kept in ${config.unitsFile}.)`);
+  const lines = [
+    `Zelvik listening on http://${displayHost(config.host)}:${port}`,
+    ...unitStartLines({
+      loaded,
+      from: config.unitsFrom,
+      unitsFile: config.unitsFile,
+      terminal: process.stdout.isTTY === true,
+    }),
+  ];
   process.stdout.write(`${lines.join("\n")}\n`);
 }
 

@@ -3,7 +3,14 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { ConfigError, normaliseUnitCode, type UnitConfig, validateUnitSet } from "./config.ts";
+import {
+  ConfigError,
+  normaliseUnitCode,
+  type UnitConfig,
+  type UnitsFrom,
+  validateUnitSet,
+} from "./config.ts";
+import { ensurePrivateFolder } from "./privateFiles.ts";
 
 // Letters and digits that cannot be mistaken for one another when read aloud or typed.
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -53,10 +60,40 @@ export function loadOrCreateUnits(configured: UnitConfig[], unitsFile: string): 
   if (configured.length > 0) return { units: configured, created: false };
   if (fs.existsSync(unitsFile)) return { units: readUnitsFile(unitsFile), created: false };
   const units = [{ name: "UNIT-1", code: generateUnitCode() }];
-  fs.mkdirSync(path.dirname(unitsFile), { recursive: true });
+  ensurePrivateFolder(path.dirname(unitsFile), false);
   // "wx": never overwrite a file another process wrote meanwhile.
   fs.writeFileSync(unitsFile, `${JSON.stringify({ units }, null, 2)}\n`, { mode: 0o600, flag: "wx" });
   return { units, created: true };
+}
+
+/**
+ * What a start tells about the units on standard output. A process manager keeps that output
+ * in its log, start after start: a code is printed there only when it was just made (someone
+ * must learn it), and in a terminal, where nothing keeps it. Otherwise the lines say where the
+ * codes are.
+ */
+export function unitStartLines(options: {
+  loaded: LoadedUnits;
+  from: UnitsFrom;
+  unitsFile: string;
+  terminal: boolean;
+}): string[] {
+  const { loaded, from, unitsFile, terminal } = options;
+  const names = loaded.units.map((unit) => unit.name).join(", ");
+  if (loaded.created || terminal) {
+    const lines = loaded.units.map((unit) => `Unit ${unit.name} code: ${unit.code}`);
+    if (loaded.created) lines.push(`(A new unit was created; its code is kept in ${unitsFile}.)`);
+    return lines;
+  }
+  const where =
+    from === "file"
+      ? `they are kept in ${unitsFile}`
+      : from === "flags"
+        ? "they are the ones given with --unit"
+        : "they are the ones given in ZV_UNITS";
+  return [
+    `Units: ${names}. Their codes are printed only in a terminal, so that no log keeps them; ${where}.`,
+  ];
 }
 
 /** The units in force now. A units file is read again when it changes, so that a code rotated

@@ -242,6 +242,136 @@ describe("health", () => {
   });
 });
 
+describe("start", () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+  const databaseFiles = (db: string) => [db, `${db}-wal`, `${db}-shm`];
+
+  it("keeps the database files readable by their owner only, also files an earlier version left open to all", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = newDir();
+    // A folder the person made: it may be shared, so its mode stays; one the server makes is 0700.
+    const given = path.join(dir, "given");
+    fs.mkdirSync(given);
+    fs.chmodSync(given, 0o755);
+    const cases = [
+      { db: path.join(given, "zelvik.db"), earlier: true, folderMode: 0o755 },
+      { db: path.join(dir, "made", "by", "server", "zelvik.db"), earlier: false, folderMode: 0o700 },
+    ];
+    for (const c of cases) {
+      if (c.earlier) {
+        // A server killed while serving leaves the -wal and -shm files beside the database.
+        const earlier = await spawnServer({ db: c.db, units: [ALPHA], appDir: dir });
+        const device = await enrolled(earlier.url, ALPHA.code, "phone-1");
+        expect((await device.push(revision(card(), "ALPHA-1", null))).status).toBe(200);
+        await earlier.kill();
+        for (const file of databaseFiles(c.db)) fs.chmodSync(file, 0o644);
+      }
+      server = await spawnServer({ db: c.db, units: [ALPHA], appDir: dir });
+      const device = await enrolled(server.url, ALPHA.code, "phone-2");
+      expect((await device.push(revision(card(), "ALPHA-2", null))).status).toBe(200);
+      expect({
+        db: c.db,
+        files: databaseFiles(c.db).map(modeOf),
+        folder: modeOf(path.dirname(c.db)),
+      }).toEqual({ db: c.db, files: [0o600, 0o600, 0o600], folder: c.folderMode });
+      await server.stop();
+      server = undefined;
+    }
+  });
+
+  it("prints a unit's code only when it was just made, since a process manager keeps the output", {
+    timeout: 60_000,
+  }, async () => {
+    const dir = newDir();
+    const db = path.join(dir, "zelvik.db");
+    const unitsFile = path.join(dir, "units", "units.json");
+    const starts = [
+      { units: [], made: true },
+      { units: [], made: false },
+      { units: [ALPHA], made: false },
+    ];
+    const outputs: string[] = [];
+    for (const start of starts) {
+      server = await spawnServer({ db, units: start.units, appDir: dir, args: ["--units-file", unitsFile] });
+      outputs.push(server.output().stdout);
+      await server.stop();
+      server = undefined;
+    }
+    const { units } = JSON.parse(fs.readFileSync(unitsFile, "utf8")) as { units: { code: string }[] };
+    const code = units[0]?.code ?? "";
+    expect(code).not.toBe("");
+    expect(fs.statSync(unitsFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(unitsFile)).mode & 0o777).toBe(0o700);
+    const [first, second, flags] = outputs;
+    expect(first).toContain(
+      `Unit UNIT-1 code: ${code}\n(A new unit was created; its code is kept in ${unitsFile}.)`,
+    );
+    expect(second).not.toContain(code);
+    expect(second).toContain(`Units: UNIT-1. Their codes are printed only in a terminal`);
+    expect(second).toContain(`kept in ${unitsFile}.`);
+    expect(flags).not.toContain(ALPHA.code);
+    expect(flags).toContain(
+      "Units: ALPHA. Their codes are printed only in a terminal, so that no log keeps them; they are the ones given with --unit.",
+    );
+  });
+
+  it("writes the stop to the log in the log's own format", { timeout: 30_000 }, async () => {
+    const dir = newDir();
+    const cases = [
+      { format: "json", line: /^\{.*"msg":"Zelvik stopping \(SIGTERM\)".*\}$/m },
+      { format: "plain", line: /^\S+Z INFO {2}Zelvik stopping \(SIGTERM\)$/m },
+    ];
+    for (const c of cases) {
+      const running = await spawnServer({
+        db: ":memory:",
+        units: [ALPHA],
+        appDir: dir,
+        logLevel: "info",
+        args: ["--log-format", c.format],
+      });
+      await running.stop();
+      const { stderr } = running.output();
+      expect({ format: c.format, stderr }).toEqual({
+        format: c.format,
+        stderr: expect.stringMatching(c.line),
+      });
+      const lines = stderr.trimEnd().split("\n");
+      if (c.format === "json") for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+      else expect(lines.filter((line) => line.startsWith("{"))).toEqual([]);
+    }
+  });
+
+  it("prints the usage to standard output for --help, and a mistake in the flags to standard error", {
+    timeout: 30_000,
+  }, async () => {
+    const cases = [
+      {
+        args: ["--help"],
+        code: 0,
+        out: /^Usage: node --import tsx server\/src\/main\.ts \[options\]$/m,
+        err: /^$/,
+      },
+      { args: ["-h"], code: 0, out: /npm run server -- \[options\]/, err: /^$/ },
+      {
+        args: ["--bogus", "1"],
+        code: 2,
+        out: /^$/,
+        err: /Unknown flag --bogus\.\n\nUsage: node --import tsx/,
+      },
+      { args: ["--port", "x"], code: 2, out: /^$/, err: /Port "x" is not a number/ },
+    ];
+    const results = await Promise.all(cases.map((c) => runServerCommand(c.args)));
+    cases.forEach((c, index) => {
+      const result = results[index];
+      expect({ args: c.args, code: result?.code }).toEqual({ args: c.args, code: c.code });
+      expect(result?.stdout).toMatch(c.out);
+      expect(result?.stderr).toMatch(c.err);
+      expect(`${result?.stdout}${result?.stderr}`).not.toContain("npx tsx");
+    });
+  });
+});
+
 describe("bad input to the commands", () => {
   it("gives a clear message and a non-zero exit, and changes nothing", { timeout: 60_000 }, async () => {
     const dir = newDir();
@@ -292,7 +422,23 @@ describe("bad input to the commands", () => {
       {
         args: ["backup", path.join(dir, "no-such-folder", "b.db"), ...on],
         code: 1,
-        message: /no-such-folder does not exist/,
+        message: /^Cannot write the backup to .*b\.db: its folder .*no-such-folder does not exist\.$/m,
+      },
+      {
+        args: ["backup", path.join(unitsFile, "b.db"), ...on],
+        code: 1,
+        message: /^Cannot write the backup to .*b\.db: .*units\.json is a file, not a folder\.$/m,
+      },
+      {
+        args: ["backup", path.join(unitsFile, "deeper", "b.db"), ...on],
+        code: 1,
+        message: /: .*units\.json is a file, not a folder\.$/m,
+      },
+      {
+        // A folder that takes no files (Linux).
+        args: ["backup", "/proc/self/b.db", ...on],
+        code: 1,
+        message: /^Cannot write the backup to \/proc\/self\/b\.db: \/proc\/self does not take new files\.$/m,
       },
       { args: ["backup", ...on], code: 2, message: /misses an argument/ },
       {

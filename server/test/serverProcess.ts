@@ -21,6 +21,8 @@ export interface ServerProcess {
   /** Base address, e.g. http://127.0.0.1:40123 */
   url: string;
   child: ChildProcess;
+  /** What the process wrote so far. */
+  output(): { stdout: string; stderr: string };
   /** SIGTERM, then SIGKILL after 5 s; resolves once the process has exited. */
   stop(): Promise<void>;
   /** SIGKILL at once, as a crash; resolves once the process has exited. */
@@ -68,18 +70,23 @@ export function spawnServer(options: ServerProcessOptions): Promise<ServerProces
     await exited;
   };
 
+  let stdout = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  const output = () => ({ stdout, stderr });
+
   return new Promise((resolve, reject) => {
-    let stdout = "";
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`The unit server did not start within ${STARTUP_TIMEOUT_MS} ms.\n${stderr}`));
     }, STARTUP_TIMEOUT_MS);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
+    child.stdout?.on("data", () => {
+      // The start-up lines are written at once, in one piece.
       const match = /Zelvik listening on (http:\/\/\S+)/.exec(stdout);
       if (match?.[1]) {
         clearTimeout(timer);
-        resolve({ url: match[1], child, stop, kill });
+        resolve({ url: match[1], child, output, stop, kill });
       }
     });
     child.once("exit", (code) => {

@@ -3,9 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { parseConfig } from "../src/config.ts";
 import { DeviceActivity, SEEN_WRITE_INTERVAL_MS } from "../src/deviceActivity.ts";
+import { prepareDataFolder } from "../src/privateFiles.ts";
 import type { Storage } from "../src/storage/storage.ts";
-import { rotateCodeInFile, unitsFromFile } from "../src/units.ts";
+import { rotateCodeInFile, unitStartLines, unitsFromFile } from "../src/units.ts";
 import { tempDir } from "./helpers.ts";
 
 const dirs: string[] = [];
@@ -84,6 +86,88 @@ it("rotates one unit's code and keeps the rest of the file", () => {
   });
   expect(() => rotateCodeInFile(file, "CHARLIE")).toThrow(/"CHARLIE" is not in .*ALPHA, BRAVO/);
   expect(fs.readdirSync(path.dirname(file))).toEqual(["units.json"]);
+});
+
+it("shows unit codes at a start only when just made or in a terminal, else where they are", () => {
+  const units = [
+    { name: "ALPHA", code: "ALPHA-CODE" },
+    { name: "BRAVO", code: "BRAVO-CODE" },
+  ];
+  const file = "/srv/zelvik/units.json";
+  const codes = ["Unit ALPHA code: ALPHA-CODE", "Unit BRAVO code: BRAVO-CODE"];
+  const hidden =
+    "Units: ALPHA, BRAVO. Their codes are printed only in a terminal, so that no log keeps them;";
+  const cases = [
+    { from: "file", created: false, terminal: true, lines: codes },
+    {
+      from: "file",
+      created: true,
+      terminal: false,
+      lines: [
+        "Unit ALPHA code: ALPHA-CODE",
+        "Unit BRAVO code: BRAVO-CODE",
+        "(A new unit was created; its code is kept in /srv/zelvik/units.json.)",
+      ],
+    },
+    { from: "file", created: false, terminal: false, lines: [`${hidden} they are kept in ${file}.`] },
+    {
+      from: "flags",
+      created: false,
+      terminal: false,
+      lines: [`${hidden} they are the ones given with --unit.`],
+    },
+    {
+      from: "environment",
+      created: false,
+      terminal: false,
+      lines: [`${hidden} they are the ones given in ZV_UNITS.`],
+    },
+  ] as const;
+  for (const c of cases) {
+    const lines = unitStartLines({
+      loaded: { units, created: c.created },
+      from: c.from,
+      unitsFile: file,
+      terminal: c.terminal,
+    });
+    expect({ ...c, lines }).toEqual(c);
+  }
+});
+
+it("makes the default data folder readable by its owner only, and leaves a folder the person named", () => {
+  const repoRoot = tempDir();
+  dirs.push(repoRoot);
+  const data = path.join(repoRoot, ".zelvik");
+  const named = path.join(repoRoot, "shared");
+  const cases = [
+    // An earlier version made the data folder 0755.
+    { argv: [], existing: [data], modes: { [data]: 0o700 } },
+    { argv: ["--unit", "A=code-a"], existing: [data], modes: { [data]: 0o700 } },
+    {
+      argv: ["--db", path.join(named, "z.db")],
+      existing: [data, named],
+      modes: { [data]: 0o700, [named]: 0o755 },
+    },
+    {
+      argv: ["--db", path.join(named, "z.db"), "--unit", "A=code-a"],
+      existing: [data, named],
+      modes: { [data]: 0o755, [named]: 0o755 },
+    },
+    { argv: [], existing: [], modes: { [data]: 0o700 } },
+  ];
+  for (const c of cases) {
+    fs.rmSync(data, { recursive: true, force: true });
+    fs.rmSync(named, { recursive: true, force: true });
+    for (const folder of c.existing) {
+      fs.mkdirSync(folder);
+      fs.chmodSync(folder, 0o755);
+    }
+    prepareDataFolder(repoRoot, parseConfig(c.argv, {}, repoRoot));
+    const modes = Object.fromEntries(
+      Object.keys(c.modes).map((folder) => [folder, fs.statSync(folder).mode & 0o777]),
+    );
+    expect({ argv: c.argv, modes }).toEqual({ argv: c.argv, modes: c.modes });
+  }
 });
 
 it("records a device's last use at most once a minute", () => {

@@ -169,9 +169,8 @@ function backupInto(db: Database.Database, target: string): BackupSummary {
   const file = path.resolve(target);
   const folder = path.dirname(file);
   if (fs.existsSync(file)) throw new AdminError(`${file} already exists; a backup never overwrites a file.`);
-  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
-    throw new AdminError(`The folder ${folder} does not exist.`);
-  }
+  const misplaced = folderProblem(folder);
+  if (misplaced) throw new AdminError(`Cannot write the backup to ${file}: ${misplaced}.`);
   const partial = path.join(
     folder,
     `.${path.basename(file)}.${crypto.randomBytes(4).toString("hex")}.partial`,
@@ -182,9 +181,7 @@ function backupInto(db: Database.Database, target: string): BackupSummary {
     fd = fs.openSync(partial, "wx", 0o600);
     fs.closeSync(fd);
   } catch (error) {
-    throw new AdminError(
-      `Cannot write in ${folder}: ${(error as NodeJS.ErrnoException).code ?? ""} ${(error as Error).message}`.trim(),
-    );
+    throw new AdminError(`Cannot write the backup to ${file}: ${writeProblem(error, folder)}.`);
   }
   try {
     db.prepare("VACUUM INTO ?").run(partial);
@@ -202,6 +199,47 @@ function backupInto(db: Database.Database, target: string): BackupSummary {
     fs.rmSync(partial, { force: true });
     if (error instanceof AdminError) throw error;
     throw new AdminError(`The backup to ${file} failed: ${(error as Error).message}`);
+  }
+}
+
+/** Why the folder cannot take a file, as the person can act on it; undefined when it can. */
+function folderProblem(folder: string): string | undefined {
+  // ENOTDIR too (a file further up the path): then there is nothing at this path.
+  const statOf = (target: string) => {
+    try {
+      return fs.statSync(target);
+    } catch {
+      return undefined;
+    }
+  };
+  let stat = statOf(folder);
+  if (stat?.isDirectory()) return undefined;
+  if (stat) return `${folder} is a file, not a folder`;
+  // The nearest part of the path that exists tells whether a folder is missing or a file is in the way.
+  for (let above = path.dirname(folder); ; above = path.dirname(above)) {
+    stat = statOf(above);
+    if (stat && !stat.isDirectory()) return `${above} is a file, not a folder`;
+    if (stat || above === path.dirname(above)) return `its folder ${folder} does not exist`;
+  }
+}
+
+function writeProblem(error: unknown, folder: string): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "EACCES":
+    case "EPERM":
+      return `this user may not write in ${folder}`;
+    case "EROFS":
+      return `${folder} is on a read-only file system`;
+    case "ENOSPC":
+      return `there is no space left in ${folder}`;
+    case "ENAMETOOLONG":
+      return "the name is too long";
+    case "ENOENT":
+    case "ENOTDIR":
+      // The folder is there but takes no files of its own, as in /proc.
+      return `${folder} does not take new files`;
+    default:
+      return (error as Error).message;
   }
 }
 

@@ -6,6 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { ensurePrivateFolder, makeFilesPrivate, PRIVATE_FILE_MODE } from "../privateFiles.ts";
 import { type Row, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
@@ -137,10 +138,29 @@ function migrateDevicesPerUnit(db: Database.Database) {
   })();
 }
 
+/** The database and its side files: SQLite makes the -wal and -shm files as it needs them. */
+function databaseFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/**
+ * The database file exists, readable by its owner only, before SQLite opens it: SQLite would
+ * create it 0644, and it gives the -wal and -shm files it makes later the mode of the database
+ * file. Side files left at 0644 by an earlier version (or a crash) are tightened too.
+ */
+function prepareDatabaseFile(file: string): void {
+  ensurePrivateFolder(path.dirname(file), false);
+  // "a": creates an empty file (SQLite takes it as a new database) and never truncates one.
+  fs.closeSync(fs.openSync(file, "a", PRIVATE_FILE_MODE));
+  makeFilesPrivate(databaseFiles(file));
+}
+
 export function openSqliteStorage(file: string): Storage {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") prepareDatabaseFile(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // Made just now by the switch to WAL; should SQLite ever not copy the mode, set it here.
+  if (file !== ":memory:") makeFilesPrivate(databaseFiles(file));
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
