@@ -1,6 +1,7 @@
 // Every refusal of the API is an HttpError: a status and a `title` that the app shows as it stands.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ZodError } from "zod";
+import { StorageUnavailableError } from "./storage/storage.ts";
 
 export class HttpError extends Error {
   constructor(
@@ -35,6 +36,10 @@ export function errorHandler(error: FastifyError | Error, request: FastifyReques
   if (error instanceof HttpError) {
     status = error.statusCode;
     title = error.title;
+  } else if (error instanceof StorageUnavailableError) {
+    // Not stored: the device keeps the change queued and sends it again.
+    status = 503;
+    title = "The server's database is unavailable; nothing was stored. Try again later.";
   } else if (error instanceof ZodError) {
     status = 400;
     title = describeZodError(error);
