@@ -23,10 +23,10 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(): Promise<ServerProcess> {
+async function start(args: string[] = []): Promise<ServerProcess> {
   const dir = tempDir();
   dirs.push(dir);
-  server = await spawnServer({ db: path.join(dir, "zelvik.db"), units: [ALPHA], appDir: dir });
+  server = await spawnServer({ db: path.join(dir, "zelvik.db"), units: [ALPHA], appDir: dir, args });
   return server;
 }
 
@@ -160,24 +160,29 @@ describe("slow clients", () => {
     }
   });
 
-  it(`holds at most ${CONNECTIONS_PER_ADDRESS} connections of one client address, and others go on`, {
-    timeout: 30_000,
-  }, async () => {
-    const { url } = await start();
-    const held = await Promise.all(
-      Array.from({ length: CONNECTIONS_PER_ADDRESS }, () => connect(url, "127.0.0.40")),
-    );
-    const over = await connect(url, "127.0.0.40");
-    expect(await answers(over)).toBe(false);
-    expect(await answers(await connect(url, "127.0.0.41"))).toBe(true);
-    // Those held were taken, and once one ends, the address may connect again.
-    const first = held[0] as Raw;
-    expect(await answers(first)).toBe(true);
-    first.socket.destroy();
-    await first.closed;
-    await sleep(100);
-    expect(await answers(await connect(url, "127.0.0.40"))).toBe(true);
-  });
+  it.each([
+    { allowed: CONNECTIONS_PER_ADDRESS, args: [] },
+    { allowed: 3, args: ["--connections-per-address", "3"] },
+  ])(
+    "holds at most $allowed connections of one client address, and others go on",
+    {
+      timeout: 30_000,
+    },
+    async ({ allowed, args }) => {
+      const { url } = await start(args);
+      const held = await Promise.all(Array.from({ length: allowed }, () => connect(url, "127.0.0.40")));
+      const over = await connect(url, "127.0.0.40");
+      expect(await answers(over)).toBe(false);
+      expect(await answers(await connect(url, "127.0.0.41"))).toBe(true);
+      // Those held were taken, and once one ends, the address may connect again.
+      const first = held[0] as Raw;
+      expect(await answers(first)).toBe(true);
+      first.socket.destroy();
+      await first.closed;
+      await sleep(100);
+      expect(await answers(await connect(url, "127.0.0.40"))).toBe(true);
+    },
+  );
 });
 
 describe("stopping", () => {
