@@ -291,7 +291,16 @@ async function main() {
   try {
     const db = postgres ? postgres.url : path.join(dir, "bench.db");
     for (let i = 0; i < PROCESSES; i++) {
-      servers.push(await spawnServer({ db, units: [UNIT], appDir: dir, logLevel: "silent" }));
+      servers.push(
+        await spawnServer({
+          db,
+          units: [UNIT],
+          appDir: dir,
+          logLevel: "silent",
+          // Every client and stream of the benchmark comes from the one loopback address.
+          args: ["--connections-per-address", String(CLIENTS + STREAMS + 100)],
+        }),
+      );
     }
     const urls = servers.map((server) => server.url);
     // Ten devices (the enrolment limit per address), shared by the clients.

@@ -3,6 +3,13 @@
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { type Clock, systemClock } from "../../src/model/clock.ts";
 import type { UnitConfig } from "./config.ts";
+import {
+  CONNECTIONS_PER_ADDRESS,
+  guardConnections,
+  RECEIVE_CHECK_MS,
+  RECEIVE_LIMIT_MS,
+  STOP_DEADLINE_MS,
+} from "./connections.ts";
 import { registerCors } from "./cors.ts";
 import { DeviceActivity } from "./deviceActivity.ts";
 import { BODY_LIMIT_BYTES, errorHandler } from "./errors.ts";
@@ -39,6 +46,12 @@ export interface AppOptions {
   enrolmentLimit?: { attempts: number; windowMs: number };
   /** FHIR exports built at once; past them the export answers 503 (2 by default). */
   fhirExportLimit?: number;
+  /** Connections one client address may hold at once (32 by default). */
+  connectionsPerAddress?: number;
+  /** Time for a request, headers and body, to arrive (10 s by default). */
+  receiveLimitMs?: number;
+  /** How long a stop waits for answers in progress before it closes every connection (3 s). */
+  stopDeadlineMs?: number;
 }
 
 export interface ZelvikApp {
@@ -50,6 +63,7 @@ export interface ZelvikApp {
 
 export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   const clock = options.clock ?? systemClock;
+  const receiveLimitMs = options.receiveLimitMs ?? RECEIVE_LIMIT_MS;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     logger: options.logLevel
@@ -61,11 +75,21 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
       : false,
     // One line per request is written by registerRequestLog instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
-    // The event stream is a long request; never cut it off.
-    requestTimeout: 0,
-    // On close, idle connections go at once and answers in progress are finished.
+    // A request must arrive within the limit, headers and body: a client that sends slowly or
+    // not at all must not hold a connection and its buffered body. Both timers end once the
+    // request is in, so the long answer of an event stream is not cut off.
+    requestTimeout: receiveLimitMs,
+    http: { headersTimeout: receiveLimitMs, connectionsCheckingInterval: RECEIVE_CHECK_MS },
+    // On close, idle connections go at once and answers in progress are finished (see
+    // guardConnections for the rest).
     forceCloseConnections: "idle",
     return503OnClosing: true,
+  });
+  const connections = guardConnections(app.server, {
+    perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+    stopDeadlineMs: options.stopDeadlineMs ?? STOP_DEADLINE_MS,
+    onRefused: (address) =>
+      app.log.warn({ remoteAddress: address }, "connections refused: the address holds as many as allowed"),
   });
   const hub = new EventHub({ heartbeatMs: options.heartbeatMs ?? 15_000, log: options.storage });
   const units = Array.isArray(options.units) ? fixedUnits(options.units) : options.units;
@@ -125,10 +149,12 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
     appDir: options.appDir,
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
   });
-  // Event streams never end by themselves: end them first, so that closing can complete.
+  // Event streams never end by themselves: end them first, so that closing can complete; and
+  // no client, idle or slow, can hold the stop up.
   app.addHook("preClose", async () => {
     stopWatch();
     hub.closeAll();
+    connections.stop();
   });
   return { app, hub, service, fhirExports };
 }

@@ -31,6 +31,8 @@ export interface ServerConfig {
   logFormat: "auto" | "plain" | "json";
   /** Failed enrolment attempts allowed per client address and minute. */
   enrolmentLimit: number;
+  /** Connections one client address may hold at once. */
+  connectionsPerAddress: number;
 }
 
 export type UnitsFrom = "flags" | "environment" | "file";
@@ -81,6 +83,9 @@ export const USAGE = `Usage: node --import tsx server/src/main.ts [options]
                          (env ZV_LOG_FORMAT, default auto)
   --enrolment-limit N    failed enrolment attempts allowed per client address and minute
                          (env ZV_ENROLMENT_LIMIT, default 10)
+  --connections-per-address N
+                         connections one client address may hold at once, shared by the devices
+                         behind one NAT address (env ZV_CONNECTIONS_PER_ADDRESS, default 32)
 
 Commands for the person running the server (they take --db and --units-file as above):
   units list | units rotate-code NAME | devices list [--unit NAME]
@@ -206,6 +211,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
       "log-level",
       "log-format",
       "enrolment-limit",
+      "connections-per-address",
     ];
     if (!known.includes(name)) throw new ConfigError(`Unknown flag --${name}.\n\n${USAGE}`);
     const list = flags.get(name) ?? [];
@@ -238,6 +244,13 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
   if (!/^\d{1,6}$/.test(limitText) || enrolmentLimit < 1) {
     throw new ConfigError(`Enrolment limit "${limitText}" is not a whole number from 1 to 999999.`);
   }
+  const connectionsText = last("connections-per-address", "ZV_CONNECTIONS_PER_ADDRESS") ?? "32";
+  const connectionsPerAddress = Number(connectionsText);
+  if (!/^\d{1,6}$/.test(connectionsText) || connectionsPerAddress < 1) {
+    throw new ConfigError(
+      `Connections per address "${connectionsText}" is not a whole number from 1 to 999999.`,
+    );
+  }
   return {
     port: parsePort(last("port", "ZV_PORT") ?? "8080"),
     host: last("host", "ZV_HOST") ?? "127.0.0.1",
@@ -251,5 +264,6 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
     logLevel: logLevel as ServerConfig["logLevel"],
     logFormat: logFormat as ServerConfig["logFormat"],
     enrolmentLimit,
+    connectionsPerAddress,
   };
 }

@@ -1,6 +1,7 @@
 // Every refusal of the API is an HttpError: a status and a `title` that the app shows as it stands.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ZodError } from "zod";
+import { StorageUnavailableError } from "./storage/storage.ts";
 
 export class HttpError extends Error {
   constructor(
@@ -19,6 +20,13 @@ export const conflict = (title: string) => new HttpError(409, title);
 export const tooManyRequests = (title: string) => new HttpError(429, title);
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
+/** An enrolment is a code and two ids, a few hundred bytes. It is the one body that strangers
+ * may send, so it may not make the server hold a mebibyte per connection. */
+export const ENROLMENT_BODY_LIMIT_BYTES = 16 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${bytes / 1024} KiB`;
+}
 
 /** A short English account of the first problem zod found, naming the field. */
 export function describeZodError(error: ZodError): string {
@@ -32,9 +40,14 @@ export function describeZodError(error: ZodError): string {
 export function errorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
   let status = 500;
   let title = "Internal server error.";
+  const tooLarge = `Request body is too large (at most ${sizeText(request.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES)}).`;
   if (error instanceof HttpError) {
     status = error.statusCode;
     title = error.title;
+  } else if (error instanceof StorageUnavailableError) {
+    // Not stored: the device keeps the change queued and sends it again.
+    status = 503;
+    title = "The server's database is unavailable; nothing was stored. Try again later.";
   } else if (error instanceof ZodError) {
     status = 400;
     title = describeZodError(error);
@@ -43,7 +56,7 @@ export function errorHandler(error: FastifyError | Error, request: FastifyReques
     switch (fastifyError.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
         status = 413;
-        title = "Request body is too large (at most 1 MiB).";
+        title = tooLarge;
         break;
       case "FST_ERR_CTP_INVALID_JSON_BODY":
         status = 400;
@@ -61,7 +74,7 @@ export function errorHandler(error: FastifyError | Error, request: FastifyReques
       default:
         if (fastifyError.statusCode && fastifyError.statusCode >= 400 && fastifyError.statusCode < 500) {
           status = fastifyError.statusCode;
-          title = status === 413 ? "Request body is too large (at most 1 MiB)." : "Bad request.";
+          title = status === 413 ? tooLarge : "Bad request.";
         }
     }
   }

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     logLevel: config.logLevel === "silent" ? false : config.logLevel,
     logFormat: config.logFormat === "auto" ? (process.stderr.isTTY ? "plain" : "json") : config.logFormat,
     enrolmentLimit: { attempts: config.enrolmentLimit, windowMs: 60_000 },
+    connectionsPerAddress: config.connectionsPerAddress,
   });
   warn = (message) => app.log.warn(message);
 

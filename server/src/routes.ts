@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Clock } from "../../src/model/clock.ts";
 import { parseBearer } from "./auth.ts";
-import { tooManyRequests } from "./errors.ts";
+import { ENROLMENT_BODY_LIMIT_BYTES, tooManyRequests } from "./errors.ts";
 import type { EventHub } from "./eventHub.ts";
 import { answerFhirDocument, type FhirExports, fhirQuery } from "./fhirExport.ts";
 import type { Device, JournalService } from "./journalService.ts";
@@ -70,6 +70,7 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
     "/enrollments",
     {
       config: { public: true },
+      bodyLimit: ENROLMENT_BODY_LIMIT_BYTES,
       // Counted before the body is read, so that malformed attempts count too; an enrolment that
       // succeeds is given back, so that a platoon of phones behind one address can all enrol.
       onRequest: async (request, reply) => {

@@ -240,6 +240,61 @@ describe("health", () => {
     expect(gone.status).toBe(503);
     expect(gone.body).toEqual({ status: "unavailable" });
   });
+
+  // A write acknowledged now would be lost at the next start, and the device would have dropped
+  // it from its queue: every write answers 503 and nothing is listed as accepted.
+  const deaths: { name: string; kill: (db: string, dir: string) => void }[] = [
+    {
+      name: "removed",
+      kill: (db) => {
+        for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(`${db}${suffix}`, { force: true });
+      },
+    },
+    {
+      name: "replaced by another database",
+      kill: (db, dir) => {
+        const other = path.join(dir, "other.db");
+        const fresh = new Database(other);
+        fresh.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+        fresh.close();
+        fs.renameSync(other, db);
+      },
+    },
+  ];
+  it.each(deaths)(
+    "acknowledges no write once the database file was $name",
+    {
+      timeout: 30_000,
+    },
+    async ({ kill }) => {
+      const dir = newDir();
+      const db = path.join(dir, "zelvik.db");
+      server = await spawnServer({ db, units: [ALPHA], appDir: dir });
+      const device = await enrolled(server.url, ALPHA.code, "phone-1");
+      const first = card();
+      const stored = revision(first, "ALPHA-1", null);
+      expect((await device.push(stored)).status).toBe(200);
+
+      kill(db, dir);
+      expect((await call(server.url, "GET", "/healthz")).status).toBe(503);
+      const next = revision({ ...first, fullName: "Changed" }, "ALPHA-1", stored.revisionId);
+      const answers = [
+        await device.push(next),
+        // A resend of a revision stored before writes nothing, but its acknowledgement would
+        // still claim it is kept.
+        await device.push(stored),
+        await device.push(revision(card(), "ALPHA-1", null)),
+        await enrolAt(server.url, ALPHA.code, "phone-2").then((answer) => ({
+          status: answer.status,
+          body: {},
+        })),
+      ];
+      for (const answer of answers) {
+        expect(answer.status).toBe(503);
+        expect(answer.body).not.toHaveProperty("acceptedRevisions");
+      }
+    },
+  );
 });
 
 describe("start", () => {

@@ -386,6 +386,21 @@ describe("pushing revisions", () => {
     expect(h.client.status().lastError).toBeUndefined();
   });
 
+  it.each([
+    [408, "the request did not arrive in time"],
+    [503, "the database is unavailable"],
+  ])("keeps a push answered %i (%s) and sends it again", async (status) => {
+    const h = harness();
+    h.net.script.push(json(status, { title: "Try again later." }));
+    h.client.push(op("r1"));
+    await flush();
+    expect(h.client.status()).toMatchObject({ queued: 1, lastPushOk: false, lastError: "Try again later." });
+    h.time.advance(2_000);
+    await flush();
+    expect(h.pushedIds()).toEqual(["r1", "r1"]);
+    expect(h.client.status()).toMatchObject({ queued: 0, lastPushOk: true });
+  });
+
   it("drops a push the server refuses, with its reasons, and goes on with the next", async () => {
     const h = harness();
     h.net.script.push(

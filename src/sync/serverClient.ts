@@ -52,7 +52,8 @@ export interface SyncOperation {
   revision: { revisionId: string; journal: { id: string } };
 }
 
-/** A failed request: `retryable` when the server could not be reached or failed itself (5xx). */
+/** A failed request: `retryable` when the server could not be reached, failed itself (5xx) or
+ * did not receive the request in time (408). */
 export class RequestError extends Error {
   readonly status: number | undefined;
   readonly retryable: boolean;
@@ -345,7 +346,8 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         generalError = text;
         restartStream?.();
       }
-      throw new RequestError(text, response.status, response.status >= 500);
+      // 408: the server cut off a request that arrived too slowly; the push itself was fine.
+      throw new RequestError(text, response.status, response.status >= 500 || response.status === 408);
     }
     return response;
   }

@@ -17,6 +17,7 @@ import {
   type RevisionRecord,
   type Storage,
   type StorageQueries,
+  StorageUnavailableError,
   searchForm,
   type Transaction,
 } from "./storage.ts";
@@ -189,8 +190,18 @@ export function openSqliteStorage(file: string): Storage {
   const theStoreId = storeId;
 
   // The file as it was opened: a database deleted or replaced under a running server would take
-  // every later write with it, so the health check compares it.
+  // every later write with it, so the health check and every write compare it. One stat costs a
+  // few microseconds; a commit costs a sync of the log.
   const opened = file === ":memory:" ? undefined : fs.statSync(file);
+  const checkFile = () => {
+    if (!opened) return;
+    const now = fs.statSync(file, { throwIfNoEntry: false });
+    if (!now || now.ino !== opened.ino || now.dev !== opened.dev) {
+      throw new StorageUnavailableError(
+        `The database file ${file} was removed or replaced while the server ran.`,
+      );
+    }
+  };
 
   const s = {
     recordDeviceSeen: db.prepare(
@@ -435,16 +446,26 @@ export function openSqliteStorage(file: string): Storage {
     ping() {
       if (!db.open) throw new Error("The database is closed.");
       if (!s.ping.get()) throw new Error("The database holds no schema.");
-      if (opened) {
-        const now = fs.statSync(file, { throwIfNoEntry: false });
-        if (!now || now.ino !== opened.ino || now.dev !== opened.dev) {
-          throw new Error(`The database file ${file} was removed or replaced while the server ran.`);
-        }
-      }
+      checkFile();
     },
+    checkFile,
     committing,
   });
 }
+
+/** The calls that change the database; made outside a transaction, each checks the file first. */
+const WRITES = new Set<keyof StorageQueries>([
+  "ensureUnit",
+  "putDevice",
+  "savePatient",
+  "deletePatients",
+  "insertRevision",
+  "saveHandover",
+  "recordDeviceSeen",
+  "setMeta",
+  "appendEvent",
+  "pruneEvents",
+]);
 
 /** The same calls as StorageQueries, answered at once: better-sqlite3 is synchronous. */
 type Sync<T> = {
@@ -466,6 +487,8 @@ function wrapSqlite(
     storeId: string;
     lastEventSeq: () => number;
     ping: () => void;
+    /** Throws StorageUnavailableError when a write would be lost. */
+    checkFile: () => void;
     committing: EventRecord[];
   },
 ): Storage {
@@ -505,7 +528,13 @@ function wrapSqlite(
   const outside = {} as Record<string, unknown>;
   const inside = {} as Record<string, unknown>;
   for (const [name, fn] of Object.entries(q) as [string, (...args: unknown[]) => unknown][]) {
-    outside[name] = (...args: unknown[]) => alone(() => fn(...args));
+    outside[name] = WRITES.has(name as keyof StorageQueries)
+      ? (...args: unknown[]) =>
+          alone(() => {
+            extra.checkFile();
+            return fn(...args);
+          })
+      : (...args: unknown[]) => alone(() => fn(...args));
     inside[name] = (...args: unknown[]) => {
       if (current !== (inside as unknown as Transaction)) {
         return Promise.reject(new Error("A transaction was used after it ended."));
@@ -551,6 +580,8 @@ function wrapSqlite(
         current = tx;
         try {
           result = await work(tx);
+          // Last, right before the commit: an answer after it must mean the writes are kept.
+          extra.checkFile();
           commit.run();
         } catch (error) {
           if (db.inTransaction) rollback.run();

@@ -158,6 +158,13 @@ export interface Storage extends StorageQueries {
   close(): Promise<void>;
 }
 
+/** The database can take no writes: its file was removed or replaced under the running server,
+ * so whatever it committed now would be lost at the next start. Nothing of the write is kept;
+ * the API answers 503 so that the devices keep their changes and send them again later. */
+export class StorageUnavailableError extends Error {
+  override name = "StorageUnavailableError";
+}
+
 /** Lower-cased the same way for stored fields and for queries, so that "Åsa" is found by "åsa". */
 export function searchForm(text: string | undefined): string {
   return (text ?? "").toLowerCase();

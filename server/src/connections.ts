@@ -1,0 +1,110 @@
+// The connections of the unit server, against clients that hold them without sending anything
+// (a slow or stalled body, a browser's preconnect, a hostile client): each client address may
+// hold a bounded number at once, and a stop does not wait for any of them.
+//
+// The time to receive a request is Node's own `headersTimeout` and `requestTimeout` (see
+// `RECEIVE_LIMIT_MS`): both count only until the request has arrived, so an event stream,
+// whose request is complete once its headers are in, stays open as long as it likes.
+import type http from "node:http";
+import type net from "node:net";
+
+/** Time for a request to arrive, headers and body, from its first byte (on a new connection:
+ * from connecting). A push is a few kilobytes; the largest body allowed (1 MiB) needs about
+ * 1 Mbit/s to arrive in time. A request cut off is answered 408 and its connection closed. */
+export const RECEIVE_LIMIT_MS = 10_000;
+/** How often Node looks for requests over that limit (its default is every 30 s). */
+export const RECEIVE_CHECK_MS = 1_000;
+/** A browser opens about six connections to an origin, plus one per event stream; several
+ * devices behind one NAT address share the allowance. */
+export const CONNECTIONS_PER_ADDRESS = 32;
+/** How long a stop waits for answers in progress before it closes every connection. */
+export const STOP_DEADLINE_MS = 3_000;
+
+export interface ConnectionGuardOptions {
+  perAddress: number;
+  stopDeadlineMs: number;
+  /** Once each time an address reaches its allowance and a connection of it is refused. */
+  onRefused?: (address: string) => void;
+}
+
+interface Held {
+  address: string;
+  /** Requests on the connection whose answer has not ended. */
+  requests: Set<http.IncomingMessage>;
+}
+
+export interface ConnectionGuard {
+  /** Closes at once every connection without an answer under way (idle, or its request not
+   * yet fully received), the others as soon as their answer ends, and all that remain after
+   * the deadline; refuses new ones. Call when the server begins to close. */
+  stop(): void;
+}
+
+export function guardConnections(server: http.Server, options: ConnectionGuardOptions): ConnectionGuard {
+  const held = new Map<net.Socket, Held>();
+  const perAddress = new Map<string, number>();
+  const refusing = new Set<string>();
+  let stopping = false;
+  let deadline: NodeJS.Timeout | undefined;
+
+  const release = (socket: net.Socket) => {
+    const entry = held.get(socket);
+    if (!entry) return;
+    held.delete(socket);
+    const left = (perAddress.get(entry.address) ?? 1) - 1;
+    if (left > 0) perAddress.set(entry.address, left);
+    else perAddress.delete(entry.address);
+    if (left < options.perAddress) refusing.delete(entry.address);
+    if (stopping && held.size === 0 && deadline) {
+      clearTimeout(deadline);
+      deadline = undefined;
+    }
+  };
+
+  server.on("connection", (socket: net.Socket) => {
+    if (stopping) {
+      socket.destroy();
+      return;
+    }
+    const address = socket.remoteAddress ?? "";
+    const count = perAddress.get(address) ?? 0;
+    if (count >= options.perAddress) {
+      socket.destroy();
+      if (!refusing.has(address)) {
+        refusing.add(address);
+        options.onRefused?.(address);
+      }
+      return;
+    }
+    perAddress.set(address, count + 1);
+    held.set(socket, { address, requests: new Set() });
+    socket.once("close", () => release(socket));
+  });
+
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const entry = held.get(request.socket);
+    if (!entry) return;
+    entry.requests.add(request);
+    response.once("close", () => {
+      entry.requests.delete(request);
+      // Stopping, the connection goes once its last answer is out, whatever keep-alive said.
+      if (stopping && entry.requests.size === 0) request.socket.end();
+    });
+  });
+
+  return {
+    stop() {
+      if (stopping) return;
+      stopping = true;
+      for (const [socket, entry] of held) {
+        const answering = [...entry.requests].some((request) => request.complete);
+        if (!answering) socket.destroy();
+      }
+      if (held.size === 0) return;
+      deadline = setTimeout(() => {
+        deadline = undefined;
+        for (const socket of held.keys()) socket.destroy();
+      }, options.stopDeadlineMs);
+    },
+  };
+}
