@@ -126,7 +126,7 @@ test("the demonstration patient's body map shows its injuries and the tourniquet
   await editor(page).getByRole("button", { name: "Brännskada" }).click();
   await expect(page.locator(".zv-bodymap__dot")).toHaveCount(4);
   await front(page).evaluate((element) => element.scrollIntoView({ block: "center" }));
-  await page.screenshot({ path: "/tmp/i10shots/bodymap.png" });
+  await page.screenshot({ path: test.info().outputPath("bodymap.png") });
 });
 
 test("tourniquets of the treatment section appear on their limb and turn grey when all are off", async ({

@@ -33,9 +33,9 @@ test("the report of a demonstration patient, copied to the clipboard", async ({ 
   ).toBeVisible();
   // Headless Chromium has speech synthesis.
   await expect(dialog.getByRole("button", { name: "Läs upp" })).toBeVisible();
-  await page.screenshot({ path: "/tmp/i10shots/report.png" });
+  await page.screenshot({ path: test.info().outputPath("report.png") });
   await dialog.locator(".zv-mist__heading", { hasText: "T — Åtgärder" }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: "/tmp/i10shots/report-treatment.png" });
+  await page.screenshot({ path: test.info().outputPath("report-treatment.png") });
 
   await dialog.getByRole("button", { name: "Kopiera" }).click();
   await expect(dialog.getByRole("button", { name: "Kopierad ✓" })).toBeVisible();

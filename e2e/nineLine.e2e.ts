@@ -4,7 +4,8 @@ import { expect, test } from "./fixtures/test";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
-const SHOTS = "/tmp/i18shots";
+// Screenshots for a reviewer go with the test's own output, never to a shared folder.
+const shot = (name: string) => test.info().outputPath(name);
 
 const row = (page: Page, name: string) => page.locator(".zv-home__list > li").filter({ hasText: name });
 
@@ -21,7 +22,7 @@ test("the 9-line request of three selected patients, changed and copied", async 
   await expect(nineLine).toBeDisabled();
   for (const name of ["Erik Lindqvist", "Mikael Holm", "Anders Sjöberg"]) await row(page, name).click();
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: `${SHOTS}/selection-bar.png` });
+  await page.screenshot({ path: shot("selection-bar.png") });
   await nineLine.click();
 
   const dialog = page.getByRole("dialog", { name: "9-linje MEDEVAC" });
@@ -42,9 +43,9 @@ test("the 9-line request of three selected patients, changed and copied", async 
   await expect(count(8, "? Okänd / ej satt")).toHaveValue("2");
   await expect(dialog.getByText(/^Kategori okänd eller ej satt: patient \d+, \d+$/)).toBeVisible();
   await expect(dialog.getByLabel("Anropssignal")).toHaveValue("TEST");
-  await page.screenshot({ path: `${SHOTS}/nine-line-top.png` });
+  await page.screenshot({ path: shot("nine-line-top.png") });
   await dialog.getByRole("group", { name: /^Linje 6 / }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${SHOTS}/nine-line-middle.png` });
+  await page.screenshot({ path: shot("nine-line-middle.png") });
 
   await dialog
     .getByRole("group", { name: /^Linje 1 / })
@@ -57,7 +58,7 @@ test("the 9-line request of three selected patients, changed and copied", async 
   await count(8, "A Koalitionens militär").fill("3");
   const text = dialog.getByTestId("nine-line-text");
   await text.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${SHOTS}/nine-line-result.png` });
+  await page.screenshot({ path: shot("nine-line-result.png") });
   const expected = [
     "Linje 1: 33V WN 12345 67890",
     "Linje 2: 45.500, TEST",
@@ -90,7 +91,7 @@ test("the 9-line request of one card from its report", async ({ page }) => {
   await page.getByRole("button", { name: "Rapport" }).click();
   const report = page.getByRole("dialog", { name: "MIST-rapport" });
   await expect(report.getByRole("button", { name: "Skriv ut" })).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/report-actions.png` });
+  await page.screenshot({ path: shot("report-actions.png") });
   await report.getByRole("button", { name: "9-linje" }).click();
 
   const dialog = page.getByRole("dialog", { name: "9-linje MEDEVAC" });

@@ -47,6 +47,16 @@ async function registerCard(page: Page) {
   await page.getByRole("button", { name: "P1", exact: true }).click();
 }
 
+/** Whether the page reaches the unit server itself (the worker answers nothing under /healthz). */
+const reachesServer = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      return (await fetch("/healthz", { cache: "no-store" })).ok;
+    } catch {
+      return false;
+    }
+  });
+
 const storedActive = (page: Page, callSign: string) =>
   page.evaluate(
     (key) => (JSON.parse(localStorage.getItem(key) ?? "{}").active ?? []) as { triage?: string }[],
@@ -57,9 +67,14 @@ test("after one visit the app starts, logs in and keeps cards with no network", 
   await page.goto("/");
   await expect(page.getByLabel("Call sign")).toBeVisible();
   await workerReady(page);
+  expect(await reachesServer(page)).toBe(true);
 
   await context.setOffline(true);
-  await page.reload();
+  // The page comes from the worker's precache, and the network is really gone: the unit
+  // server's health check, which the worker never answers, cannot be reached.
+  const start = await page.reload();
+  expect(start?.fromServiceWorker()).toBe(true);
+  expect(await reachesServer(page)).toBe(false);
   await logIn(page, "OSCAR");
   await registerCard(page);
   const cardUrl = page.url();
@@ -79,11 +94,11 @@ test("after one visit the app starts, logs in and keeps cards with no network", 
   await expect(page.locator(".zv-row")).toHaveCount(1);
 
   // Stored data is intact, and still there after another offline start.
-  await page.reload();
+  expect((await page.reload())?.fromServiceWorker()).toBe(true);
   await expect(page.locator(".zv-row")).toHaveCount(1);
   expect(await storedActive(page, "OSCAR")).toHaveLength(1);
   expect((await storedActive(page, "OSCAR"))[0]?.triage).toBe("P1");
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  expect(await reachesServer(page)).toBe(false);
 });
 
 test("offline, every screen a medic opens later works: report, charts, body images, QR code, scanner", async ({
@@ -199,14 +214,18 @@ test("inside the host no worker is registered and every stored response cache is
   await installHostStandIn(page);
   await page.reload();
   await expect(page.getByLabel("Call sign")).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(async () => ({
-        registrations: (await navigator.serviceWorker.getRegistrations()).length,
-        caches: await caches.keys(),
-      })),
-    )
-    .toEqual({ registrations: 0, caches: [] });
+  const stored = () =>
+    page.evaluate(async () => ({
+      registrations: (await navigator.serviceWorker.getRegistrations()).length,
+      caches: await caches.keys(),
+    }));
+  // The caches go although the earlier worker, unregistered, may still answer this page.
+  await expect.poll(stored, { timeout: 10_000 }).toEqual({ registrations: 0, caches: [] });
+  // Such a worker caches config.json again when the page asks for it: that copy goes too.
+  await page.evaluate(async () => {
+    await fetch("/config.json");
+  });
+  await expect.poll(stored, { timeout: 10_000 }).toEqual({ registrations: 0, caches: [] });
   // Also after the page has loaded, when a browser would have registered one.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);

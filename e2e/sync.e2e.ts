@@ -290,6 +290,6 @@ test("an enrolled browser warns about a card that cannot be shared until it has 
 test("the profile at phone width", async ({ page, server }) => {
   await logIn(page, "PROFIL1");
   await enrolFromProfile(page, server);
-  await page.screenshot({ path: "/tmp/i12shots/profile.png", fullPage: true });
+  await page.screenshot({ path: test.info().outputPath("profile.png"), fullPage: true });
   await expect(page.getByRole("heading", { name: "Profil" })).toBeVisible();
 });

@@ -157,8 +157,8 @@ test("the trend charts of a demonstration patient", async ({ page }) => {
   await expect(charts.first().locator(".recharts-line-dots circle").first()).toBeVisible();
   await page.locator(".zv-vitals__table").evaluate((element) => element.scrollIntoView({ block: "start" }));
   await page.evaluate(() => window.scrollBy(0, -140));
-  await page.screenshot({ path: "/tmp/i10shots/vitals.png" });
+  await page.screenshot({ path: test.info().outputPath("vitals.png") });
   await charts.first().evaluate((element) => element.scrollIntoView({ block: "start" }));
   await page.evaluate(() => window.scrollBy(0, -140));
-  await page.screenshot({ path: "/tmp/i10shots/charts.png" });
+  await page.screenshot({ path: test.info().outputPath("charts.png") });
 });

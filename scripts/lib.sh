@@ -62,3 +62,21 @@ that holds initdb and pg_ctl, then run the tests again.
 MSG
   return 1
 }
+
+# The print tests read the PDFs that Chromium prints with pdfinfo and pdftotext (Debian's
+# poppler-utils). As root on Debian the package is installed when missing; otherwise we say how
+# to provide it.
+ensure_poppler() {
+  if command -v pdfinfo >/dev/null 2>&1 && command -v pdftotext >/dev/null 2>&1; then return 0; fi
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's poppler-utils for the print tests…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils >/dev/null
+    return 0
+  fi
+  cat >&2 <<'MSG'
+No pdfinfo and pdftotext found for the print tests.
+Install them (on Debian: sudo apt-get install poppler-utils), then run the tests again.
+MSG
+  return 1
+}

@@ -22,4 +22,5 @@ echo "== first-load budget"
 npx tsx scripts/check-first-load.ts
 echo "== browser tests"
 ensure_chromium
+ensure_poppler
 npx playwright test

@@ -24,6 +24,7 @@ void clearOfflineWorkersInHost({
   hostPresent,
   serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
   caches: typeof caches === "undefined" ? undefined : caches,
+  setTimeout: (run, ms) => window.setTimeout(run, ms),
 }).then((mayRegister) => {
   if (!mayRegister) return;
   const overlay = window as { __zvOfflineWorkerRemoval?: Promise<unknown> };

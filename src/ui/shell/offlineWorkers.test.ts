@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  CACHE_SWEEP_MS,
   clearOfflineWorkersInHost,
   type OfflineWorkerPlatform,
   type RegistrationDeps,
@@ -7,55 +8,117 @@ import {
   UPDATE_CHECK_INTERVAL_MS,
 } from "./offlineWorkers";
 
-function platform(inHost: boolean, failing = false) {
-  const unregistered: string[] = [];
-  const deleted: string[] = [];
+/**
+ * A page's worker container and cache store. `controlledBy` is the worker that still controls
+ * the page (it writes `rewrites` into the store whenever the page asks it something);
+ * `events` records unregistrations and deletions in order.
+ */
+function platform(
+  inHost: boolean,
+  options: { failing?: boolean; controlledBy?: { state: ServiceWorkerState } | null } = {},
+) {
+  const events: string[] = [];
+  const stored = new Set(["static-v1", "api"]);
+  const timers: { run: () => void; ms: number }[] = [];
+  const listeners: (() => void)[] = [];
   const registration = (name: string) =>
     ({
       unregister: async () => {
-        unregistered.push(name);
+        await Promise.resolve();
+        events.push(`unregister ${name}`);
         return true;
       },
     }) as ServiceWorkerRegistration;
-  const value: OfflineWorkerPlatform = {
-    hostPresent: () => inHost,
-    serviceWorker: {
-      getRegistrations: async () => {
-        if (failing) throw new Error("blocked");
-        return [registration("a"), registration("b")];
-      },
+  const container = {
+    controller: (options.controlledBy ?? null) as ServiceWorker | null,
+    getRegistrations: async () => {
+      if (options.failing) throw new Error("blocked");
+      return [registration("a"), registration("b")];
     },
-    caches: {
-      keys: async () => ["static-v1", "api"],
-      delete: async (name: string) => {
-        deleted.push(name);
-        return true;
-      },
+    addEventListener: (type: string, listener: () => void) => {
+      expect(type).toBe("controllerchange");
+      listeners.push(listener);
     },
   };
-  return { value, unregistered, deleted };
+  const value: OfflineWorkerPlatform = {
+    hostPresent: () => inHost,
+    serviceWorker: container as unknown as OfflineWorkerPlatform["serviceWorker"],
+    caches: {
+      keys: async () => [...stored],
+      delete: async (name: string) => {
+        events.push(`delete ${name}`);
+        return stored.delete(name);
+      },
+    },
+    setTimeout: (run, ms) => timers.push({ run, ms }),
+  };
+  /** Runs the timers due now and lets their promises settle. */
+  const runTimers = async () => {
+    for (const timer of timers.splice(0)) {
+      expect(timer.ms).toBe(CACHE_SWEEP_MS);
+      timer.run();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { value, events, stored, timers, listeners, container, runTimers };
 }
 
 describe("offline workers inside the host", () => {
-  it("unregisters every worker, deletes every cache and registers none", async () => {
+  it("unregisters every worker before it deletes any cache, and registers none", async () => {
     const p = platform(true);
     expect(await clearOfflineWorkersInHost(p.value)).toBe(false);
-    expect(p.unregistered).toEqual(["a", "b"]);
-    expect(p.deleted).toEqual(["static-v1", "api"]);
+    expect(p.events).toEqual(["unregister a", "unregister b", "delete static-v1", "delete api"]);
+    // A page that no worker controls needs no second deletion.
+    expect(p.timers).toEqual([]);
   });
 
   it("still clears the caches when the workers cannot be listed", async () => {
-    const p = platform(true, true);
+    const p = platform(true, { failing: true });
     expect(await clearOfflineWorkersInHost(p.value)).toBe(false);
-    expect(p.deleted).toEqual(["static-v1", "api"]);
+    expect(p.events).toEqual(["delete static-v1", "delete api"]);
+  });
+
+  it("deletes the caches an earlier worker writes again while it still controls the page", async () => {
+    const p = platform(true, { controlledBy: { state: "activated" } });
+    await clearOfflineWorkersInHost(p.value);
+    expect(p.stored.size).toBe(0);
+
+    // The unregistered worker answers the page's config.json and caches it again.
+    p.stored.add("zv-config");
+    await p.runTimers();
+    expect(p.stored.size).toBe(0);
+    p.stored.add("zv-config");
+    await p.runTimers();
+    expect(p.stored.size).toBe(0);
+    expect(p.timers).toHaveLength(1);
+
+    // An engine that lets go of the page says so: the caches go at once, and the sweeps end.
+    p.stored.add("workbox-precache-v2");
+    p.container.controller = null;
+    for (const listener of p.listeners) listener();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(p.stored.size).toBe(0);
+    await p.runTimers();
+    expect(p.timers).toEqual([]);
+  });
+
+  it("ends the sweeps once the controlling worker is gone", async () => {
+    const controller = { state: "activated" as ServiceWorkerState };
+    const p = platform(true, { controlledBy: controller });
+    await clearOfflineWorkersInHost(p.value);
+    controller.state = "redundant";
+    p.stored.add("zv-config");
+    await p.runTimers();
+    expect(p.stored.size).toBe(0);
+    expect(p.timers).toEqual([]);
   });
 
   it("leaves a browser's workers alone and allows registration where supported", async () => {
-    const p = platform(false);
+    const p = platform(false, { controlledBy: { state: "activated" } });
     expect(await clearOfflineWorkersInHost(p.value)).toBe(true);
     expect(await clearOfflineWorkersInHost({ hostPresent: () => false })).toBe(false);
-    expect(p.unregistered).toEqual([]);
-    expect(p.deleted).toEqual([]);
+    expect(p.events).toEqual([]);
+    expect(p.timers).toEqual([]);
   });
 });
 

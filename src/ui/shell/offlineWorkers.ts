@@ -12,29 +12,70 @@ export const OFFLINE_WORKER_URL = "/sw.js";
 /** How often a running app asks for a new version (and whenever it is shown again, at most this often). */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
+/**
+ * How often the caches are deleted again while an earlier worker still controls the page
+ * inside the host (see `clearOfflineWorkersInHost`).
+ */
+export const CACHE_SWEEP_MS = 2000;
+
 export interface OfflineWorkerPlatform {
   hostPresent(): boolean;
-  serviceWorker?: Pick<ServiceWorkerContainer, "getRegistrations">;
+  serviceWorker?: Pick<ServiceWorkerContainer, "getRegistrations"> &
+    Partial<Pick<ServiceWorkerContainer, "controller" | "addEventListener">>;
   caches?: Pick<CacheStorage, "keys" | "delete">;
+  setTimeout?(run: () => void, ms: number): unknown;
 }
 
 /**
- * Inside the host: unregisters every offline worker and deletes every stored response
+ * Inside the host: unregisters every offline worker, then deletes every stored response
  * cache, ignoring failures. Returns whether the browser setting may register a worker.
+ *
+ * A page that was loaded under an earlier worker stays under it after the unregistration
+ * (in Chromium for the page's whole life) and that worker writes its caches again for the
+ * page's requests (config.json goes through its network-first cache). So while a worker
+ * still controls the page the caches are deleted again every `CACHE_SWEEP_MS`, and once
+ * more when the controller goes; the next start is not controlled any more and deletes
+ * whatever the last moments of this one left.
  */
 export async function clearOfflineWorkersInHost(platform: OfflineWorkerPlatform): Promise<boolean> {
   if (!platform.hostPresent()) return platform.serviceWorker !== undefined;
   const { serviceWorker, caches } = platform;
-  await Promise.all([
-    (async () => {
-      const registrations = (await serviceWorker?.getRegistrations()) ?? [];
-      await Promise.all(registrations.map((registration) => registration.unregister()));
-    })().catch(() => undefined),
-    (async () => {
+  const deleteCaches = async () => {
+    try {
       const names = (await caches?.keys()) ?? [];
-      await Promise.all(names.map((name) => caches?.delete(name)));
-    })().catch(() => undefined),
-  ]);
+      await Promise.all(names.map((name) => caches?.delete(name).catch(() => false)));
+    } catch {
+      // A refused cache store: nothing to delete from this page.
+    }
+  };
+  // Unregister first, so that no worker can take the page or the next start while the
+  // caches go.
+  try {
+    const registrations = (await serviceWorker?.getRegistrations()) ?? [];
+    await Promise.all(registrations.map((registration) => registration.unregister().catch(() => false)));
+  } catch {
+    // The workers cannot be listed: the caches go all the same.
+  }
+  await deleteCaches();
+  const controlled = () => {
+    const controller = serviceWorker?.controller;
+    return controller !== undefined && controller !== null && controller.state !== "redundant";
+  };
+  if (controlled() && platform.setTimeout) {
+    const later = platform.setTimeout;
+    const sweep = () => {
+      void deleteCaches().then(() => {
+        if (controlled()) later(sweep, CACHE_SWEEP_MS);
+      });
+    };
+    later(sweep, CACHE_SWEEP_MS);
+    try {
+      // Engines that let go of the page (or hand it on) say so; delete at once then.
+      serviceWorker?.addEventListener?.("controllerchange", () => void deleteCaches());
+    } catch {
+      // The sweeps still run.
+    }
+  }
   return false;
 }
 
