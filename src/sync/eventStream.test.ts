@@ -191,6 +191,33 @@ describe("the server event stream", () => {
     again();
   });
 
+  it.each([
+    { stored: "s1\n-3", why: "a line break" },
+    { stored: "s1-3\n", why: "a line break at its end" },
+    { stored: "s1-3\u0000", why: "a NUL" },
+    { stored: "s1 3", why: "a space" },
+    { stored: "s1-ö", why: "a letter outside ASCII" },
+    { stored: "", why: "nothing" },
+    { stored: "x".repeat(201), why: "more than any id" },
+  ])(
+    "connects without a stored last id that no header can carry ($why), and forgets it",
+    async ({ stored }) => {
+      const h = harness();
+      const key = lastEventKey(SERVER, "U1", "ALFA");
+      h.storage.setItem(key, stored);
+      const stop = h.start();
+      await tick();
+      expect(h.server.connections).toHaveLength(1);
+      expect(h.server.connections[0]?.headers.has("last-event-id")).toBe(false);
+      expect(h.storage.data.has(key)).toBe(false);
+      h.server.connections[0]?.send('id: s1-4\ndata: {"n":4}\n\n');
+      await tick();
+      expect(h.handled).toEqual(['{"n":4}']);
+      expect(h.client.status().live).toBe(true);
+      stop();
+    },
+  );
+
   const DB = "a1b2c3d4e5f6";
   it.each([
     { last: `${DB}-5`, id: `${DB}-5`, handled: false, why: "the same id again" },

@@ -57,6 +57,18 @@ export function alreadyHandled(last: string | null, id: string): boolean {
   return Number(now[2]) <= Number(before[2]);
 }
 
+// What a header may carry, and more than any id the server writes would need.
+const SENDABLE_ID = /^[\x21-\x7e]{1,200}$/;
+
+/**
+ * The stored last event id as it can be sent, or null. The storage is shared with the host
+ * overlay and may have been written by another version: an id with a line break or another
+ * control character in it makes the browser refuse the whole request.
+ */
+export function sendableEventId(stored: string | null): string | null {
+  return stored !== null && SENDABLE_ID.test(stored) ? stored : null;
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message !== "") return error.message;
   return STREAM_TEXT.failed;
@@ -122,9 +134,13 @@ export function createEventStreamStarter(deps: EventStreamDeps): EventStreamStar
         if (own.signal.aborted) thisAttempt.abort();
         armWatchdog(own);
         const headers = new Headers(init.headers);
-        const lastId = storage.getItem(key);
+        const lastId = sendableEventId(storage.getItem(key));
         if (lastId) headers.set("last-event-id", lastId);
-        else headers.delete("last-event-id");
+        else {
+          // A stored id no header can carry would make every connection fail: it is forgotten.
+          if (storage.getItem(key) !== null) storage.removeItem(key);
+          headers.delete("last-event-id");
+        }
         return request(input, { ...init, headers, signal: thisAttempt.signal });
       };
 
