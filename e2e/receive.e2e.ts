@@ -222,3 +222,34 @@ test("a card the full storage cannot hold is not reported as received and can be
   await page.goto("/");
   await expect(page.locator(".zv-row")).toHaveCount(4);
 });
+
+test("the outcome of a pasted code shows on the phone's screen without scrolling", async ({ page }) => {
+  await logIn(page, "SEEN");
+  await page.goto("/receive");
+  const card = {
+    ...gappedCard,
+    injuryMechanisms: ["Fall"],
+    vitalSigns: [vital],
+    injuries: [],
+    careChain: [],
+  };
+  const onScreen = async (testId: string) => {
+    const box = await page.getByTestId(testId).boundingBox();
+    const height = page.viewportSize()?.height ?? 0;
+    expect(box, testId).not.toBeNull();
+    expect(box && box.y >= 0 && box.y + box.height <= height, `${testId} at ${JSON.stringify(box)}`).toBe(
+      true,
+    );
+  };
+  for (const [text, testId] of [
+    [plainText(card), "receive-ok"],
+    // The same card in another text: the same text again is not read twice.
+    [plainText({ ...card, notes: "Again" }), "receive-dup"],
+    ["FP1U:not a card", "receive-error"],
+  ] as const) {
+    await paste(page, text);
+    await expect(page.getByTestId(testId)).toBeVisible();
+    await onScreen(testId);
+  }
+  await page.screenshot({ path: test.info().outputPath("receive-outcome.png") });
+});

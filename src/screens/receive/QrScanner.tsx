@@ -1,7 +1,7 @@
 // The camera scanner with its paste panel. Every text found or pasted goes to `onText`;
 // the screen decides what it is. The paste panel is Swedish in both languages.
 import { ClipboardPaste, ScanLine } from "lucide-react";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import { type Clock, systemClock } from "../../model/clock";
 import { Button } from "../../ui/controls";
@@ -28,13 +28,15 @@ const READ_IN = "Läs in";
 export interface QrScannerProps {
   onText(text: string): void;
   clock?: Clock;
+  /** What the last code gave, shown over the top of the viewfinder, where the medic is looking. */
+  outcome?: ReactNode;
 }
 
 function canReadClipboard(): boolean {
   return typeof navigator !== "undefined" && typeof navigator.clipboard?.readText === "function";
 }
 
-export function QrScanner({ onText, clock = systemClock }: QrScannerProps) {
+export function QrScanner({ onText, clock = systemClock, outcome }: QrScannerProps) {
   const { t } = useT();
   const video = useRef<HTMLVideoElement>(null);
   const [failed, setFailed] = useState(false);
@@ -162,6 +164,7 @@ export function QrScanner({ onText, clock = systemClock }: QrScannerProps) {
             <div className="zv-scanner__frame" aria-hidden="true" />
           </>
         )}
+        {outcome}
       </div>
       <div className="zv-scanner__paste">
         <h2 className="zv-scanner__paste-title">{PASTE_HEADING}</h2>

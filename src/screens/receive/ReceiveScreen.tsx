@@ -45,6 +45,10 @@ export function ReceiveScreen() {
   // scanner, off a phone's screen, and unlike a success it comes without flash or vibration.
   const [refusals, setRefusals] = useState(0);
   const unstoredNotice = useRef<HTMLDivElement>(null);
+  // The outcome of the last code stands over the viewfinder; with the page scrolled down to the
+  // paste box it is brought back into view.
+  const outcomeBox = useRef<HTMLDivElement>(null);
+  const [outcomes, setOutcomes] = useState(0);
   // A new number restarts the flash, also when a second card arrives during one.
   const [flash, setFlash] = useState<number | null>(null);
   const processed = useRef(new Set<string>());
@@ -64,6 +68,9 @@ export function ReceiveScreen() {
   useEffect(() => {
     if (refusals > 0) unstoredNotice.current?.scrollIntoView?.({ block: "nearest" });
   }, [refusals]);
+  useEffect(() => {
+    if (outcomes > 0) outcomeBox.current?.scrollIntoView?.({ block: "nearest" });
+  }, [outcomes]);
   useEffect(
     () => () => {
       clearTimeout(noticeTimer.current);
@@ -86,6 +93,7 @@ export function ReceiveScreen() {
       card = await decodeHandover(text);
     } catch (error) {
       setErrorKey(error instanceof HandoverDecodeError ? error.key : "qr.err.unreadable");
+      setOutcomes((n) => n + 1);
       return;
     }
     // The same text may have been delivered twice while it was being decoded.
@@ -93,6 +101,7 @@ export function ReceiveScreen() {
     processed.current.add(text);
     // A card that could not be stored may be scanned again to try once more.
     if (!take(card)) processed.current.delete(text);
+    else setOutcomes((n) => n + 1);
   }
 
   /** Takes a read card into the store; false when the store could not write it. */
@@ -154,40 +163,53 @@ export function ReceiveScreen() {
         </Button>
       </div>
       <PageHeader title={t("receive.title")} subtitle={t("receive.subtitle")} />
-      <QrScanner onText={(text) => void handleText(text)} />
-
-      <div aria-live="polite">
-        {notice?.kind === "ok" && (
-          <div className="zv-receive__notice zv-receive__notice--ok" data-testid="receive-ok">
-            <CircleCheck size={22} aria-hidden="true" />
-            <span>
-              <b>{t("receive.ok")}</b>
-              <span className="zv-receive__detail">
-                {t("receive.ok.detail", {
-                  n: notice.card.localPatientNumber,
-                  name: displayName(notice.card),
-                })}
-              </span>
-            </span>
+      <QrScanner
+        onText={(text) => void handleText(text)}
+        outcome={
+          <div ref={outcomeBox} className="zv-scanner__outcome">
+            <div aria-live="polite">
+              {notice?.kind === "ok" && (
+                <div className="zv-receive__notice zv-receive__notice--ok" data-testid="receive-ok">
+                  <CircleCheck size={22} aria-hidden="true" />
+                  <span>
+                    <b>{t("receive.ok")}</b>
+                    <span className="zv-receive__detail">
+                      {t("receive.ok.detail", {
+                        n: notice.card.localPatientNumber,
+                        name: displayName(notice.card),
+                      })}
+                    </span>
+                  </span>
+                </div>
+              )}
+            </div>
+            {notice?.kind === "dup" && (
+              <button
+                type="button"
+                className="zv-receive__notice zv-receive__notice--dup"
+                data-testid="receive-dup"
+                onClick={() => openCard(notice.card.id)}
+              >
+                <TriangleAlert size={22} aria-hidden="true" />
+                <span>
+                  <b>{t("receive.dup")}</b>
+                  <span className="zv-receive__detail">
+                    {t("receive.dup.detail", {
+                      n: notice.card.localPatientNumber,
+                      name: displayName(notice.card),
+                    })}
+                  </span>
+                </span>
+              </button>
+            )}
+            {errorKey !== null && (
+              <p className="zv-receive__error" role="alert" data-testid="receive-error">
+                {t(errorKey)}
+              </p>
+            )}
           </div>
-        )}
-      </div>
-      {notice?.kind === "dup" && (
-        <button
-          type="button"
-          className="zv-receive__notice zv-receive__notice--dup"
-          data-testid="receive-dup"
-          onClick={() => openCard(notice.card.id)}
-        >
-          <TriangleAlert size={22} aria-hidden="true" />
-          <span>
-            <b>{t("receive.dup")}</b>
-            <span className="zv-receive__detail">
-              {t("receive.dup.detail", { n: notice.card.localPatientNumber, name: displayName(notice.card) })}
-            </span>
-          </span>
-        </button>
-      )}
+        }
+      />
       {unstored.length > 0 && (
         <div
           ref={unstoredNotice}
@@ -214,12 +236,6 @@ export function ReceiveScreen() {
           </span>
         </div>
       )}
-      {errorKey !== null && (
-        <p className="zv-receive__error" role="alert" data-testid="receive-error">
-          {t(errorKey)}
-        </p>
-      )}
-
       <section className="zv-receive__list">
         <h2 className="zv-receive__list-title">
           {t("receive.listTitle")}
