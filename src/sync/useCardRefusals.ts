@@ -1,0 +1,32 @@
+// The cards whose latest version the server refused, for the profile and the card screen: read
+// from the revision ledger again whenever it records or clears a refusal, and whenever the
+// server link changes (another server or unit has a ledger of its own).
+
+import { useMemo, useSyncExternalStore } from "react";
+import { hostBridge, revisionLedger } from "./appSync";
+import type { CardRefusal } from "./revisionLedger";
+
+function subscribe(listener: () => void): () => void {
+  const fromLedger = revisionLedger.subscribe(listener);
+  const fromLink = hostBridge.onSyncStateChange(listener);
+  return () => {
+    fromLedger();
+    fromLink();
+  };
+}
+
+// A text, so that an unchanged list is the same snapshot however often it is read.
+const snapshot = () => JSON.stringify(revisionLedger.refusals());
+
+export function useCardRefusals(): readonly CardRefusal[] {
+  const text = useSyncExternalStore(subscribe, snapshot);
+  return useMemo(() => JSON.parse(text) as CardRefusal[], [text]);
+}
+
+/** Why the server refused the card: the app's own words for its size, else the server's text. */
+export function refusalReason(refusal: CardRefusal, t: (key: string) => string): string {
+  if (refusal.tooLarge) return t("sync.refused.tooLarge");
+  // The texts that hold it end with their own full stop.
+  const reason = refusal.reason.trim().replace(/\.+$/, "");
+  return reason !== "" ? reason : t("sync.unknownError");
+}
