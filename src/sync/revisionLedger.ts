@@ -71,6 +71,14 @@ export interface FullRevisionLedger extends RevisionLedger {
   subscribe(listener: () => void): () => void;
 }
 
+/** Why the server refused the card: the app's own words for its size, else the server's text. */
+export function refusalReason(refusal: CardRefusal, t: (key: string) => string): string {
+  if (refusal.tooLarge) return t("sync.refused.tooLarge");
+  // The texts that hold it end with their own full stop.
+  const reason = refusal.reason.trim().replace(/\.+$/, "");
+  return reason !== "" ? reason : t("sync.unknownError");
+}
+
 function refusalView(patientId: string, record: RefusalRecord): CardRefusal {
   return { patientId, reason: record.reason, tooLarge: record.status === 413 };
 }

@@ -22,11 +22,3 @@ export function useCardRefusals(): readonly CardRefusal[] {
   const text = useSyncExternalStore(subscribe, snapshot);
   return useMemo(() => JSON.parse(text) as CardRefusal[], [text]);
 }
-
-/** Why the server refused the card: the app's own words for its size, else the server's text. */
-export function refusalReason(refusal: CardRefusal, t: (key: string) => string): string {
-  if (refusal.tooLarge) return t("sync.refused.tooLarge");
-  // The texts that hold it end with their own full stop.
-  const reason = refusal.reason.trim().replace(/\.+$/, "");
-  return reason !== "" ? reason : t("sync.unknownError");
-}

@@ -1,7 +1,8 @@
 import "./refusedCardNotice.css";
 import { AlertTriangle } from "lucide-react";
 import { useT } from "../../i18n/LanguageProvider";
-import { refusalReason, useCardRefusals } from "../../sync/useCardRefusals";
+import { refusalReason } from "../../sync/revisionLedger";
+import { useCardRefusals } from "../../sync/useCardRefusals";
 
 /** Says on the card that the server refused its latest version, and why. */
 export function RefusedCardNotice({ patientId }: { patientId: string }) {

@@ -3,8 +3,7 @@ import { type KeyboardEvent, useEffect, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import { BridgeError, type SyncState } from "../../sync/contracts";
 import { type DeviceIdentity, shortDeviceId } from "../../sync/deviceIdentity";
-import type { CardRefusal } from "../../sync/revisionLedger";
-import { refusalReason } from "../../sync/useCardRefusals";
+import { type CardRefusal, refusalReason } from "../../sync/revisionLedger";
 import { Button, Card, LabelledField } from "../../ui/controls";
 
 export const STATUS_INTERVAL_MS = 1500;
