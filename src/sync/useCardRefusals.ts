@@ -6,6 +6,15 @@ import { useMemo, useSyncExternalStore } from "react";
 import { hostBridge, revisionLedger } from "./appSync";
 import type { CardRefusal } from "./revisionLedger";
 
+// Kept as a text, so that an unchanged list is the same snapshot, and read from the ledger only
+// after a change: the card screen renders at every keystroke.
+let cached: string | undefined;
+const forget = () => {
+  cached = undefined;
+};
+revisionLedger.subscribe(forget);
+hostBridge.onSyncStateChange(forget);
+
 function subscribe(listener: () => void): () => void {
   const fromLedger = revisionLedger.subscribe(listener);
   const fromLink = hostBridge.onSyncStateChange(listener);
@@ -15,8 +24,10 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-// A text, so that an unchanged list is the same snapshot however often it is read.
-const snapshot = () => JSON.stringify(revisionLedger.refusals());
+function snapshot(): string {
+  if (cached === undefined) cached = JSON.stringify(revisionLedger.refusals());
+  return cached;
+}
 
 export function useCardRefusals(): readonly CardRefusal[] {
   const text = useSyncExternalStore(subscribe, snapshot);
