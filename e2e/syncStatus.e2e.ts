@@ -1,9 +1,10 @@
 // What the device says about the server link when it matters: a card the server refused is
 // shown as refused, on the profile and on the card, until a later version is accepted; and the
-// header's badge is right as soon as the event stream opens after a page load.
+// header's badge is right as soon as the event stream opens after a page load, and as soon as
+// a push gets through after an outage.
 import type { Page } from "@playwright/test";
 import { enrolFromProfile, logIn, registerBlank } from "./fixtures/app";
-import type { StartedServer } from "./fixtures/server";
+import { type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
 const badge = (page: Page) => page.locator(".zv-sync-badge");
@@ -98,4 +99,44 @@ test("after a page load the badge turns to synced when the stream opens, without
   expect(seen.at(-1)).toBe("synced");
   // Once up to date it did not fall back to "no contact".
   expect(seen.slice(seen.indexOf("synced"))).not.toContain("offline");
+});
+
+test("after an outage the first push that gets through brings the stream and the badge back", async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const own = await startRestartableServer();
+  const context = await browser.newContext({ baseURL: own.url });
+  const page = await context.newPage();
+  try {
+    await page.clock.install();
+    await logIn(page, "OUTAGE1");
+    await enrolFromProfile(page, own);
+    await page.getByRole("link", { name: "Hem" }).click();
+    const id = await registerBlank(page);
+    await page.getByLabel("Triagekortnr").fill("OT00001");
+    await expect.poll(async () => (await serverRevisions(own, id)).length).toBe(1);
+
+    let streamFailures = 0;
+    page.on("requestfailed", (request) => {
+      if (request.url().includes("/api/v1/events")) streamFailures++;
+    });
+    await own.halt();
+    // Three failed attempts: the stream now waits 8 s or more before its next one.
+    await expect.poll(() => streamFailures, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    await expect(badge(page)).toHaveAttribute("data-status", "error");
+    // From here the page's timers move only when the test says: neither the stream's retry
+    // nor the badge's poll can bring it back.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await own.resume();
+
+    await page.getByLabel("Namn").fill("Otto Tell");
+    await page.clock.runFor(400);
+    await expect.poll(async () => (await serverRevisions(own, id)).length).toBe(2);
+    await expect(badge(page)).toHaveAttribute("data-status", "synced");
+    await expect(badge(page)).not.toHaveAttribute("title", /Synkfel/);
+  } finally {
+    await context.close();
+    await own.stop();
+  }
 });
