@@ -596,10 +596,10 @@ export const en: Record<MessageKey, string> = {
   "profile.sync.enrolled": "Registered with the server",
   "profile.sync.notEnrolled": "Not registered with the server",
   "profile.sync.allUploaded": "All uploaded ✓",
-  "profile.sync.refused.one": "{count} patient refused by the server: {reason}.",
-  "profile.sync.refused.many": "{count} patients refused by the server: {reason}.",
   "profile.sync.queued.one": "{count} patient queued",
   "profile.sync.queued.many": "{count} patients queued",
+  "profile.sync.refused.one": "{count} patient refused by the server: {reason}.",
+  "profile.sync.refused.many": "{count} patients refused by the server: {reason}.",
   "profile.sync.lastPush": "last uploaded {time}",
   "profile.sync.connectHint":
     "Use the unit code shared by your administrator to enable server synchronization.",

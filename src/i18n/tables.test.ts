@@ -4,7 +4,17 @@ import { messageInventory } from "./inventory";
 import { sv } from "./sv";
 
 // Keys agreed on top of the inventory; anything else in the tables is a stray key.
-const addedKeys = ["mist.fhir", "mist.fhir.failed", "storage.notSaved", "update.available", "update.reload"];
+const addedKeys = [
+  "patient.refused",
+  "sync.refused.tooLarge",
+  "mist.fhir",
+  "mist.fhir.failed",
+  "profile.sync.refused.one",
+  "profile.sync.refused.many",
+  "storage.notSaved",
+  "update.available",
+  "update.reload",
+];
 
 const tables: Record<string, Record<string, string>> = { sv, en };
 const inventoryKeys = messageInventory.map(([key]) => key);
