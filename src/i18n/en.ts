@@ -30,6 +30,8 @@ export const en: Record<MessageKey, string> = {
   "bridge.err.resolveFailed": "could not resolve the conflict",
 
   "patient.notFound": "Patient not found.",
+  "patient.refused":
+    "The server did not accept this card's latest version: {reason}. The changes are only on this device; the next change to the card is sent again.",
   "patient.allPatients": "All patients",
   "patient.report": "Report",
   "patient.evacuate": "Evacuate",
@@ -490,6 +492,7 @@ export const en: Record<MessageKey, string> = {
     "Registered but cannot reach the server — check the network and server address (Profile)",
   "sync.title.synced": "In contact with the archive — everything uploaded",
   "sync.aria": "Server sync: {label}",
+  "sync.refused.tooLarge": "the card is too large (over 1 MiB)",
 
   "mist.title": "MIST report",
   "mist.subtitle": "{name} · radio handover",
@@ -598,6 +601,8 @@ export const en: Record<MessageKey, string> = {
   "profile.sync.allUploaded": "All uploaded ✓",
   "profile.sync.queued.one": "{count} patient queued",
   "profile.sync.queued.many": "{count} patients queued",
+  "profile.sync.refused.one": "{count} patient refused by the server: {reason}.",
+  "profile.sync.refused.many": "{count} patients refused by the server: {reason}.",
   "profile.sync.lastPush": "last uploaded {time}",
   "profile.sync.connectHint":
     "Use the unit code shared by your administrator to enable server synchronization.",

@@ -29,6 +29,8 @@ export const sv = {
   "bridge.err.resolveFailed": "kunde inte lösa konflikten",
 
   "patient.notFound": "Patienten hittades inte.",
+  "patient.refused":
+    "Servern tog inte emot kortets senaste version: {reason}. Ändringarna finns bara på den här enheten; nästa ändring av kortet skickas på nytt.",
   "patient.allPatients": "Alla patienter",
   "patient.report": "Rapport",
   "patient.evacuate": "Avtransportera",
@@ -487,6 +489,7 @@ export const sv = {
   "sync.title.offline": "Registrerad men når inte servern — kontrollera nät och serveradress (Profil)",
   "sync.title.synced": "I kontakt med arkivet — allt uppladdat",
   "sync.aria": "Serversynk: {label}",
+  "sync.refused.tooLarge": "kortet är för stort (över 1 MiB)",
 
   "mist.title": "MIST-rapport",
   "mist.subtitle": "{name} · överrapport för radio",
@@ -594,6 +597,8 @@ export const sv = {
   "profile.sync.allUploaded": "Allt uppladdat ✓",
   "profile.sync.queued.one": "{count} patient i kö",
   "profile.sync.queued.many": "{count} patienter i kö",
+  "profile.sync.refused.one": "{count} patient avvisad av servern: {reason}.",
+  "profile.sync.refused.many": "{count} patienter avvisade av servern: {reason}.",
   "profile.sync.lastPush": "senast uppladdat {time}",
   "profile.sync.connectHint": "Använd förbandskoden från administratören för att aktivera serversynk.",
   "profile.sync.unitCode": "Förbandskod",

@@ -5,11 +5,15 @@ import { sv } from "./sv";
 
 // Keys agreed on top of the inventory; anything else in the tables is a stray key.
 const addedKeys = [
+  "patient.refused",
   "receive.notStored",
   "receive.notStored.detail",
   "receive.retry",
+  "sync.refused.tooLarge",
   "mist.fhir",
   "mist.fhir.failed",
+  "profile.sync.refused.one",
+  "profile.sync.refused.many",
   "storage.notSaved",
   "update.available",
   "update.reload",

@@ -29,3 +29,29 @@ it("shows an enrolment as soon as the server connection is announced, before its
   });
   expect(screen.getByRole("button").getAttribute("data-status")).toBe("synced");
 });
+
+it("reads the state again when the client says it changed, such as the stream opening", () => {
+  vi.useFakeTimers();
+  const enrolled: SyncState = { ...defaultSyncState(), isAvailable: true, enrolled: true, unitId: "ALFA" };
+  let state: SyncState = enrolled;
+  const listeners = new Set<() => void>();
+  renderInSwedish(
+    <MemoryRouter>
+      <SyncBadge
+        readState={() => ({ ...state })}
+        subscribe={(listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        }}
+      />
+    </MemoryRouter>,
+  );
+  expect(screen.getByRole("button").getAttribute("data-status")).toBe("offline");
+  state = { ...enrolled, live: true };
+  act(() => {
+    for (const listener of listeners) listener();
+  });
+  expect(screen.getByRole("button").getAttribute("data-status")).toBe("synced");
+  cleanup();
+  expect(listeners.size).toBe(0);
+});

@@ -25,8 +25,18 @@ const titleKeys = {
   unenrolled: "sync.title.unenrolled",
 } as const satisfies Record<SyncStatus, string>;
 
-/** The header's sync state: a dot always, the label on screens wider than a phone's. */
-export function SyncBadge({ readState = hostBridge.readSyncState }: { readState?: () => SyncState }) {
+/**
+ * The header's sync state: a dot always, the label on screens wider than a phone's. It reads
+ * the state again whenever the client says it changed (the stream opened, a push settled), and
+ * every few seconds for the host, which says nothing.
+ */
+export function SyncBadge({
+  readState = hostBridge.readSyncState,
+  subscribe = hostBridge.onSyncStateChange,
+}: {
+  readState?: () => SyncState;
+  subscribe?: (listener: () => void) => () => void;
+}) {
   const { t } = useT();
   const navigate = useNavigate();
   const [state, setState] = useState<SyncState>(readState);
@@ -37,11 +47,13 @@ export function SyncBadge({ readState = hostBridge.readSyncState }: { readState?
     const timer = setInterval(refresh, SYNC_BADGE_INTERVAL_MS);
     // An enrolment just made shows at once, not at the next tick.
     window.addEventListener(SERVER_CONNECTED_EVENT, refresh);
+    const unsubscribe = subscribe(refresh);
     return () => {
       clearInterval(timer);
       window.removeEventListener(SERVER_CONNECTED_EVENT, refresh);
+      unsubscribe();
     };
-  }, [readState]);
+  }, [readState, subscribe]);
 
   if (!state.isAvailable) return null;
   const status = syncStatusOf(state);

@@ -58,6 +58,9 @@ export const revisionLedger = createRevisionLedger({
   randomUuid,
 });
 
+// What the server refused stays on the card's record until a later version is accepted.
+serverClient.onPushSettled((settlement) => revisionLedger.notePushOutcome(settlement));
+
 export const startEventStream = createEventStreamStarter({
   client: serverClient,
   timers,

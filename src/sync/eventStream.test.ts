@@ -18,7 +18,16 @@ interface Connection {
 function streamServer() {
   const connections: Connection[] = [];
   const plan: ("stream" | "json" | 401)[] = [];
+  let pushes = 0;
   const fetch = (url: string, init: RequestInit): Promise<Response> => {
+    if (url.endsWith("/patients/revisions")) {
+      pushes++;
+      return Promise.resolve(
+        new Response(JSON.stringify({ acceptedRevisions: [], rejectedRevisions: [] }), {
+          headers: { "content-type": "application/json" },
+        }),
+      );
+    }
     const kind = plan.shift() ?? "stream";
     if (kind === 401) {
       return Promise.resolve(new Response(JSON.stringify({ title: "Revoked." }), { status: 401 }));
@@ -50,7 +59,7 @@ function streamServer() {
       new Response(body, { headers: { "content-type": "text/event-stream; charset=utf-8" } }),
     );
   };
-  return { connections, plan, fetch };
+  return { connections, plan, fetch, pushes: () => pushes };
 }
 
 function harness() {
@@ -255,6 +264,51 @@ describe("the server event stream", () => {
     await tick();
     expect(h.handled).toEqual(['{"n":3}']);
     expect(h.storage.data.get(key)).toBe(`${DB}-3`);
+    stop();
+  });
+
+  it("tells the status's listeners when the stream opens, so the header need not wait for its poll", async () => {
+    const h = harness();
+    const live: boolean[] = [];
+    h.client.subscribe(() => live.push(h.client.status().live === true));
+    const stop = h.start();
+    await tick();
+    expect(live.at(-1)).toBe(false);
+    h.server.connections[0]?.send("data:\n\n");
+    await tick();
+    expect(live.at(-1)).toBe(true);
+    stop();
+  });
+
+  const push = (h: ReturnType<typeof harness>, id: string) =>
+    h.client.push({ type: "revision", revision: { revisionId: id, journal: { id: "p1" } } });
+
+  it("connects at once when a push is answered while it waits out its retry delay", async () => {
+    const h = harness();
+    h.server.plan.push("json", "json", "json");
+    const stop = h.start();
+    // Three failed attempts: the next waits 16 s.
+    await tick();
+    await tick(2_000);
+    await tick(4_000);
+    expect(h.server.plan).toHaveLength(0);
+    expect(h.server.connections).toHaveLength(0);
+    push(h, "r1");
+    await tick();
+    expect(h.server.pushes()).toBe(1);
+    expect(h.server.connections).toHaveLength(1);
+    h.server.connections[0]?.send("data:\n\n");
+    await tick();
+    expect(h.client.status()).toMatchObject({ live: true, queued: 0 });
+    expect(h.client.status().lastError).toBeUndefined();
+    // Connected, the stream is left alone by later pushes.
+    push(h, "r2");
+    await tick();
+    expect(h.server.pushes()).toBe(2);
+    expect(h.server.connections).toHaveLength(1);
+    // Nor does the next retry open a second stream beside it.
+    await tick(16_000);
+    expect(h.server.connections).toHaveLength(1);
     stop();
   });
 

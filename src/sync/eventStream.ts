@@ -84,8 +84,11 @@ export function createEventStreamStarter(deps: EventStreamDeps): EventStreamStar
     let backoff = FIRST_BACKOFF_MS;
     let live = false;
     let streamError: string | undefined;
+    // Between a failed attempt and the next: the client restarts such a stream at once when a
+    // push shows that the server answers again.
+    let waiting = false;
 
-    const publish = () => client.setStreamState({ live, streamError });
+    const publish = () => client.setStreamState({ live, streamError, waiting });
 
     function clearWatchdog() {
       if (watchdog !== undefined) timers.clearTimeout(watchdog);
@@ -109,6 +112,7 @@ export function createEventStreamStarter(deps: EventStreamDeps): EventStreamStar
       attempt?.abort();
       attempt = undefined;
       live = false;
+      waiting = false;
     }
 
     function run() {
@@ -130,6 +134,10 @@ export function createEventStreamStarter(deps: EventStreamDeps): EventStreamStar
         attempt?.abort();
         const thisAttempt = new AbortController();
         attempt = thisAttempt;
+        if (waiting) {
+          waiting = false;
+          publish();
+        }
         init.signal?.addEventListener("abort", () => thisAttempt.abort());
         if (own.signal.aborted) thisAttempt.abort();
         armWatchdog(own);
@@ -179,6 +187,7 @@ export function createEventStreamStarter(deps: EventStreamDeps): EventStreamStar
             attempt?.abort();
             attempt = undefined;
             live = false;
+            waiting = true;
             streamError = errorText(error);
             backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
             publish();

@@ -195,6 +195,16 @@ export function createHostBridge(deps: HostBridgeDeps) {
     return { isAvailable: true, ...answer } as unknown as SyncState;
   }
 
+  /**
+   * Calls the listener when the HTTP client's state may have changed (the stream opened, a push
+   * settled). The host tells nothing of the kind: inside it the state is only polled.
+   */
+  function onSyncStateChange(listener: () => void): () => void {
+    return client.subscribe(() => {
+      if (!hostPresent()) listener();
+    });
+  }
+
   function enqueue(operation: SyncOperation): boolean {
     if (!readSyncState().enrolled) return false;
     if (!hostPresent()) return client.push(operation);
@@ -335,6 +345,7 @@ export function createHostBridge(deps: HostBridgeDeps) {
     callMethod,
     hasMethod,
     readSyncState,
+    onSyncStateChange,
     enqueue,
     setServerAddress,
     enrollDevice,

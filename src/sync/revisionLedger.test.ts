@@ -5,10 +5,11 @@ import { memoryStorage } from "../store/storage";
 import type { SyncState } from "./contracts";
 import { defaultSyncState } from "./hostBridge";
 import { createRevisionLedger, type JournalRevision, ledgerKey, syncStatusOf } from "./revisionLedger";
-import type { SyncOperation } from "./serverClient";
+import type { PushOutcome, SyncOperation } from "./serverClient";
 
 const T1 = "2025-05-10T10:00:00.000Z";
 const T2 = "2025-05-10T10:05:00.000Z";
+const T3 = "2025-05-10T10:09:00.000Z";
 
 function card(id: string, fields: Partial<PatientJournal> = {}): PatientJournal {
   return blankCard({ id, triageCardNumber: `TC-${id}`, arrivedAt: T1, ...fields });
@@ -34,9 +35,24 @@ function harness(options: { accepts?: boolean; serverUrl?: string; unitId?: stri
     },
   };
   let n = 0;
-  const ledger = createRevisionLedger({ storage, bridge, randomUuid: () => `rev-${++n}` });
+  const make = () => createRevisionLedger({ storage, bridge, randomUuid: () => `rev-${++n}` });
+  const ledger = make();
   const entries = () => JSON.parse(storage.data.get(ledgerKey(state)) ?? "{}");
-  return { storage, state, bridge, queued, ledger, entries };
+  /** The server's word on a queued revision, as the client reports it. */
+  const settle = (
+    revisionId: string,
+    outcome: PushOutcome,
+    where = { serverUrl: "https://a", unitId: "U1" },
+  ) => {
+    const revision = queued.find((r) => r.revisionId === revisionId);
+    if (!revision) throw new Error(`nothing queued as ${revisionId}`);
+    ledger.notePushOutcome({
+      ...where,
+      revision: { ...revision, journal: { id: revision.journal.id } },
+      outcome,
+    });
+  };
+  return { storage, state, bridge, queued, ledger, make, entries, settle };
 }
 type Harness = ReturnType<typeof harness>;
 
@@ -195,6 +211,119 @@ describe("noteRemote and forgetRevisions", () => {
     h.storage.data.set(ledgerKey(h.state), "{broken");
     h.ledger.pushChanged([card("a")], "ALFA");
     expect(h.queued.map((r) => r.parentRevisionId)).toEqual([null]);
+  });
+});
+
+describe("refused revisions", () => {
+  const TOO_LARGE: PushOutcome = {
+    kind: "refused",
+    reason: "Request body is too large (at most 1 MiB).",
+    status: 413,
+  };
+  const NUL: PushOutcome = { kind: "refused", reason: "journal.notes: must not hold a NUL character" };
+
+  it("keeps a refusal across a reload, sends the unchanged card no more, and names the last accepted parent", () => {
+    const h = harness();
+    let told = 0;
+    h.ledger.subscribe(() => told++);
+    h.ledger.pushChanged([card("a")], "ALFA");
+    h.settle("rev-1", { kind: "accepted" });
+    h.ledger.pushChanged([card("a", { updatedAt: T2 })], "ALFA");
+    h.settle("rev-2", TOO_LARGE);
+    expect(told).toBe(1);
+
+    const reloaded = h.make();
+    expect(reloaded.refusals()).toEqual([{ patientId: "a", reason: TOO_LARGE.reason, tooLarge: true }]);
+    reloaded.pushChanged([card("a", { updatedAt: T2 })], "ALFA");
+    expect(h.queued.map((r) => r.revisionId)).toEqual(["rev-1", "rev-2"]);
+
+    reloaded.pushChanged([card("a", { updatedAt: T3 })], "ALFA");
+    const next = h.queued.at(-1);
+    // The server never had rev-2: naming it would make the next version look like a branch.
+    expect(next?.parentRevisionId).toBe("rev-1");
+    expect(reloaded.refusalOf("a")?.tooLarge).toBe(true);
+    h.settle(next?.revisionId ?? "", { kind: "accepted" });
+    expect(reloaded.refusals()).toEqual([]);
+    expect(h.entries().a).toEqual({ updatedAt: T3, revisionId: next?.revisionId });
+  });
+
+  it("takes a revision refused by name with the server's reason, and a card never accepted starts afresh", () => {
+    const h = harness();
+    h.ledger.pushChanged([card("a")], "ALFA");
+    h.settle("rev-1", NUL);
+    expect(h.ledger.refusalOf("a")).toEqual({ patientId: "a", reason: NUL.reason, tooLarge: false });
+    h.ledger.pushChanged([card("a", { updatedAt: T2 })], "ALFA");
+    expect(h.queued.at(-1)?.parentRevisionId).toBeNull();
+  });
+
+  it("keeps the later revision as the parent when one was queued before the refusal came", () => {
+    const h = harness();
+    h.ledger.pushChanged([card("a")], "ALFA");
+    h.ledger.pushChanged([card("a", { updatedAt: T2 })], "ALFA");
+    h.settle("rev-1", NUL);
+    expect(h.ledger.lastRevisionId("a")).toBe("rev-2");
+    expect(h.ledger.refusalOf("a")).toBeDefined();
+    h.settle("rev-2", { kind: "accepted" });
+    expect(h.ledger.refusalOf("a")).toBeUndefined();
+  });
+
+  it.each<{ name: string; kept: boolean; next: (h: Harness) => void }>([
+    {
+      name: "a later version queued",
+      kept: true,
+      next: (h) => h.ledger.pushChanged([card("a", { updatedAt: T3 })], "ALFA"),
+    },
+    {
+      name: "a takeover queued",
+      kept: true,
+      next: (h) => h.ledger.pushTakeover(card("a", { updatedAt: T3 }), "ALFA"),
+    },
+    {
+      // The server's move of the card names no revision: the refused changes are still only here.
+      name: "the card taken over by another call sign",
+      kept: true,
+      next: (h) => {
+        h.ledger.noteRemote("a", T2, undefined);
+        h.ledger.noteTakenOver("a");
+      },
+    },
+    {
+      name: "a version learnt from the server",
+      kept: false,
+      next: (h) => h.ledger.noteRemote("a", T3, "srv-9"),
+    },
+    { name: "the card forgotten", kept: false, next: (h) => h.ledger.forgetRevisions(["a"]) },
+    {
+      name: "another card's version accepted",
+      kept: true,
+      next: (h) => {
+        h.ledger.pushChanged([card("b")], "ALFA");
+        h.settle(h.queued.at(-1)?.revisionId ?? "", { kind: "accepted" });
+      },
+    },
+  ])("after $name the refusal is kept: $kept", ({ next, kept }) => {
+    const h = harness();
+    let told = 0;
+    h.ledger.pushChanged([card("a", { updatedAt: T2 })], "ALFA");
+    h.settle("rev-1", TOO_LARGE);
+    h.ledger.subscribe(() => told++);
+    next(h);
+    expect(h.ledger.refusalOf("a") !== undefined).toBe(kept);
+    expect(told).toBe(kept ? 0 : 1);
+  });
+
+  it("keeps a refusal to the server and unit it came from, and records none for a card forgotten meanwhile", () => {
+    const h = harness();
+    h.ledger.pushChanged([card("a"), card("b")], "ALFA");
+    h.ledger.forgetRevisions(["b"]);
+    h.settle("rev-2", NUL);
+    h.settle("rev-1", NUL, { serverUrl: "https://a", unitId: "U2" });
+    expect(h.ledger.refusals()).toEqual([]);
+    h.settle("rev-1", NUL);
+    h.state.unitId = "U2";
+    expect(h.ledger.refusals()).toEqual([]);
+    h.state.unitId = "U1";
+    expect(h.ledger.refusals().map((r) => r.patientId)).toEqual(["a"]);
   });
 });
 

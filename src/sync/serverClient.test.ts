@@ -437,6 +437,54 @@ describe("pushing revisions", () => {
     expect(h.client.status().lastError).toBe("first reason; second reason");
   });
 
+  it("tells how the server settled each revision, and nothing of one it never answered", async () => {
+    const h = harness();
+    const settled: unknown[] = [];
+    h.client.onPushSettled((s) => settled.push([s.revision.revisionId, s.serverUrl, s.unitId, s.outcome]));
+    h.net.script.push(
+      json(200, { acceptedRevisions: ["r1"], rejectedRevisions: [] }),
+      json(413, { title: "Request body is too large (at most 1 MiB)." }),
+      json(200, { rejectedRevisions: [{ revisionId: "r3", reason: "journal.notes: must not hold NUL" }] }),
+      "network",
+    );
+    for (const id of ["r1", "r2", "r3", "r4"]) h.client.push(op(id));
+    await flush();
+    // The unreachable one waits for its retry; then the address changes before its turn.
+    h.client.setAddress("https://other.example");
+    await flush();
+    expect(settled).toEqual([
+      ["r1", SERVER, "UNIT-1", { kind: "accepted" }],
+      [
+        "r2",
+        SERVER,
+        "UNIT-1",
+        { kind: "refused", reason: "Request body is too large (at most 1 MiB).", status: 413 },
+      ],
+      ["r3", SERVER, "UNIT-1", { kind: "refused", reason: "journal.notes: must not hold NUL" }],
+    ]);
+  });
+
+  it("tells its listeners whenever the state they show may have changed", async () => {
+    const h = harness();
+    const seen: string[] = [];
+    const stop = h.client.subscribe(() => {
+      const state = h.client.status();
+      seen.push(`${state.queued}:${state.live === true}:${state.lastError ?? ""}`);
+    });
+    h.net.script.push("network");
+    h.client.push(op("r1"));
+    await flush();
+    h.client.setStreamState({ live: true, streamError: undefined });
+    await flush();
+    stop();
+    h.client.setStreamState({ live: false, streamError: "gone" });
+    expect(seen[0]).toBe("1:false:");
+    expect(seen).toContain("1:false:Could not reach the server.");
+    // Live again: the waiting push goes at once and its success is told.
+    expect(seen.at(-1)).toBe("0:true:");
+    expect(seen).not.toContain("0:false:gone");
+  });
+
   it("keeps waiting pushes across a reload and sends them from the new page", async () => {
     const h = harness();
     h.net.script.push("network");

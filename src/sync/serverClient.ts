@@ -49,7 +49,26 @@ export const TEXT = {
 /** One operation the app queues: a revision of one card. */
 export interface SyncOperation {
   type: "revision";
-  revision: { revisionId: string; journal: { id: string } };
+  revision: {
+    revisionId: string;
+    parentRevisionId?: string | null;
+    journal: { id: string };
+  };
+}
+
+/**
+ * How the server settled one queued revision: it took it, or it refused it (a 4xx answer other
+ * than 401, or the revision named in the answer's `rejectedRevisions`) with its reason. A push
+ * dropped for any other cause (the connection changed) is not the server's word and is not told.
+ */
+export type PushOutcome = { kind: "accepted" } | { kind: "refused"; reason: string; status?: number };
+
+export interface PushSettlement {
+  /** The server and unit the revision was queued for. */
+  serverUrl: string;
+  unitId: string;
+  revision: SyncOperation["revision"];
+  outcome: PushOutcome;
 }
 
 /** A failed request: `retryable` when the server could not be reached, failed itself (5xx) or
@@ -124,9 +143,14 @@ export interface ServerClient {
   streamFetch(path: string): FetchLike;
   setStreamRestart(restart: (() => void) | undefined): void;
   streamRestart(): (() => void) | undefined;
-  setStreamState(state: { live: boolean; streamError: string | undefined }): void;
+  /** `waiting`: the stream failed and waits out its retry delay before the next attempt. */
+  setStreamState(state: { live: boolean; streamError: string | undefined; waiting?: boolean }): void;
   /** Retries waiting pushes now (the server was heard from again). */
   retryPushes(): void;
+  /** Calls the listener whenever `status()` may have changed; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Calls the listener with every revision the server has settled; answers the unsubscribe. */
+  onPushSettled(listener: (settlement: PushSettlement) => void): () => void;
 }
 
 /** The first non-empty of `title`, `error` and `detail`; else "HTTP " and the status. */
@@ -202,7 +226,47 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   let generalError: string | undefined;
   let streamError: string | undefined;
   let live = false;
+  let streamWaiting = false;
   let restartStream: (() => void) | undefined;
+  const statusListeners = new Set<() => void>();
+  const settledListeners = new Set<(settlement: PushSettlement) => void>();
+
+  /** Tells whoever shows the status to read it again: a listener's failure is its own. */
+  function changed() {
+    for (const listener of [...statusListeners]) {
+      try {
+        listener();
+      } catch {
+        // A broken display must not stop the pushes.
+      }
+    }
+  }
+
+  function settled(entry: QueuedPush, outcome: PushOutcome) {
+    const settlement: PushSettlement = {
+      serverUrl: entry.serverUrl,
+      unitId: entry.unitId,
+      revision: entry.operation.revision,
+      outcome,
+    };
+    for (const listener of [...settledListeners]) {
+      try {
+        listener(settlement);
+      } catch {
+        // The ledger failing to note it costs only the notice; the queue goes on.
+      }
+    }
+  }
+
+  /**
+   * The server answered a push, so it is reachable: a stream waiting out its retry delay
+   * connects now, instead of showing the outage's error and missing events for up to 30 s.
+   */
+  function serverAnswered() {
+    if (!streamWaiting) return;
+    streamWaiting = false;
+    restartStream?.();
+  }
 
   let pushSeq = 0;
   const queue: QueuedPush[] = active
@@ -345,6 +409,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         forgetToken();
         generalError = text;
         restartStream?.();
+        changed();
       }
       // 408: the server cut off a request that arrived too slowly; the push itself was fine.
       throw new RequestError(text, response.status, response.status >= 500 || response.status === 408);
@@ -406,9 +471,11 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       generalError = error;
     }
     settleWaiters();
+    changed();
   }
 
-  async function postRevision(entry: QueuedPush): Promise<void> {
+  /** Sends the revision; answers the server's reasons when it refused it within a 2xx answer. */
+  async function postRevision(entry: QueuedPush): Promise<string | undefined> {
     const body = await requestJson("/patients/revisions", {
       method: "POST",
       body: JSON.stringify({ revisions: [entry.operation.revision] }),
@@ -416,8 +483,9 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     const rejected = body.rejectedRevisions;
     if (Array.isArray(rejected) && rejected.length > 0) {
       const reasons = rejected.map((r) => (isRecord(r) ? String(r.reason ?? "") : String(r)));
-      throw new RequestError(reasons.join("; "), undefined, false);
+      return reasons.join("; ");
     }
+    return undefined;
   }
 
   async function pump() {
@@ -440,10 +508,12 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
           return;
         }
         try {
-          await postRevision(head);
+          const refusal = await postRevision(head);
           retryWait = PUSH_RETRY_FIRST_MS;
           // The head may have been dropped meanwhile only by this loop, so it is still first.
-          dropHead(undefined);
+          dropHead(refusal);
+          settled(head, refusal === undefined ? { kind: "accepted" } : { kind: "refused", reason: refusal });
+          serverAnswered();
         } catch (error) {
           const text = errorText(error, TEXT.requestFailed);
           if (error instanceof RequestError && error.retryable) {
@@ -451,11 +521,17 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
             generalError = text;
             scheduleRetry();
             failWaiters(new RequestError(text, error.status, true));
+            changed();
             return;
           }
           // A 401 refused the device, not the revision: it waits with the rest.
           if (error instanceof RequestError && error.status === 401) continue;
           dropHead(text);
+          // Only an answer of the server refuses the revision; a failure before sending does not.
+          if (error instanceof RequestError && error.status !== undefined) {
+            settled(head, { kind: "refused", reason: text, status: error.status });
+            serverAnswered();
+          }
         }
       }
     } finally {
@@ -466,6 +542,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   function holdForEnrolment() {
     lastPushOk = false;
     if (generalError === undefined) generalError = TEXT.notRegistered;
+    changed();
     // Whoever waits for the pushes before a deletion or handover must not wait for an
     // enrolment that may never come; those requests need one themselves.
     failWaiters(new RequestError(generalError, 401, false));
@@ -494,6 +571,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     if (!active || serverUrl === "" || !hasToken() || unitId === "") return false;
     queue.push({ seq: ++pushSeq, serverUrl, unitId, operation });
     saveQueue();
+    changed();
     // A push waiting for its retry keeps its turn: the new one goes after it.
     if (retryTimer === undefined) void pump();
     return true;
@@ -555,6 +633,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     if (enrolling) throw new Error(TEXT.enrolling);
     enrolling = true;
     generalError = undefined;
+    changed();
     try {
       const atakDeviceId = deps.atakUid();
       const body = await requestJson(
@@ -592,6 +671,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       throw error;
     } finally {
       enrolling = false;
+      changed();
     }
   }
 
@@ -600,6 +680,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     const address = normaliseServerAddress(text);
     if (address === undefined) {
       generalError = TEXT.invalidAddress;
+      changed();
       return;
     }
     if (address !== serverUrl) {
@@ -615,6 +696,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     restartStream?.();
     // Pushes queued for the old server are dropped now rather than at the next retry.
     retryPushes();
+    changed();
   }
 
   function status(): SyncState {
@@ -653,9 +735,19 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       const wasLive = live;
       live = state.live;
       streamError = state.streamError;
+      streamWaiting = state.waiting === true;
       // The server is answering again: pushes waiting for their retry go now.
       if (live && !wasLive && queue.length > 0) retryPushes();
+      changed();
     },
     retryPushes,
+    subscribe(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
+    onPushSettled(listener) {
+      settledListeners.add(listener);
+      return () => settledListeners.delete(listener);
+    },
   };
 }

@@ -29,6 +29,7 @@ import { IdentityBlock } from "./IdentityBlock";
 import { InjuriesBlock } from "./InjuriesBlock";
 import { MechanismBlock } from "./MechanismBlock";
 import { NotesField } from "./NotesField";
+import { RefusedCardNotice } from "./RefusedCardNotice";
 import { SignsField } from "./SignsField";
 import { TreatmentsBlock } from "./TreatmentsBlock";
 import { VitalSignsTable } from "./VitalSignsTable";
@@ -240,6 +241,7 @@ function CardView({ card }: { card: PatientJournal }) {
         )}
       </div>
 
+      <RefusedCardNotice patientId={card.id} />
       <CardSection number={1} title={t("patient.section.info")} slot={<InfoSlot card={card} />}>
         {identity}
       </CardSection>

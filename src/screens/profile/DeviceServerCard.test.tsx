@@ -93,3 +93,61 @@ describe("the device and server card", () => {
     expect(screen.getByTestId("sync-status").textContent).toContain("1 patient i kö");
   });
 });
+
+describe("cards the server refused", () => {
+  const tooLarge = { reason: "Request body is too large (at most 1 MiB).", tooLarge: true };
+  const nul = { reason: "Revision 1 is not valid: journal.notes: must not hold NUL.", tooLarge: false };
+  it.each([
+    { name: "nothing refused, nothing queued", queued: 0, refusals: [], lines: ["Allt uppladdat ✓"] },
+    {
+      name: "one refused for its size",
+      queued: 0,
+      refusals: [{ patientId: "a", ...tooLarge }],
+      lines: ["1 patient avvisad av servern: kortet är för stort (över 1 MiB)."],
+    },
+    {
+      name: "refusals grouped by reason, beside what is queued",
+      queued: 2,
+      refusals: [
+        { patientId: "a", ...nul },
+        { patientId: "b", ...tooLarge },
+        { patientId: "c", ...nul },
+      ],
+      lines: [
+        "2 patienter i kö",
+        "2 patienter avvisade av servern: Revision 1 is not valid: journal.notes: must not hold NUL.",
+        "1 patient avvisad av servern: kortet är för stort (över 1 MiB).",
+      ],
+    },
+  ])("says so: $name", ({ queued, refusals, lines }) => {
+    renderInSwedish(
+      <DeviceServerCard
+        bridge={fakeBridge({ enrolled: true, unitId: "ALFA", queued })}
+        identity={identity}
+        refusals={refusals}
+      />,
+    );
+    const status = screen.getByTestId("sync-status").textContent ?? "";
+    for (const line of lines) expect(status).toContain(line);
+    if (refusals.length > 0) expect(status).not.toContain("Allt uppladdat");
+  });
+
+  it("names the refused cards kept here and opens one when it is pressed", async () => {
+    const opened: string[] = [];
+    renderInSwedish(
+      <DeviceServerCard
+        bridge={fakeBridge({ enrolled: true, unitId: "ALFA" })}
+        identity={identity}
+        refusals={[
+          { patientId: "a", ...tooLarge },
+          { patientId: "gone", ...tooLarge },
+        ]}
+        nameOf={(id) => (id === "a" ? "Anna Berg" : undefined)}
+        openCard={(id) => opened.push(id)}
+      />,
+    );
+    expect(screen.getByText(/2 patienter avvisade av servern/)).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Anna Berg" }));
+    expect(opened).toEqual(["a"]);
+  });
+});

@@ -3,6 +3,7 @@ import { type KeyboardEvent, useEffect, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import { BridgeError, type SyncState } from "../../sync/contracts";
 import { type DeviceIdentity, shortDeviceId } from "../../sync/deviceIdentity";
+import { type CardRefusal, refusalReason } from "../../sync/revisionLedger";
 import { Button, Card, LabelledField } from "../../ui/controls";
 
 export const STATUS_INTERVAL_MS = 1500;
@@ -13,6 +14,20 @@ export interface DeviceServerBridge {
   readSyncState(): SyncState;
   setServerAddress(address: string): void;
   enrollDevice(unitCode: string): Promise<unknown>;
+  /** Tells when the state may have changed; without it the state is only polled. */
+  onSyncStateChange?(listener: () => void): () => void;
+}
+
+/** The refused cards grouped by the reason shown, in the order first met. */
+function byReason(refusals: readonly CardRefusal[], t: (key: string) => string) {
+  const groups = new Map<string, string[]>();
+  for (const refusal of refusals) {
+    const reason = refusalReason(refusal, t);
+    const ids = groups.get(reason) ?? [];
+    ids.push(refusal.patientId);
+    groups.set(reason, ids);
+  }
+  return [...groups];
 }
 
 export function errorMessage(error: unknown, t: (key: string) => string, fallbackKey: string): string {
@@ -26,8 +41,13 @@ export function DeviceServerCard(props: {
   bridge: DeviceServerBridge;
   identity: () => DeviceIdentity;
   writeClipboard?: (text: string) => Promise<void>;
+  /** Cards whose latest version the server refused. */
+  refusals?: readonly CardRefusal[];
+  /** The card's name as the lists show it; absent for a card no longer kept here. */
+  nameOf?: (patientId: string) => string | undefined;
+  openCard?: (patientId: string) => void;
 }) {
-  const { bridge } = props;
+  const { bridge, refusals = [], nameOf, openCard } = props;
   const { t, lang } = useT();
   const [identity] = useState(props.identity);
   const [state, setState] = useState<SyncState>(() => bridge.readSyncState());
@@ -38,8 +58,13 @@ export function DeviceServerCard(props: {
   const [copied, setCopied] = useState(false);
 
   useEffect(() => {
-    const timer = setInterval(() => setState(bridge.readSyncState()), STATUS_INTERVAL_MS);
-    return () => clearInterval(timer);
+    const refresh = () => setState(bridge.readSyncState());
+    const timer = setInterval(refresh, STATUS_INTERVAL_MS);
+    const unsubscribe = bridge.onSyncStateChange?.(refresh);
+    return () => {
+      clearInterval(timer);
+      unsubscribe?.();
+    };
   }, [bridge]);
 
   useEffect(() => {
@@ -84,12 +109,15 @@ export function DeviceServerCard(props: {
   }
 
   const locale = lang === "sv" ? "sv-SE" : "en-GB";
+  // Nothing queued is not all uploaded while the server holds an older version of a card.
   const queuedText =
-    state.queued === 0
-      ? t("profile.sync.allUploaded")
-      : t(state.queued === 1 ? "profile.sync.queued.one" : "profile.sync.queued.many", {
+    state.queued > 0
+      ? t(state.queued === 1 ? "profile.sync.queued.one" : "profile.sync.queued.many", {
           count: state.queued,
-        });
+        })
+      : refusals.length === 0
+        ? t("profile.sync.allUploaded")
+        : undefined;
 
   return (
     <Card className="zv-profile-device">
@@ -132,7 +160,41 @@ export function DeviceServerCard(props: {
                 {state.unitId ? ` (${state.unitId})` : ""}
               </span>
             </p>
-            <p className="zv-profile-device__line">{queuedText}</p>
+            {queuedText !== undefined && <p className="zv-profile-device__line">{queuedText}</p>}
+            {byReason(refusals, t).map(([reason, ids]) => (
+              <div key={reason} className="zv-profile-refused" data-testid="sync-refused">
+                <p className="zv-profile-warn zv-profile-device__line">
+                  <AlertTriangle size={18} aria-hidden="true" />
+                  <span>
+                    {t(ids.length === 1 ? "profile.sync.refused.one" : "profile.sync.refused.many", {
+                      count: ids.length,
+                      reason,
+                    })}
+                  </span>
+                </p>
+                <ul className="zv-profile-refused__cards">
+                  {ids.map((id) => {
+                    const name = nameOf?.(id);
+                    if (name === undefined) return null;
+                    return (
+                      <li key={id}>
+                        {openCard ? (
+                          <button
+                            type="button"
+                            className="zv-profile-refused__card"
+                            onClick={() => openCard(id)}
+                          >
+                            {name}
+                          </button>
+                        ) : (
+                          name
+                        )}
+                      </li>
+                    );
+                  })}
+                </ul>
+              </div>
+            ))}
             {state.lastPushAt > 0 && (
               <p className="zv-profile-note">
                 {t("profile.sync.lastPush", {

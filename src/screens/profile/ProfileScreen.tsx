@@ -1,11 +1,14 @@
 import "./profile.css";
 import { Check, Globe, LogOut, MonitorSmartphone, Pencil, Trash2 } from "lucide-react";
 import { useState } from "react";
+import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
+import { displayName } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";
 import { deviceIdentity, hostBridge } from "../../sync/appSync";
 import type { Orientation } from "../../sync/hostBridge";
+import { useCardRefusals } from "../../sync/useCardRefusals";
 import { Button, Card, ConfirmDialog, LabelledField, PageHeader } from "../../ui/controls";
 import { DeviceServerCard, errorMessage } from "./DeviceServerCard";
 import { SettingChoiceCard } from "./SettingChoiceCard";
@@ -13,7 +16,9 @@ import { SettingChoiceCard } from "./SettingChoiceCard";
 export function ProfileScreen() {
   const { t, lang, setLang } = useT();
   const { logout } = useSession();
-  const { callSign, updateCallSign, resetAll } = usePatients();
+  const { callSign, updateCallSign, resetAll, getPatient } = usePatients();
+  const navigate = useNavigate();
+  const refusals = useCardRefusals();
   const [editing, setEditing] = useState(false);
   const [typeText, setTypeText] = useState(() => callSign.type);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
@@ -87,7 +92,16 @@ export function ProfileScreen() {
           )}
         </Card>
 
-        <DeviceServerCard bridge={hostBridge} identity={deviceIdentity} />
+        <DeviceServerCard
+          bridge={hostBridge}
+          identity={deviceIdentity}
+          refusals={refusals}
+          nameOf={(id) => {
+            const card = getPatient(id);
+            return card ? displayName(card) : undefined;
+          }}
+          openCard={(id) => navigate(`/patient/${id}`)}
+        />
 
         <SettingChoiceCard
           title={t("profile.language")}
