@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { repoRoot, spawnServer } from "../server/test/serverProcess.ts";
+import { goHome } from "./fixtures/app";
 import { drawnCodeFrame, launchWithCamera } from "./fixtures/cameraFeed";
 import { installHostStandIn } from "./fixtures/host";
 import { randomUnitCode } from "./fixtures/server";
@@ -78,7 +79,7 @@ test("after one visit the app starts, logs in and keeps cards with no network", 
   await logIn(page, "OSCAR");
   await registerCard(page);
   const cardUrl = page.url();
-  await page.getByRole("link", { name: "Hem" }).click();
+  await goHome(page);
   await expect(page.locator(".zv-row")).toHaveCount(1);
 
   // A deep link reloads offline too (the worker answers navigations with the page).
@@ -135,7 +136,7 @@ test("offline, every screen a medic opens later works: report, charts, body imag
   }
 
   // The QR code of one card.
-  await page.getByRole("link", { name: "Hem" }).click();
+  await goHome(page);
   await page.getByRole("button", { name: "Avtransport" }).click();
   await page.locator(".zv-row").first().click();
   await page.getByRole("button", { name: "Fortsätt (1)" }).click();

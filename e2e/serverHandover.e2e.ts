@@ -2,7 +2,7 @@
 // the recipient's inbox dialog, acceptance and decline, a retry after a lost answer, and an offer
 // that waits for a recipient whose browser was closed.
 import type { Browser, Page, Route } from "@playwright/test";
-import { enrolledDevice, registerBlank, storedLists } from "./fixtures/app";
+import { enrolledDevice, goHome, registerBlank, storedLists } from "./fixtures/app";
 import type { StartedServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -18,17 +18,17 @@ const stored = (page: Page, callSign: string) => storedLists<StoredCard>(page, c
 /** A browser of its own (another device), logged in and enrolled with the unit. */
 async function device(browser: Browser, server: StartedServer, callSign: string): Promise<Page> {
   const { page } = await enrolledDevice(browser, server, callSign);
-  await page.getByRole("link", { name: "Hem" }).click();
+  await goHome(page);
   return page;
 }
 
 async function registerCard(page: Page, name: string, cardNumber: string): Promise<string> {
-  await page.getByRole("link", { name: "Hem" }).click();
+  await goHome(page);
   const id = await registerBlank(page);
   const identity = page.locator(".zv-identity");
   await identity.getByLabel("Namn", { exact: true }).fill(name);
   await identity.getByLabel("Triagekortnr", { exact: true }).fill(cardNumber);
-  await page.getByRole("link", { name: "Hem" }).click();
+  await goHome(page);
   return id;
 }
 
