@@ -3,11 +3,12 @@ import { gzipSync } from "node:zlib";
 import type { Bundle, Composition, Resource } from "@medplum/fhirtypes";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildDemoUnit } from "../demo/demoUnit";
-import { blankJournal, type PatientJournal, type VitalSigns } from "../model/journal";
+import { blankJournal, type Medication, type PatientJournal, type VitalSigns } from "../model/journal";
 import { cardToFhirBundle, type FhirExportOptions, fhirInstant, fhirText } from "./cardToFhir";
 import { CARD_FIELD_MAPPING } from "./fhirMapping";
 import { fhirProblems, prepareFhirValidators } from "./testing/fhirValidator";
 import { type LargeCardShape, largeCard } from "./testing/largeCard";
+import { vitalSignProblems } from "./testing/vitalSignsProfiles";
 
 const NOW = Date.parse("2026-12-22T12:00:00.000Z");
 const OPTIONS: FhirExportOptions = { authorCallSign: "BRAVO 2", lang: "en", now: NOW };
@@ -175,13 +176,22 @@ describe("the FHIR document of a card", () => {
       ],
     ],
     [
-      "a high respiratory rate is an interpretation, not a number",
+      "a high respiratory rate is an interpretation, not a number, and says why the number is missing",
       () => {
         const rr = withCode(bundle, "Observation", "9279-1");
-        return [rr.valueQuantity, at("interpretation")(rr)];
+        return [rr.valueQuantity, rr.dataAbsentReason, at("interpretation")(rr)];
       },
       [
         undefined,
+        {
+          coding: [
+            {
+              system: "http://terminology.hl7.org/CodeSystem/data-absent-reason",
+              code: "unknown",
+              display: "Unknown",
+            },
+          ],
+        },
         [
           {
             coding: [
@@ -198,9 +208,15 @@ describe("the FHIR document of a card", () => {
     ],
     [
       "a reading's code is its LOINC coding, without a text repeating the display",
+      () => withCode(bundle, "Observation", "8310-5").code,
+      { coding: [{ system: "http://loinc.org", code: "8310-5", display: "Body temperature" }] },
+    ],
+    [
+      "oxygen saturation has the code R4's profile requires and the pulse oximeter's beside it",
       () => withCode(bundle, "Observation", "59408-5").code,
       {
         coding: [
+          { system: "http://loinc.org", code: "2708-6", display: "Oxygen saturation in Arterial blood" },
           {
             system: "http://loinc.org",
             code: "59408-5",
@@ -337,6 +353,11 @@ describe("the FHIR document of a card", () => {
       [true, "B-0042", { value: 450, unit: "ml", system: "http://unitsofmeasure.org", code: "mL" }],
     ],
     [
+      "intraosseous route, not the intramedullary one",
+      () => at("dosage.route.coding")(blood),
+      [{ system: "http://snomed.info/sct", code: "417255000", display: "Intraosseous route" }],
+    ],
+    [
       "injury type",
       () => at("code.coding")(injury),
       [
@@ -366,7 +387,8 @@ describe("the FHIR document of a card", () => {
       () => (patient.identifier as { system: string; value: string }[]).map((i) => [i.system, i.value]),
       [
         ["urn:zelvik:identifier:triage-card-number", "SVEA4017233"],
-        ["urn:oid:1.2.752.129.2.1.3.1", "020314-2393"],
+        // As the system stores it: twelve digits, the century decided by the separator.
+        ["urn:oid:1.2.752.129.2.1.3.1", "200203142393"],
         ["urn:zelvik:identifier:appointment-number", "2.1.3"],
       ],
     ],
@@ -574,6 +596,164 @@ describe("validation against the FHIR R4 definitions", () => {
   });
 });
 
+describe("validation against R4's vital-signs profiles", () => {
+  beforeAll(prepareFhirValidators, 120_000);
+  const demo = buildDemoUnit(NOW, () => 0.5);
+  const noProblems = (bundle: Bundle) => {
+    const report = vitalSignProblems(bundle);
+    expect(report.problems).toEqual([]);
+    return report.checked;
+  };
+
+  it.each([...demo.active, ...demo.history].map((card) => [card.fullName, card]))(
+    "demonstration card %s",
+    (_, card) => {
+      const checked = noProblems(
+        cardToFhirBundle(card as PatientJournal, { authorCallSign: "TEST", lang: "sv", now: NOW }),
+      );
+      expect(checked.vitalsigns ?? 0).toBeGreaterThan(0);
+    },
+  );
+
+  it("codes the dose and route of every medication the demonstration cards give, from its text", () => {
+    const dosages = [...demo.active, ...demo.history].flatMap((card) =>
+      resources(
+        cardToFhirBundle(card, { authorCallSign: "TEST", lang: "sv", now: NOW }),
+        "MedicationAdministration",
+      ),
+    );
+    expect(dosages.length).toBeGreaterThan(10);
+    for (const given of dosages) {
+      expect(given.dosage, JSON.stringify(given.note)).toMatchObject({
+        text: expect.any(String),
+        dose: { value: expect.any(Number), system: "http://unitsofmeasure.org", code: expect.any(String) },
+        route: { coding: [{ system: "http://snomed.info/sct" }] },
+      });
+    }
+  });
+
+  it("a card with every section filled, each reading once measured and once only high or low", () => {
+    const card: PatientJournal = {
+      ...tourniquetPatient,
+      vitalSigns: [
+        ...tourniquetPatient.vitalSigns,
+        {
+          measuredAt: "2026-12-22T10:25:00.000Z",
+          heartRate: { kind: "Qualitative", qualifier: "Low" },
+          systolicBloodPressure: 0,
+          diastolicBloodPressure: 60,
+          respiratoryRate: { kind: "Measured", value: 22 },
+          consciousnessLevel: "A",
+          painScore: 3,
+          temperatureCelsius: 36.5,
+          oxygenSaturationPercent: 97,
+        },
+      ],
+    };
+    const checked = noProblems(cardToFhirBundle(card, OPTIONS));
+    // Every profile was applied, so that an empty list of problems means something.
+    expect(checked).toEqual({ vitalsigns: 10, heartrate: 2, resprate: 2, oxygensat: 2, bp: 2, bodytemp: 2 });
+  });
+
+  it("a reading whose time does not read as one", () => {
+    const card = {
+      ...tourniquetPatient,
+      vitalSigns: [{ ...(tourniquetPatient.vitalSigns[0] as VitalSigns), measuredAt: "soon" }],
+    };
+    const bundle = cardToFhirBundle(card, OPTIONS);
+    noProblems(bundle);
+    expect(JSON.stringify(withCode(bundle, "Observation", "8867-4")._effectiveDateTime)).toContain(
+      '"unknown"',
+    );
+  });
+
+  // Each fault that the profiles forbid, made in an observation the export gives, and the
+  // profile rule that must catch it: the checks above cannot pass by checking nothing.
+  const exported = cardToFhirBundle(tourniquetPatient, OPTIONS);
+  const copy = (code: string) =>
+    JSON.parse(JSON.stringify(withCode(exported, "Observation", code))) as AnyResource;
+  it.each<[string, () => AnyResource, RegExp]>([
+    [
+      "oxygen saturation without 2708-6",
+      () => {
+        const o = copy("59408-5");
+        (o.code as { coding: unknown[] }).coding.shift();
+        return o;
+      },
+      /oxygensat .*OxygenSatCode/,
+    ],
+    [
+      "a qualitative rate without a value or a reason",
+      () => {
+        const o = copy("9279-1");
+        delete o.dataAbsentReason;
+        return o;
+      },
+      /vs-2/,
+    ],
+    [
+      "a heart rate in another unit",
+      () => {
+        const o = copy("8867-4");
+        (o.valueQuantity as { code: string }).code = "{beats}/min";
+        return o;
+      },
+      /heartrate .*valueQuantity\.code/,
+    ],
+    [
+      "a temperature in kelvin",
+      () => {
+        const o = copy("8310-5");
+        (o.valueQuantity as { code: string }).code = "K";
+        return o;
+      },
+      /bodytemp .*valueQuantity\.code/,
+    ],
+    [
+      "a blood pressure without its diastolic reading",
+      () => {
+        const o = copy("85354-9");
+        (o.component as unknown[]).pop();
+        return o;
+      },
+      /bp .*DiastolicBP/,
+    ],
+    [
+      "a blood-pressure reading with neither a value nor a reason",
+      () => {
+        const o = copy("85354-9");
+        delete (o.component as Record<string, unknown>[])[0]?.valueQuantity;
+        return o;
+      },
+      /vs-3/,
+    ],
+    [
+      "a reading without a time",
+      () => {
+        const o = copy("9279-1");
+        delete o.effectiveDateTime;
+        return o;
+      },
+      /vitalsigns .*effective/,
+    ],
+    [
+      "a reading without the vital-signs category",
+      () => {
+        const o = copy("8867-4");
+        o.category = [{ text: "Vital signs" }];
+        return o;
+      },
+      /vitalsigns .*VSCat/,
+    ],
+  ])("reports %s", (_, broken, rule) => {
+    const problems = vitalSignProblems(broken() as unknown as Resource).problems;
+    expect(
+      problems.some((p) => rule.test(p)),
+      problems.join("\n"),
+    ).toBe(true);
+  });
+});
+
 describe("reading a card's values as FHIR takes them", () => {
   it.each<[unknown, string | undefined]>([
     ["2026-12-22T10:00:00.000Z", "2026-12-22T10:00:00.000Z"],
@@ -631,7 +811,14 @@ describe("details of the mapping", () => {
     expect((allergy as { code: { text: string } }).code.text).toBe(allergies);
   });
 
-  it("keeps a medication without an amount as text, since a FHIR dosage needs a dose", () => {
+  const IV = { system: "http://snomed.info/sct", code: "47625008", display: "Intravenous route" };
+  const ucum = (value: number, unit: string, code: string) => ({
+    value,
+    unit,
+    system: "http://unitsofmeasure.org",
+    code,
+  });
+  const given = (treatment: Partial<Medication>) => {
     const card: PatientJournal = {
       ...blank,
       treatments: [
@@ -639,17 +826,87 @@ describe("details of the mapping", () => {
           id: "trt-1",
           kind: "Medication",
           medicationName: "Tranexamsyra",
-          dose: "1 g i.v.",
+          dose: "",
           administeredAt: "2026-12-22T10:05:00.000Z",
-          route: "Intravenous",
+          ...treatment,
         },
       ],
     };
     const bundle = cardToFhirBundle(card, OPTIONS);
-    const given = resources(bundle, "MedicationAdministration")[0];
-    expect(given?.dosage).toBeUndefined();
-    expect(given?.note).toEqual([{ text: "1 g i.v., IV" }]);
-    expect(JSON.stringify(given?.medicationCodeableConcept)).toContain("B02AA02");
+    expectValid(bundle);
+    const administration = resources(bundle, "MedicationAdministration")[0] as AnyResource;
+    return { dosage: administration.dosage, note: administration.note };
+  };
+
+  it.each<[string, Partial<Medication>, unknown]>([
+    [
+      "a dose typed as the demonstration cards have it",
+      { dose: "1 g i.v." },
+      { text: "1 g i.v.", route: { coding: [IV] }, dose: ucum(1, "g", "g") },
+    ],
+    [
+      "micrograms, and the card's route agreeing with the text's",
+      { dose: "100 µg i.v.", route: "Intravenous" },
+      { text: "100 µg i.v.", route: { coding: [IV], text: "IV" }, dose: ucum(100, "µg", "ug") },
+    ],
+    [
+      "a decimal comma and a route the card does not list",
+      { dose: "2,5 mg s.c." },
+      {
+        text: "2,5 mg s.c.",
+        route: {
+          coding: [{ system: "http://snomed.info/sct", code: "34206005", display: "Subcutaneous route" }],
+        },
+        dose: ucum(2.5, "mg", "mg"),
+      },
+    ],
+    ["a volume without a route", { dose: "500 ml" }, { text: "500 ml", dose: ucum(500, "ml", "mL") }],
+    [
+      "the card's amount agreeing with the text in another unit",
+      { dose: "1 g i.v.", doseAmount: 1000, doseUnit: "Milligram" },
+      { text: "1 g i.v.", route: { coding: [IV] }, dose: ucum(1000, "mg", "mg") },
+    ],
+    [
+      "the card's route and the text's disagreeing: the dose, without a route",
+      { dose: "5 mg i.v.", route: "Intramuscular" },
+      { text: "5 mg i.v.", dose: ucum(5, "mg", "mg") },
+    ],
+  ])("reads %s into the dosage", (_, treatment, dosage) => {
+    expect(given(treatment)).toEqual({ dosage, note: undefined });
+  });
+
+  it.each<[string, Partial<Medication>, string]>([
+    ["a range", { dose: "1-2 mg i.v." }, "1-2 mg i.v."],
+    ["more words than a dose", { dose: "1 g i.v. långsamt" }, "1 g i.v. långsamt"],
+    ["a dose by weight", { dose: "10 mg/kg" }, "10 mg/kg"],
+    ["units without saying which", { dose: "10 E s.c." }, "10 E s.c."],
+    ["a number that may be thousands or decimals", { dose: "1.000 mg" }, "1.000 mg"],
+    [
+      "the card's amount contradicting the text",
+      { dose: "10 mg", doseAmount: 20, doseUnit: "Milligram" },
+      "10 mg",
+    ],
+    ["a text only, with the card's route", { dose: "en ampull", route: "Intravenous" }, "en ampull, IV"],
+  ])("keeps %s as a note only, since a FHIR dosage needs a dose", (_, treatment, note) => {
+    expect(given(treatment)).toEqual({ dosage: undefined, note: [{ text: note }] });
+  });
+
+  it.each<[string, unknown]>([
+    ["020314-2393", { system: "urn:oid:1.2.752.129.2.1.3.1", value: "200203142393" }],
+    // "+" from the year the person turns 100: born in 1926, a hundred this year.
+    ["260101+2384", { system: "urn:oid:1.2.752.129.2.1.3.1", value: "192601012384" }],
+    ["19811218-9876", { system: "urn:oid:1.2.752.129.2.1.3.1", value: "198112189876" }],
+    // The century cannot be told without the separator; an invalid check digit is no number.
+    ["8112189876", { value: "8112189876" }],
+    ["900101-1234", { value: "900101-1234" }],
+  ])("sends the personal identity number %j as %j", (typed, identifier) => {
+    const bundle = cardToFhirBundle({ ...blank, personalIdentityNumber: typed }, OPTIONS);
+    const patient = resources(bundle, "Patient")[0] as { identifier: unknown[] };
+    expect(patient.identifier).toEqual([
+      { type: { text: "Personal identity number" }, ...(identifier as object) },
+    ]);
+    // The number as typed stays in the identity narrative.
+    expect(compositionOf(bundle).section?.[0]?.text?.div).toContain(typed);
     expectValid(bundle);
   });
 

@@ -58,6 +58,7 @@ import {
   tourniquetEvents,
   treatmentName,
 } from "../model/procedures";
+import { doseFromText } from "./doseText";
 import {
   ACT_CODE,
   ACVPU_DISPLAY,
@@ -89,6 +90,7 @@ import {
   ZELVIK,
 } from "./fhirMapping";
 import { narrativeLabel } from "./narrativeLabels";
+import { personnummerDigits } from "./personnummer";
 
 export interface FhirExportOptions {
   /** The call sign of the station that holds the card now: the document's author. */
@@ -395,10 +397,13 @@ function buildPatient(ctx: Context): Patient {
   }
   const personalId = fhirText(card.personalIdentityNumber);
   if (personalId) {
+    // The system's values are twelve digits. A number whose century cannot be decided (or
+    // that is no valid number) goes as typed without the system, which then claims nothing;
+    // the identity narrative shows the number as typed in either case.
+    const digits = personnummerDigits(personalId, ctx.now);
     identifiers.push({
       type: { text: ctx.label("idPersonal") },
-      system: ZELVIK.personalIdentityNumber,
-      value: personalId,
+      ...(digits ? { system: ZELVIK.personalIdentityNumber, value: digits } : { value: personalId }),
     });
   }
   const appointment = fhirText(card.appointmentNumber);
@@ -521,6 +526,25 @@ function surveyCategory(): CodeableConcept {
 function effective(value: unknown): { effectiveDateTime?: string } {
   const instant = fhirInstant(value);
   return instant ? { effectiveDateTime: instant } : {};
+}
+
+const DATA_ABSENT_EXTENSION = "http://hl7.org/fhir/StructureDefinition/data-absent-reason";
+
+/**
+ * The time of a vital sign, which R4's vital-signs profile requires: without a readable one
+ * it is marked unknown rather than made up; the text as stored is in the narrative.
+ */
+function requiredEffective(value: unknown): Pick<Observation, "effectiveDateTime"> {
+  const instant = fhirInstant(value);
+  if (instant) return { effectiveDateTime: instant };
+  return {
+    _effectiveDateTime: { extension: [{ url: DATA_ABSENT_EXTENSION, valueCode: "unknown" }] },
+  } as unknown as Pick<Observation, "effectiveDateTime">;
+}
+
+/** "Unknown" as a reason for a missing value. */
+function unknownValue(): CodeableConcept {
+  return { coding: [{ system: DATA_ABSENT, code: "unknown", display: "Unknown" }] };
 }
 
 // ---------------------------------------------------------------------------------
@@ -686,7 +710,7 @@ function signsSection(ctx: Context): Section {
       code,
       subject: ctx.patient,
       encounter: ctx.encounter,
-      ...effective(vitals.measuredAt),
+      ...requiredEffective(vitals.measuredAt),
     });
     const add = (reading: string, observation: Observation) => {
       // Named by the measurement time, which stays when an earlier measurement is added.
@@ -706,8 +730,10 @@ function signsSection(ctx: Context): Section {
       } else if (reading.kind === "qualitative") {
         const text = t(reading.qualifier === "High" ? "vitals.high" : "vitals.low");
         parts.push(`${t(labelKey)} ${text.toLowerCase()}`);
+        // No number, so R4's vital signs (vs-2) want the reason it is missing beside the interpretation.
         add(field, {
           ...base(vitalCategory(), code),
+          dataAbsentReason: unknownValue(),
           interpretation: [concept(text, { ...QUALIFIER_INTERPRETATION[reading.qualifier] })],
         });
       } else {
@@ -731,7 +757,7 @@ function signsSection(ctx: Context): Section {
         code: coded(codes.code),
         ...(reading !== undefined && reading > 0
           ? { valueQuantity: quantity(reading, codes.unit, codes.ucum) }
-          : { dataAbsentReason: { coding: [{ system: DATA_ABSENT, code: "unknown", display: "Unknown" }] } }),
+          : { dataAbsentReason: unknownValue() }),
       });
       const panel = VITAL_SIGN_CODES.bloodPressure.code;
       add("bloodPressure", {
@@ -767,8 +793,18 @@ function signsSection(ctx: Context): Section {
       parts.push(
         `${t(field === "temperatureCelsius" ? "vitals.col.temp" : "vitals.col.spo2")} ${plainNumber(reading)} ${codes.unit}`,
       );
+      // R4's oxygen-saturation profile requires 2708-6; the pulse oximeter's code goes beside it.
+      const code =
+        field === "oxygenSaturationPercent"
+          ? {
+              coding: [
+                coding(VITAL_SIGN_CODES.oxygenSaturation.code),
+                coding(VITAL_SIGN_CODES.oxygenSaturation.byPulseOximetry),
+              ],
+            }
+          : coded(codes.code);
       add(field, {
-        ...base(vitalCategory(), coded(codes.code)),
+        ...base(vitalCategory(), code),
         valueQuantity: quantity(reading, codes.unit, codes.ucum),
       });
     };
@@ -947,10 +983,44 @@ function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; 
 }
 
 const UNKNOWN_EFFECTIVE_TIME = {
-  _effectiveDateTime: {
-    extension: [{ url: "http://hl7.org/fhir/StructureDefinition/data-absent-reason", valueCode: "unknown" }],
-  },
+  _effectiveDateTime: { extension: [{ url: DATA_ABSENT_EXTENSION, valueCode: "unknown" }] },
 } as unknown as Pick<MedicationAdministration, "effectiveDateTime">;
+
+interface Amount {
+  value: number;
+  unit?: { label: string; ucum: string };
+}
+
+/** Each UCUM unit of a dose in the base unit of its kind, so that 1 g and 1000 mg agree. */
+const UNIT_SCALE: Readonly<Record<string, { kind: string; factor: number }>> = {
+  ug: { kind: "mass", factor: 1e-6 },
+  mg: { kind: "mass", factor: 1e-3 },
+  g: { kind: "mass", factor: 1 },
+  mL: { kind: "volume", factor: 1e-3 },
+  L: { kind: "volume", factor: 1 },
+  "[iU]": { kind: "iu", factor: 1 },
+};
+
+function sameAmount(a: Amount, b: Amount): boolean {
+  if (!a.unit || !b.unit) return a.value === b.value;
+  const scaleA = UNIT_SCALE[a.unit.ucum];
+  const scaleB = UNIT_SCALE[b.unit.ucum];
+  if (!scaleA || !scaleB || scaleA.kind !== scaleB.kind) return false;
+  const inBase = [a.value * scaleA.factor, b.value * scaleB.factor] as const;
+  return Math.abs(inBase[0] - inBase[1]) <= 1e-9 * Math.max(inBase[0], inBase[1]);
+}
+
+/**
+ * The dose of a medication: the card's own amount, or the one its dose text states. When
+ * both are there and disagree the card contradicts itself, and no amount is coded.
+ */
+function agreedAmount(fromCard: Amount | undefined, fromText: Amount | undefined): Amount | undefined {
+  if (!fromCard || !fromText) return fromCard ?? fromText;
+  if (!sameAmount(fromCard, fromText)) return undefined;
+  return fromCard.unit
+    ? fromCard
+    : { value: fromCard.value, ...(fromText.unit ? { unit: fromText.unit } : {}) };
+}
 
 function buildAdministration(
   ctx: Context,
@@ -966,14 +1036,16 @@ function buildAdministration(
   const at = fhirInstant(treatment.administeredAt);
   const notes: Annotation[] = [];
 
-  // The amount: a number with its unit when the card has one; the card's own dose text besides.
-  let amount: { value: number; unit: DoseUnit | VolumeUnit | undefined } | undefined;
+  // The amount: a number with its unit when the card has one or the dose text states one
+  // beyond doubt; the card's own dose text besides.
+  let amount: Amount | undefined;
   let amountText: string | undefined;
+  let textRoute: StandardCode | undefined;
   if (isFluid) {
     const volume = finiteNumber(treatment.volume);
     const unit = oneOf<VolumeUnit>(treatment.volumeUnit, { Milliliter: 1, Liter: 1 });
     if (volume !== undefined && volume > 0) {
-      amount = { value: volume, unit };
+      amount = { value: volume, ...(unit ? { unit: UNIT_CODES[unit] } : {}) };
       amountText = treatmentAmount({
         id: "",
         kind: "Fluid",
@@ -986,7 +1058,10 @@ function buildAdministration(
   } else {
     const dose = finiteNumber(treatment.doseAmount);
     const unit = oneOf<DoseUnit>(treatment.doseUnit, UNIT_CODES);
-    if (dose !== undefined && dose > 0) amount = { value: dose, unit };
+    const fromCard =
+      dose !== undefined && dose > 0
+        ? { value: dose, ...(unit ? { unit: UNIT_CODES[unit] } : {}) }
+        : undefined;
     const doseText = fhirText(
       treatmentAmount({
         id: "",
@@ -997,6 +1072,9 @@ function buildAdministration(
       }),
     );
     amountText = doseText && doseText !== "-" ? doseText : undefined;
+    const fromText = doseFromText(amountText);
+    amount = agreedAmount(fromCard, fromText);
+    textRoute = fromText?.route;
   }
 
   const lowerName = name.toLowerCase();
@@ -1016,17 +1094,23 @@ function buildAdministration(
         }
       : { medicationCodeableConcept: concept(name, standard ? coding(standard) : undefined) };
 
-  // A dosage needs a dose; without one the dose text and the route are kept as a note.
-  const routeConcept = route
-    ? concept(t(catalogueKey("route", route)), coding(ROUTE_CODES[route]))
-    : undefined;
+  // A dosage needs a dose (mad-1); without one the dose text and the route are kept as a
+  // note. The route is the card's or the dose text's; when they name different routes,
+  // neither is coded, and the dose text keeps what was written.
+  const cardRoute = route ? ROUTE_CODES[route] : undefined;
+  const routeConcept =
+    route && cardRoute && (!textRoute || textRoute.code === cardRoute.code)
+      ? concept(t(catalogueKey("route", route)), coding(cardRoute))
+      : !route && textRoute
+        ? coded(textRoute)
+        : undefined;
   const dosage = amount
     ? {
         dosage: {
           ...(amountText ? { text: amountText } : {}),
           ...(routeConcept ? { route: routeConcept } : {}),
           dose: amount.unit
-            ? quantity(amount.value, UNIT_CODES[amount.unit].label, UNIT_CODES[amount.unit].ucum)
+            ? quantity(amount.value, amount.unit.label, amount.unit.ucum)
             : { value: amount.value },
         },
       }

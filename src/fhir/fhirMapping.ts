@@ -72,7 +72,9 @@ export const VITAL_SIGN_CODES = {
   diastolic: { code: loinc("8462-4", "Diastolic blood pressure"), unit: "mmHg", ucum: "mm[Hg]" },
   respiratoryRate: { code: loinc("9279-1", "Respiratory rate"), unit: "/min", ucum: "/min" },
   oxygenSaturation: {
-    code: loinc("59408-5", "Oxygen saturation in Arterial blood by Pulse oximetry"),
+    code: loinc("2708-6", "Oxygen saturation in Arterial blood"),
+    /** The pulse oximeter's own code, sent beside the one R4's oxygen-saturation profile requires. */
+    byPulseOximetry: loinc("59408-5", "Oxygen saturation in Arterial blood by Pulse oximetry"),
     unit: "%",
     ucum: "%",
   },
@@ -213,15 +215,37 @@ export const MARCH_GROUP_DISPLAY = {
   h: "Hypothermia / head injuries",
 } as const;
 
-/** Routes of administration: SNOMED CT route codes. */
+/** Routes of administration: SNOMED CT route codes (descendants of 284009009 Route of administration value). */
 export const ROUTE_CODES: Readonly<Record<Route, StandardCode>> = {
   Intravenous: snomed("47625008", "Intravenous route"),
-  Intraosseous: snomed("60213007", "Intraosseous route"),
+  // Not 60213007, which is the intramedullary route.
+  Intraosseous: snomed("417255000", "Intraosseous route"),
   Intramuscular: snomed("78421000", "Intramuscular route"),
   Intranasal: snomed("46713006", "Nasal route"),
   Oral: snomed("26643006", "Oral route"),
   Sublingual: snomed("37839007", "Sublingual route"),
 };
+
+const SUBCUTANEOUS = snomed("34206005", "Subcutaneous route");
+const RECTAL = snomed("37161004", "Rectal route");
+
+/**
+ * Routes as a medic writes them after a dose ("1 g i.v."), compared ignoring case. Only the
+ * usual Swedish and English abbreviations and words, each naming one route beyond doubt.
+ */
+export const DOSE_TEXT_ROUTES: readonly { words: readonly string[]; code: StandardCode }[] = [
+  { words: ["i.v.", "iv", "intravenöst", "intravenous"], code: ROUTE_CODES.Intravenous },
+  { words: ["i.o.", "io", "intraosseöst", "intraosseous"], code: ROUTE_CODES.Intraosseous },
+  { words: ["i.m.", "im", "intramuskulärt", "intramuscular"], code: ROUTE_CODES.Intramuscular },
+  { words: ["s.c.", "sc", "s.k.", "subkutant", "subcutaneous"], code: SUBCUTANEOUS },
+  {
+    words: ["i.n.", "intranasalt", "intranasal", "nasalt", "nasal"],
+    code: ROUTE_CODES.Intranasal,
+  },
+  { words: ["p.o.", "po", "peroralt", "oralt", "oral"], code: ROUTE_CODES.Oral },
+  { words: ["s.l.", "sl", "sublingualt", "sublingual"], code: ROUTE_CODES.Sublingual },
+  { words: ["p.r.", "rektalt", "rectal"], code: RECTAL },
+];
 
 /** Dose and volume units: the card's label and the UCUM code. */
 export const UNIT_CODES: Readonly<Record<DoseUnit | VolumeUnit, { label: string; ucum: string }>> = {
@@ -231,6 +255,27 @@ export const UNIT_CODES: Readonly<Record<DoseUnit | VolumeUnit, { label: string;
   Milliliter: { label: "ml", ucum: "mL" },
   Liter: { label: "l", ucum: "L" },
   InternationalUnit: { label: "IE", ucum: "[iU]" },
+};
+
+/**
+ * Units as a medic writes them in a dose text, with their card label and UCUM code (the
+ * unit is compared as written, except that litres and millilitres may be either case).
+ * "E" (enheter, units) is not here: it does not say which unit is meant.
+ */
+export const DOSE_TEXT_UNITS: Readonly<Record<string, { label: string; ucum: string }>> = {
+  µg: UNIT_CODES.Microgram,
+  "\u03bcg": UNIT_CODES.Microgram,
+  ug: UNIT_CODES.Microgram,
+  mcg: UNIT_CODES.Microgram,
+  mg: UNIT_CODES.Milligram,
+  g: UNIT_CODES.Gram,
+  ml: UNIT_CODES.Milliliter,
+  mL: UNIT_CODES.Milliliter,
+  ML: UNIT_CODES.Milliliter,
+  l: UNIT_CODES.Liter,
+  L: UNIT_CODES.Liter,
+  IE: UNIT_CODES.InternationalUnit,
+  IU: UNIT_CODES.InternationalUnit,
 };
 
 /**
@@ -262,7 +307,8 @@ export const CARD_FIELD_MAPPING: Readonly<Record<keyof KnownJournalFields, strin
   triage: "Observation (triage priority, own code P1–P4); P4 also Patient.deceasedBoolean",
   ageYears: "Observation LOINC 30525-0 Age, in UCUM a",
   unit: "Patient.identifier.assigner of the appointment number, and the identity narrative",
-  personalIdentityNumber: "Patient.identifier (personnummer, urn:oid:1.2.752.129.2.1.3.1)",
+  personalIdentityNumber:
+    "Patient.identifier (personnummer, urn:oid:1.2.752.129.2.1.3.1, twelve digits; as typed without a system when the century or the number is in doubt)",
   appointmentNumber: "Patient.identifier (appointment number)",
   allergies: "AllergyIntolerance.code.text (SNOMED CT 716186003 when it says none known)",
   category: "Identity narrative (friendly, civilian, enemy, unknown)",
