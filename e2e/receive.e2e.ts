@@ -253,3 +253,37 @@ test("the outcome of a pasted code shows on the phone's screen without scrolling
   }
   await page.screenshot({ path: test.info().outputPath("receive-outcome.png") });
 });
+
+test("a card opened from the list and left by the header does not bring the list back to the next visit", async ({
+  page,
+}) => {
+  await logIn(page, "VISIT");
+  const openReceive = async () => {
+    await page.getByRole("button", { name: "Registrera", exact: true }).click();
+    await page.getByRole("dialog", { name: "Registrera patient" }).getByText("Skanna QR-kod").click();
+    await expect(page).toHaveURL(/\/receive$/);
+  };
+  await openReceive();
+  const card = {
+    ...gappedCard,
+    injuryMechanisms: ["Fall"],
+    vitalSigns: [vital],
+    injuries: [],
+    careChain: [],
+  };
+  await paste(page, plainText(card));
+  const rows = page.locator(".zv-receive__rows .zv-row");
+  await expect(rows).toHaveCount(1);
+  // Back from the card continues the visit.
+  await rows.first().click();
+  await expect(page).toHaveURL(/\/patient\//);
+  await page.goBack();
+  await expect(rows).toHaveCount(1);
+  // Leaving the card by the header ends it: the next opening starts empty.
+  await rows.first().click();
+  await expect(page).toHaveURL(/\/patient\//);
+  await page.getByRole("link", { name: "Hem" }).click();
+  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
+  await openReceive();
+  await expect(page.getByText("Inga patienter inscannade ännu.", { exact: false })).toBeVisible();
+});

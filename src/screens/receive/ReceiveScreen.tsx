@@ -3,7 +3,7 @@
 import "./receive.css";
 import { ArrowLeft, CircleCheck, RotateCcw, TriangleAlert } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
+import { useNavigate, useNavigationType } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
 import { displayName } from "../../model/patients";
@@ -35,7 +35,10 @@ export function ReceiveScreen() {
   const navigate = useNavigate();
   const { active, getPatient, receivePatient, callSign } = usePatients();
   const owner = callSign.value;
-  const [received, setReceived] = useState<string[]>(() => startingList(windowStorage, owner));
+  const navigationType = useNavigationType();
+  // Read once at opening: a later render may see another navigation's type.
+  const [cameBack] = useState(() => navigationType === "POP");
+  const [received, setReceived] = useState<string[]>(() => startingList(windowStorage, owner, cameBack));
   const [errorKey, setErrorKey] = useState<string | null>(null);
   const [notice, setNotice] = useState<Notice>(null);
   // Cards read but not taken: the store could not write them (storage full). They stay here,
@@ -60,8 +63,8 @@ export function ReceiveScreen() {
   const ended = useRef(false);
 
   useEffect(() => {
-    settleVisitKeys(windowStorage, owner);
-  }, [owner]);
+    settleVisitKeys(windowStorage, owner, cameBack);
+  }, [owner, cameBack]);
   useEffect(() => {
     if (!ended.current) storeList(windowStorage, owner, received);
   }, [owner, received]);

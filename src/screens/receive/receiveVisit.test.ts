@@ -4,9 +4,10 @@ import { endVisit, markReturn, settleVisitKeys, startingList, storeList, withRec
 
 const CS = "ALFA";
 
-function open(storage: ReturnType<typeof memoryStorage>) {
-  const list = startingList(storage, CS);
-  settleVisitKeys(storage, CS);
+/** Opens the screen: by going back (from a card), or by a link. */
+function open(storage: ReturnType<typeof memoryStorage>, cameBack = true) {
+  const list = startingList(storage, CS, cameBack);
+  settleVisitKeys(storage, CS, cameBack);
   storeList(storage, CS, list);
   return list;
 }
@@ -22,6 +23,15 @@ describe("receive visit", () => {
     expect(open(storage)).toEqual([]);
   });
 
+  it("starts a new visit when opened by a link, even with the return mark of a card left another way", () => {
+    const storage = memoryStorage();
+    open(storage);
+    storeList(storage, CS, ["a"]);
+    markReturn(storage, CS);
+    expect(open(storage, false)).toEqual([]);
+    expect(open(storage)).toEqual([]);
+  });
+
   it.each([
     ["no return mark", { "zv-received::ALFA": '["a"]' }],
     ["a return mark other than 1", { "zv-received::ALFA": '["a"]', "zv-scan-return::ALFA": "yes" }],
@@ -34,7 +44,7 @@ describe("receive visit", () => {
   it("keeps each call sign's visit apart", () => {
     const storage = memoryStorage({ "zv-received::BRAVO": '["x"]', "zv-scan-return::BRAVO": "1" });
     expect(open(storage)).toEqual([]);
-    expect(startingList(storage, "BRAVO")).toEqual(["x"]);
+    expect(startingList(storage, "BRAVO", true)).toEqual(["x"]);
   });
 
   it("leaves nothing behind when the visit ends", () => {

@@ -5,9 +5,19 @@ import type { KeyValueStorage } from "../../store/storage";
 export const receivedKey = (callSign: string) => `zv-received::${callSign}`;
 export const scanReturnKey = (callSign: string) => `zv-scan-return::${callSign}`;
 
+/**
+ * Whether this opening continues the visit: the return mark is set, and the screen was reached
+ * by going back (the card's Back goes back in the navigation history). The mark alone also
+ * stays when the medic leaves the card another way, by the header or in the same moment as
+ * the tap that opened it, and the next visit from the home screen would find the old list.
+ */
+function continuesVisit(storage: KeyValueStorage, callSign: string, cameBack: boolean): boolean {
+  return cameBack && storage.getItem(scanReturnKey(callSign)) === "1";
+}
+
 /** The received list to start with: the stored one when the medic comes back from a card, else empty. */
-export function startingList(storage: KeyValueStorage, callSign: string): string[] {
-  if (storage.getItem(scanReturnKey(callSign)) !== "1") return [];
+export function startingList(storage: KeyValueStorage, callSign: string, cameBack: boolean): string[] {
+  if (!continuesVisit(storage, callSign, cameBack)) return [];
   const raw = storage.getItem(receivedKey(callSign));
   if (raw === null) return [];
   try {
@@ -19,8 +29,8 @@ export function startingList(storage: KeyValueStorage, callSign: string): string
 }
 
 /** Once per opening: the return mark is used up, and without it the old list goes too. */
-export function settleVisitKeys(storage: KeyValueStorage, callSign: string): void {
-  const returning = storage.getItem(scanReturnKey(callSign)) === "1";
+export function settleVisitKeys(storage: KeyValueStorage, callSign: string, cameBack: boolean): void {
+  const returning = continuesVisit(storage, callSign, cameBack);
   storage.removeItem(scanReturnKey(callSign));
   if (!returning) storage.removeItem(receivedKey(callSign));
 }
