@@ -223,16 +223,18 @@ test("a card the full storage cannot hold is not reported as received and can be
   await expect(page.locator(".zv-row")).toHaveCount(4);
 });
 
+/** The same patient as a sender that leaves no gaps writes it. */
+const wholeCard = {
+  ...gappedCard,
+  injuryMechanisms: ["Fall"],
+  vitalSigns: [vital],
+  injuries: [],
+  careChain: [],
+};
+
 test("the outcome of a pasted code shows on the phone's screen without scrolling", async ({ page }) => {
   await logIn(page, "SEEN");
   await page.goto("/receive");
-  const card = {
-    ...gappedCard,
-    injuryMechanisms: ["Fall"],
-    vitalSigns: [vital],
-    injuries: [],
-    careChain: [],
-  };
   const onScreen = async (testId: string) => {
     const box = await page.getByTestId(testId).boundingBox();
     const height = page.viewportSize()?.height ?? 0;
@@ -242,9 +244,9 @@ test("the outcome of a pasted code shows on the phone's screen without scrolling
     );
   };
   for (const [text, testId] of [
-    [plainText(card), "receive-ok"],
+    [plainText(wholeCard), "receive-ok"],
     // The same card in another text: the same text again is not read twice.
-    [plainText({ ...card, notes: "Again" }), "receive-dup"],
+    [plainText({ ...wholeCard, notes: "Again" }), "receive-dup"],
     ["FP1U:not a card", "receive-error"],
   ] as const) {
     await paste(page, text);
@@ -264,14 +266,7 @@ test("a card opened from the list and left by the header does not bring the list
     await expect(page).toHaveURL(/\/receive$/);
   };
   await openReceive();
-  const card = {
-    ...gappedCard,
-    injuryMechanisms: ["Fall"],
-    vitalSigns: [vital],
-    injuries: [],
-    careChain: [],
-  };
-  await paste(page, plainText(card));
+  await paste(page, plainText(wholeCard));
   const rows = page.locator(".zv-receive__rows .zv-row");
   await expect(rows).toHaveCount(1);
   // Back from the card continues the visit.
