@@ -57,6 +57,14 @@ function fractionsOn(image: HTMLElement, clientX: number, clientY: number): [num
   return [clamp((clientX - box.left) / box.width), clamp((clientY - box.top) / box.height)];
 }
 
+/** The tourniquet markers before the injury dots, so that the dots are drawn over them. */
+function drawingOrder(marks: readonly BodyMark[]): BodyMark[] {
+  return [
+    ...marks.filter((mark) => mark.kind === "tourniquet"),
+    ...marks.filter((mark) => mark.kind !== "tourniquet"),
+  ];
+}
+
 function BodySideView({
   side,
   src,
@@ -126,7 +134,10 @@ function BodySideView({
           onClick={place}
           data-editable={editable || undefined}
         />
-        {marks.map((mark) =>
+        {/* Markers first and dots after them, each dot on its own layer above every marker
+            (the stylesheet says so too): a wound on a limb with a tourniquet, the usual pair,
+            keeps its dot and number in sight. */}
+        {drawingOrder(marks).map((mark) =>
           mark.kind === "tourniquet" ? (
             <span
               key={`tq-${mark.limb}`}
