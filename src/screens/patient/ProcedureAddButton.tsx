@@ -51,7 +51,6 @@ function useFittingName(fullName: string, shortName: string | undefined) {
   const measure = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState<NameFit>({ short: false, size: 0 });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new name is new text to measure
   useLayoutEffect(() => {
     const box = label.current;
     const copy = measure.current;
