@@ -4,6 +4,7 @@ import "../patient/injuries.css";
 import "../patient/vitals.css";
 import "./print.css";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { useT } from "../../i18n/LanguageProvider";
 import { dateLocale } from "../../i18n/translate";
 import { injuryName, regionLabel } from "../../model/bodyRegions";
@@ -28,6 +29,10 @@ export interface PrintCardProps {
 }
 
 const IMAGE_WAIT_MS = 3000;
+
+/** On the page's body while a paper layout is drawn: the print style sheet then hides the app. */
+const HOLDER_CLASS = "zv-print-holder";
+let holders = 0;
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -59,9 +64,20 @@ export function PrintCard({ patient, request, print = () => window.print() }: Pr
   // whenever the browser is about to print, also from its own menu.
   const [now, setNow] = useState(() => systemClock.now());
   useEffect(() => {
-    const before = () => setNow(systemClock.now());
+    // Drawn at once: the browser lays the page out for paper as soon as this returns.
+    const before = () => flushSync(() => setNow(systemClock.now()));
     window.addEventListener("beforeprint", before);
     return () => window.removeEventListener("beforeprint", before);
+  }, []);
+  // While a layout is drawn, printing shows it alone; without one the page prints as the
+  // screen shows it (the style sheet stays loaded once the layout has been used).
+  useEffect(() => {
+    holders += 1;
+    document.body.classList.add(HOLDER_CLASS);
+    return () => {
+      holders -= 1;
+      if (holders === 0) document.body.classList.remove(HOLDER_CLASS);
+    };
   }, []);
 
   const printRef = useRef(print);
