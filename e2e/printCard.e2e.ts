@@ -186,11 +186,11 @@ test("printing from the browser's own menu on the card screen gives the card's p
     await page.pdf({ path: file, format: "A4" });
     return pdfPages(file);
   };
-  // The paper layout loads with the card screen (its own chunk); until then the screen prints.
+  // The paper layout's chunk loads with the card screen; until then the screen prints.
   await expect.poll(async () => (await menuPrint("menu.pdf")).pages).toBe(1);
   let printed = await menuPrint("menu.pdf");
-  // On screen the paper layout stays hidden.
-  await expect(page.getByTestId("print-card")).toBeHidden();
+  // Drawn for printing only: afterwards the screen's page holds no second copy of the card.
+  await expect(page.getByTestId("print-card")).toHaveCount(0);
   expect(printed.text).toContain(card.fullName);
   expect(printed.text).toContain(`Kort-id ${card.id}`);
 

@@ -9,6 +9,9 @@ const SIDES: readonly { side: BodySide; src: string; caption: string }[] = [
   { side: "Back", src: "/bak1.png", caption: "Baksida" },
 ];
 
+/** The outline images, for those that must have them loaded before they draw the map. */
+export const BODY_MAP_IMAGES: readonly string[] = SIDES.map((side) => side.src);
+
 export interface BodyMapProps {
   marks: readonly BodyMark[];
   editable: boolean;

@@ -215,154 +215,146 @@ function CardView({ card }: { card: PatientJournal }) {
   const burnInjuries = card.injuries.filter((injury) => isBurnInjury(injury.type, injury.description));
 
   return (
-    <CardPrintLayout patient={card}>
-      <div className="zv-patient">
-        <div className="zv-patient-bar" role="toolbar" aria-label={displayName(card)}>
-          <BarButton variant="ghost" icon={<ArrowLeft size={20} />} onClick={() => navigate(-1)}>
-            {t("patient.allPatients")}
-          </BarButton>
-          <span className="zv-patient-bar__gap" />
-          <BarButton variant="secondary" icon={<FileText size={20} />} onClick={() => setDialog("report")}>
-            {t("patient.report")}
-          </BarButton>
-          {card.status === "Active" && (
-            <>
-              <BarButton variant="secondary" icon={<Truck size={20} />} onClick={openHandover}>
-                {t("patient.evacuate")}
-              </BarButton>
-              <BarButton variant="danger" icon={<Trash2 size={20} />} onClick={() => setDialog("delete")}>
-                {t("patient.delete")}
-              </BarButton>
-            </>
-          )}
-          {card.status === "Removed" && (
-            <BarButton variant="secondary" icon={<RotateCcw size={20} />} onClick={() => restorePatient(id)}>
-              {t("patient.restore")}
+    <div className="zv-patient">
+      <CardPrintLayout patient={card} />
+      <div className="zv-patient-bar" role="toolbar" aria-label={displayName(card)}>
+        <BarButton variant="ghost" icon={<ArrowLeft size={20} />} onClick={() => navigate(-1)}>
+          {t("patient.allPatients")}
+        </BarButton>
+        <span className="zv-patient-bar__gap" />
+        <BarButton variant="secondary" icon={<FileText size={20} />} onClick={() => setDialog("report")}>
+          {t("patient.report")}
+        </BarButton>
+        {card.status === "Active" && (
+          <>
+            <BarButton variant="secondary" icon={<Truck size={20} />} onClick={openHandover}>
+              {t("patient.evacuate")}
             </BarButton>
-          )}
-        </div>
+            <BarButton variant="danger" icon={<Trash2 size={20} />} onClick={() => setDialog("delete")}>
+              {t("patient.delete")}
+            </BarButton>
+          </>
+        )}
+        {card.status === "Removed" && (
+          <BarButton variant="secondary" icon={<RotateCcw size={20} />} onClick={() => restorePatient(id)}>
+            {t("patient.restore")}
+          </BarButton>
+        )}
+      </div>
 
-        <CardSection number={1} title={t("patient.section.info")} slot={<InfoSlot card={card} />}>
-          {identity}
-        </CardSection>
-        <CardSection number={2} title={t("patient.section.mechanism")}>
-          {mechanism}
-        </CardSection>
-        <CardSection
-          number={3}
-          title={t("patient.section.injuries")}
-          slot={
-            burnInjuries.length > 0 && (
-              <span className="zv-patient-chip zv-patient-chip--burn">
-                <Flame size={14} aria-hidden="true" className="zv-patient-chip__icon" />
-                {burnSurfacePercent(burnInjuries.map((injury) => injury.region))}% {t("patient.bsa")}
-              </span>
-            )
-          }
-        >
-          {injuries}
-        </CardSection>
-        <CardSection number={4} title={t("patient.section.vitals")}>
-          {vitalsTable}
+      <CardSection number={1} title={t("patient.section.info")} slot={<InfoSlot card={card} />}>
+        {identity}
+      </CardSection>
+      <CardSection number={2} title={t("patient.section.mechanism")}>
+        {mechanism}
+      </CardSection>
+      <CardSection
+        number={3}
+        title={t("patient.section.injuries")}
+        slot={
+          burnInjuries.length > 0 && (
+            <span className="zv-patient-chip zv-patient-chip--burn">
+              <Flame size={14} aria-hidden="true" className="zv-patient-chip__icon" />
+              {burnSurfacePercent(burnInjuries.map((injury) => injury.region))}% {t("patient.bsa")}
+            </span>
+          )
+        }
+      >
+        {injuries}
+      </CardSection>
+      <CardSection number={4} title={t("patient.section.vitals")}>
+        {vitalsTable}
+        <div className="zv-patient__rule">
+          <div className="zv-patient__caption">{t("patient.otherFindings")}</div>
+          {signs}
+        </div>
+        {card.vitalSigns.length > 1 && (
           <div className="zv-patient__rule">
-            <div className="zv-patient__caption">{t("patient.otherFindings")}</div>
-            {signs}
-          </div>
-          {card.vitalSigns.length > 1 && (
-            <div className="zv-patient__rule">
-              <button
-                type="button"
-                className="zv-patient__toggle"
-                aria-expanded={chartsOpen}
-                onClick={() => setChartsOpen((open) => !open)}
-              >
-                <span>{t("patient.trendCharts")}</span>
-                <ChevronDown
-                  size={18}
-                  aria-hidden="true"
-                  className={chartsOpen ? "zv-patient__chevron--up" : undefined}
-                />
-              </button>
-              {chartsOpen && (
-                <Suspense fallback={null}>
-                  <VitalSignsCharts vitalSigns={card.vitalSigns} />
-                </Suspense>
-              )}
-            </div>
-          )}
-        </CardSection>
-        <CardSection number={5} title={t("patient.section.treatments")}>
-          {treatments}
-        </CardSection>
-        <CardSection number={6} title={t("patient.section.notes")}>
-          {notes}
-        </CardSection>
-        <CardSection number={7} title={t("patient.section.transport")}>
-          <button
-            type="button"
-            className="zv-patient__toggle"
-            aria-expanded={chainOpen}
-            onClick={() => setChainOpen((open) => !open)}
-          >
-            <RouteIcon size={18} aria-hidden="true" />
-            <span>{t("patient.careChain")}</span>
-            <ChevronDown
-              size={18}
-              aria-hidden="true"
-              className={chainOpen ? "zv-patient__chevron--up" : undefined}
-            />
-          </button>
-          {chainOpen && (
-            <div className="zv-patient__rule">
-              <CareChainView
-                careChain={card.careChain}
-                currentCallSign={callSign.value}
-                arrivedAt={card.arrivedAt}
-                onArrivedAtChange={
-                  editable ? (arrivedAt: Instant) => updatePatient(id, { arrivedAt }) : undefined
-                }
+            <button
+              type="button"
+              className="zv-patient__toggle"
+              aria-expanded={chartsOpen}
+              onClick={() => setChartsOpen((open) => !open)}
+            >
+              <span>{t("patient.trendCharts")}</span>
+              <ChevronDown
+                size={18}
+                aria-hidden="true"
+                className={chartsOpen ? "zv-patient__chevron--up" : undefined}
               />
-            </div>
-          )}
-        </CardSection>
-
-        <div className="zv-patient__save">
-          <Button
-            variant="success"
-            size="lg"
-            block
-            icon={<Check size={22} />}
-            disabled={saved}
-            onClick={save}
-          >
-            {saved ? t("patient.saved") : t("common.save")}
-          </Button>
-          <p className="zv-patient__autosave">{t("patient.autosaveNote")}</p>
-        </div>
-
-        {dialog === "report" && (
-          <Suspense fallback={null}>
-            <MistReport patient={card} onClose={() => setDialog("none")} />
-          </Suspense>
+            </button>
+            {chartsOpen && (
+              <Suspense fallback={null}>
+                <VitalSignsCharts vitalSigns={card.vitalSigns} />
+              </Suspense>
+            )}
+          </div>
         )}
-        {dialog === "handover" && (
-          <LazyQrHandover
-            patients={handoverCards}
-            onComplete={completeEvacuation}
-            onCancel={() => setDialog("none")}
+      </CardSection>
+      <CardSection number={5} title={t("patient.section.treatments")}>
+        {treatments}
+      </CardSection>
+      <CardSection number={6} title={t("patient.section.notes")}>
+        {notes}
+      </CardSection>
+      <CardSection number={7} title={t("patient.section.transport")}>
+        <button
+          type="button"
+          className="zv-patient__toggle"
+          aria-expanded={chainOpen}
+          onClick={() => setChainOpen((open) => !open)}
+        >
+          <RouteIcon size={18} aria-hidden="true" />
+          <span>{t("patient.careChain")}</span>
+          <ChevronDown
+            size={18}
+            aria-hidden="true"
+            className={chainOpen ? "zv-patient__chevron--up" : undefined}
           />
+        </button>
+        {chainOpen && (
+          <div className="zv-patient__rule">
+            <CareChainView
+              careChain={card.careChain}
+              currentCallSign={callSign.value}
+              arrivedAt={card.arrivedAt}
+              onArrivedAtChange={
+                editable ? (arrivedAt: Instant) => updatePatient(id, { arrivedAt }) : undefined
+              }
+            />
+          </div>
         )}
-        <ConfirmDialog
-          open={dialog === "delete"}
-          danger
-          title={t("patient.delete.title")}
-          message={t("patient.delete.message")}
-          confirmText={t("patient.delete")}
-          onConfirm={confirmDelete}
+      </CardSection>
+
+      <div className="zv-patient__save">
+        <Button variant="success" size="lg" block icon={<Check size={22} />} disabled={saved} onClick={save}>
+          {saved ? t("patient.saved") : t("common.save")}
+        </Button>
+        <p className="zv-patient__autosave">{t("patient.autosaveNote")}</p>
+      </div>
+
+      {dialog === "report" && (
+        <Suspense fallback={null}>
+          <MistReport patient={card} onClose={() => setDialog("none")} />
+        </Suspense>
+      )}
+      {dialog === "handover" && (
+        <LazyQrHandover
+          patients={handoverCards}
+          onComplete={completeEvacuation}
           onCancel={() => setDialog("none")}
         />
-      </div>
-    </CardPrintLayout>
+      )}
+      <ConfirmDialog
+        open={dialog === "delete"}
+        danger
+        title={t("patient.delete.title")}
+        message={t("patient.delete.message")}
+        confirmText={t("patient.delete")}
+        onConfirm={confirmDelete}
+        onCancel={() => setDialog("none")}
+      />
+    </div>
   );
 }
 

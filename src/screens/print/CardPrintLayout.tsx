@@ -1,44 +1,59 @@
-// The card screen's paper layout: drawn beside the app (in its own chunk, loaded with the
-// screen) for as long as the card is open, hidden on screen, so that the page prints as
-// the card on one page whichever way printing starts: the report's Print or the browser's
-// own menu. The report's Print asks it here instead of drawing a layout of its own.
-import {
-  createContext,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useCallback,
-  useContext,
-  useDeferredValue,
-  useState,
-} from "react";
-import { createPortal } from "react-dom";
+// Printing from the browser's own menu on the card screen gives the card's page, as the
+// report's Print does. The paper layout's chunk is fetched with the screen; the layout is
+// drawn at once when the browser is about to print (unless Print has drawn one already)
+// and taken away afterwards, so the screen's page holds no second copy of the card.
+import { useEffect, useState } from "react";
+import { createPortal, flushSync } from "react-dom";
 import type { PatientJournal } from "../../model/journal";
+import { BODY_MAP_IMAGES } from "../patient/BodyMap";
+import { PRINT_HOLDER_CLASS } from "./printHolder";
 
-const PrintCard = lazy(() => import("./PrintCard"));
+type PrintCardModule = typeof import("./PrintCard");
 
-const PrintRequest = createContext<(() => void) | null>(null);
+export function CardPrintLayout({ patient }: { patient: PatientJournal }) {
+  const [module, setModule] = useState<PrintCardModule | null>(null);
+  const [printing, setPrinting] = useState(false);
 
-/** Prints the card of the screen around it; null outside a card screen. */
-export function usePrintRequest(): (() => void) | null {
-  return useContext(PrintRequest);
-}
+  useEffect(() => {
+    let live = true;
+    // Not React's lazy: a lazy part suspends on its first drawing even when its chunk is
+    // there, and the layout must be drawn within the browser's call before printing.
+    import("./PrintCard").then(
+      (loaded) => {
+        if (live) setModule(loaded);
+      },
+      () => {
+        // Without the chunk (offline before it was ever stored) the screen prints as it is.
+      },
+    );
+    // Kept loaded in this page, an outline drawn on the paper is there the moment it is drawn.
+    const images = BODY_MAP_IMAGES.map((src) => {
+      const image = new Image();
+      image.src = src;
+      return image;
+    });
+    return () => {
+      live = false;
+      images.length = 0;
+    };
+  }, []);
 
-export function CardPrintLayout({ patient, children }: { patient: PatientJournal; children: ReactNode }) {
-  const [request, setRequest] = useState(0);
-  const requestPrint = useCallback(() => setRequest((count) => count + 1), []);
-  // Typing on the card is not slowed by the hidden layout: it follows a moment later, long
-  // before a print can start.
-  const shown = useDeferredValue(patient);
-  return (
-    <PrintRequest.Provider value={requestPrint}>
-      {children}
-      {createPortal(
-        <Suspense fallback={null}>
-          <PrintCard patient={shown} request={request} />
-        </Suspense>,
-        document.body,
-      )}
-    </PrintRequest.Provider>
-  );
+  useEffect(() => {
+    if (!module) return;
+    const before = () => {
+      if (document.body.classList.contains(PRINT_HOLDER_CLASS)) return;
+      flushSync(() => setPrinting(true));
+    };
+    const after = () => setPrinting(false);
+    window.addEventListener("beforeprint", before);
+    window.addEventListener("afterprint", after);
+    return () => {
+      window.removeEventListener("beforeprint", before);
+      window.removeEventListener("afterprint", after);
+    };
+  }, [module]);
+
+  if (!module || !printing) return null;
+  const { PrintCard } = module;
+  return createPortal(<PrintCard patient={patient} request={0} />, document.body);
 }

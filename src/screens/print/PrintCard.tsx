@@ -3,7 +3,7 @@
 import "../patient/injuries.css";
 import "../patient/vitals.css";
 import "./print.css";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { useT } from "../../i18n/LanguageProvider";
 import { dateLocale } from "../../i18n/translate";
@@ -19,6 +19,7 @@ import { ddttmmOrDash } from "../../model/procedures";
 import { useSession } from "../../store/session";
 import { BodyMap } from "../patient/BodyMap";
 import { VitalSignsTable } from "../patient/VitalSignsTable";
+import { PRINT_HOLDER_CLASS } from "./printHolder";
 
 export interface PrintCardProps {
   patient: PatientJournal;
@@ -30,8 +31,6 @@ export interface PrintCardProps {
 
 const IMAGE_WAIT_MS = 3000;
 
-/** On the page's body while a paper layout is drawn: the print style sheet then hides the app. */
-const HOLDER_CLASS = "zv-print-holder";
 let holders = 0;
 
 function trimmed(value: unknown): string {
@@ -71,12 +70,13 @@ export function PrintCard({ patient, request, print = () => window.print() }: Pr
   }, []);
   // While a layout is drawn, printing shows it alone; without one the page prints as the
   // screen shows it (the style sheet stays loaded once the layout has been used).
-  useEffect(() => {
+  // Set while drawing, before the browser lays the page out for paper.
+  useLayoutEffect(() => {
     holders += 1;
-    document.body.classList.add(HOLDER_CLASS);
+    document.body.classList.add(PRINT_HOLDER_CLASS);
     return () => {
       holders -= 1;
-      if (holders === 0) document.body.classList.remove(HOLDER_CLASS);
+      if (holders === 0) document.body.classList.remove(PRINT_HOLDER_CLASS);
     };
   }, []);
 
