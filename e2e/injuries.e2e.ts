@@ -157,3 +157,44 @@ test("tourniquets of the treatment section appear on their limb and turn grey wh
   await expect(marker).toHaveText("T");
   await expect(marker).not.toHaveClass(/zv-bodymap__tq--active/);
 });
+
+test("a wound on a limb with a tourniquet shows its dot and number above the marker", async ({ page }) => {
+  await logIn(page, "INJTQ2");
+  await registerBlank(page);
+  const massive = page.getByRole("region", { name: "M — Massiv blödning" });
+  const procedureEditor = page.getByTestId("procedure-editor");
+  await massive.getByRole("button", { name: /^Tourniquet( ×\d+)?$/ }).click();
+  await procedureEditor.getByRole("button", { name: "VÄ ben" }).click();
+  await procedureEditor.getByRole("button", { name: "Klar" }).click();
+  const marker = page.getByTestId("tourniquet-marker-LeftLeg");
+  await expect(marker).toHaveText("T1");
+
+  // The wound is placed by a tap through the marker, right where it stands.
+  await tapAt(page, front(page), 0.58, 0.6);
+  await editor(page).getByRole("button", { name: "Skottskada" }).click();
+  await expect(editor(page)).toHaveCount(0);
+  const dot = page.getByTestId("injury-dot-1");
+  await expect(dot).toHaveText("1");
+
+  // Hit testing follows the order of painting once the marker takes the pointer too: what
+  // lies at the dot's centre is what the medic sees there.
+  await page.addStyleTag({ content: ".zv-bodymap__tq { pointer-events: auto !important; }" });
+  await front(page).evaluate((element) => element.scrollIntoView({ block: "center" }));
+  const seen = await dot.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    const top = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    return top === element || element.contains(top) ? "dot" : (top?.className ?? "nothing");
+  });
+  expect(seen).toBe("dot");
+  // The marker has moved along the leg, clear of the dot, so both are read.
+  const [dotBox, markerBox] = [await dot.boundingBox(), await marker.boundingBox()];
+  if (!dotBox || !markerBox) throw new Error("dot and marker are drawn");
+  const apart =
+    dotBox.y + dotBox.height <= markerBox.y ||
+    markerBox.y + markerBox.height <= dotBox.y ||
+    dotBox.x + dotBox.width <= markerBox.x ||
+    markerBox.x + markerBox.width <= dotBox.x;
+  expect(apart).toBe(true);
+  await expect(marker).toHaveText("T1");
+  await page.screenshot({ path: test.info().outputPath("wound-under-tourniquet.png") });
+});

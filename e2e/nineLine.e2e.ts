@@ -95,7 +95,7 @@ test("the 9-line request of one card from its report", async ({ page }) => {
   await report.getByRole("button", { name: "9-linje" }).click();
 
   const dialog = page.getByRole("dialog", { name: "9-linje MEDEVAC" });
-  await expect(dialog).toContainText("1 patienter");
+  await expect(dialog).toContainText("1 patient · begäran om evakuering");
   // At phone width every count's name reads whole on its line, never split inside a word.
   const nameLines = await dialog.locator(".zv-nine__count-name").evaluateAll((names) =>
     names.map((name) => {

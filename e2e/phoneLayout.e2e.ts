@@ -133,3 +133,99 @@ test("no field a medic types in makes the phone zoom in when it is focused", asy
   await expect(page.getByPlaceholder("FP1:…")).toBeVisible();
   expect(await smallFields(page)).toEqual([]);
 });
+
+test("the history's no-match text quotes the query with its spaces as typed", async ({ page }) => {
+  await logIn(page, "TEST");
+  await page.getByRole("link", { name: "Historik" }).click();
+  await page.getByLabel("Sök i historik").fill("zz  ");
+  const text = page.getByText(/^Inga träffar på/);
+  await expect(text).toBeVisible();
+  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is what is checked.
+  expect(await text.evaluate((e) => (e as HTMLElement).innerText)).toBe("Inga träffar på ”zz  ”.");
+});
+
+/** The words of the elements' texts that are cut off or broken across lines inside the word. */
+function cutOrBroken(page: Page, selector: string) {
+  return page.locator(selector).evaluateAll((nodes) =>
+    nodes.flatMap((node) => {
+      const element = node as HTMLElement;
+      if (element.getBoundingClientRect().width === 0) return [];
+      const problems: string[] = [];
+      if (element.scrollWidth > element.clientWidth + 1) problems.push(`cut: ${element.textContent}`);
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+        const content = text.textContent ?? "";
+        for (const match of content.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index ?? 0);
+          range.setEnd(text, (match.index ?? 0) + match[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) problems.push(`broken: ${match[0]}`);
+        }
+      }
+      return problems;
+    }),
+  );
+}
+
+/**
+ * Whether a drop-down is wide enough for its longest choice beside its arrow: each choice's
+ * text measured in the drop-down's own font, against its inner width less the arrow's room.
+ */
+function choicesCut(page: Page, selector: string) {
+  return page.locator(selector).evaluate((node) => {
+    const select = node as HTMLSelectElement;
+    const style = getComputedStyle(select);
+    const probe = document.createElement("span");
+    probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font:${style.font}`;
+    document.body.append(probe);
+    const ARROW = 24;
+    const room =
+      select.clientWidth -
+      Number.parseFloat(style.paddingLeft) -
+      Number.parseFloat(style.paddingRight) -
+      ARROW;
+    const cut = [...select.options]
+      .map((option) => {
+        probe.textContent = option.text;
+        return probe.getBoundingClientRect().width > room ? option.text : "";
+      })
+      .filter((text) => text !== "");
+    probe.remove();
+    return cut;
+  });
+}
+
+for (const lang of ["sv", "en"] as const) {
+  for (const [width, height] of [
+    [360, 780],
+    [390, 844],
+  ] as const) {
+    test(`at ${width} px in ${lang} the card's section titles and the ACVPU choices read whole`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await logIn(page, "TEST");
+      await page.evaluate((chosen) => localStorage.setItem("zv-lang", chosen), lang);
+      await page.reload();
+      // Every card of the demonstration unit, the one with the longest slot texts among them.
+      const count = await rows(page).count();
+      expect(count).toBeGreaterThan(0);
+      for (let index = 0; index < count; index++) {
+        await rows(page).nth(index).click();
+        await expect(page.locator(".zv-section__title").first()).toBeVisible();
+        const name = await page.locator(".zv-patient-bar").getAttribute("aria-label");
+        expect(await cutOrBroken(page, ".zv-section__title"), String(name)).toEqual([]);
+        expect(await cutOrBroken(page, ".zv-section__slot"), String(name)).toEqual([]);
+        await page.goBack();
+        await expect(rows(page).first()).toBeVisible();
+      }
+
+      await rows(page).first().click();
+      await page
+        .getByRole("button", { name: lang === "sv" ? "Lägg till mätning" : "Add measurement" })
+        .click();
+      expect(await choicesCut(page, "select[aria-label=ACVPU]")).toEqual([]);
+    });
+  }
+}

@@ -164,3 +164,46 @@ test("a blank card prints its unset level in words and the empty sections' texts
     expect(words).toContain(expected);
   }
 });
+
+/** Chromium's PDF output with print media, as the browser's own print menu would give it. */
+function pdfPages(file: string) {
+  const info = execFileSync("pdfinfo", [file], { encoding: "utf8" });
+  const text = execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" }).replace(/\s+/g, " ");
+  return { pages: Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), text };
+}
+
+test("printing from the browser's own menu on the card screen gives the card's page, and elsewhere the screen", async ({
+  page,
+}, testInfo) => {
+  await logIn(page, "TEST");
+  const [card] = await storedCards(page);
+  if (!card) throw new Error("the demonstration unit has patients");
+  await page.goto(`/patient/${card.id}`);
+  await expect(page.getByRole("button", { name: /Patientinformation/ })).toBeVisible();
+
+  const menuPrint = async (name: string) => {
+    const file = testInfo.outputPath(name);
+    await page.pdf({ path: file, format: "A4" });
+    return pdfPages(file);
+  };
+  // The paper layout's chunk loads with the card screen; until then the screen prints.
+  await expect.poll(async () => (await menuPrint("menu.pdf")).pages).toBe(1);
+  let printed = await menuPrint("menu.pdf");
+  // Drawn for printing only: afterwards the screen's page holds no second copy of the card.
+  await expect(page.getByTestId("print-card")).toHaveCount(0);
+  expect(printed.text).toContain(card.fullName);
+  expect(printed.text).toContain(`Kort-id ${card.id}`);
+
+  // What was just typed is on the paper.
+  await page.getByRole("textbox", { name: "Namn", exact: true }).fill("Åke Ny Utskrift");
+  await expect.poll(async () => (await menuPrint("renamed.pdf")).text).toContain("Åke Ny Utskrift");
+  expect((await menuPrint("renamed.pdf")).pages).toBe(1);
+
+  // Away from the card the page prints as the screen shows it, not empty.
+  await page.getByRole("link", { name: "Hem" }).click();
+  await expect(page.getByRole("heading", { name: "Mina patienter" })).toBeVisible();
+  await expect(page.getByTestId("print-card")).toHaveCount(0);
+  printed = await menuPrint("home.pdf");
+  expect(printed.text).toContain("Mina patienter");
+  expect(printed.text).not.toContain("Kort-id");
+});

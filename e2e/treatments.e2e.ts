@@ -60,6 +60,7 @@ test("a tourniquet is added, put on a limb, converted and the conversion undone"
 test("an add button shows the short name only while the full one does not fit, measured on every resize", async ({
   page,
 }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
   await logIn(page, "ADD1");
   await registerBlank(page);
   const button = group(page, "M — Massiv blödning").getByRole("button", { name: "Hemostatiskt förband" });
@@ -68,7 +69,7 @@ test("an add button shows the short name only while the full one does not fit, m
   await expect(shown).toHaveText("Hemostat. förb.");
   await page.setViewportSize({ width: 1024, height: 844 });
   await expect(shown).toHaveText("Hemostatiskt förband");
-  await page.setViewportSize({ width: 390, height: 844 });
+  await page.setViewportSize({ width: 360, height: 780 });
   await expect(shown).toHaveText("Hemostat. förb.");
 });
 
@@ -92,15 +93,31 @@ async function wordsBrokenInside(elements: Locator): Promise<string[]> {
   });
 }
 
-test("at phone width no treatment button breaks a word inside", async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await logIn(page, "WORD1");
-  await registerBlank(page);
-  await group(page, "M — Massiv blödning").getByRole("button", { name: "Tourniquet" }).click();
-  await expect(editor(page)).toBeVisible();
-  expect(await wordsBrokenInside(page.locator(".zv-proc-add__name:not(.zv-proc-add__measure)"))).toEqual([]);
-  expect(await wordsBrokenInside(editor(page).locator(".zv-proc-status__set"))).toEqual([]);
-});
+for (const lang of ["sv", "en"] as const) {
+  for (const width of [360, 390]) {
+    test(`at ${width} px in ${lang} no treatment button breaks a word inside`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await logIn(page, "WORD1");
+      await page.evaluate((chosen) => localStorage.setItem("zv-lang", chosen), lang);
+      await page.reload();
+      const texts = lang === "sv" ? ["Registrera", "Skapa ny"] : ["Register", "Create new"];
+      await page.getByRole("button", { name: texts[0], exact: true }).click();
+      await page
+        .getByRole("dialog")
+        .getByText(texts[1] ?? "")
+        .click();
+      await expect(page).toHaveURL(/\/patient\//);
+      const names = page.locator(".zv-proc-add__name:not(.zv-proc-add__measure)");
+      await expect(names.first()).toBeVisible();
+      // Every button is measured by then: the layout is settled.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      expect(await wordsBrokenInside(names)).toEqual([]);
+      await page.locator(".zv-proc-add[data-type=Tourniquet]").first().click();
+      await expect(editor(page)).toBeVisible();
+      expect(await wordsBrokenInside(editor(page).locator(".zv-proc-status__set"))).toEqual([]);
+    });
+  }
+}
 
 test("the tourniquet time runs on the block clock, stops when converted and runs on after undo", async ({
   page,

@@ -141,6 +141,35 @@ describe("bodyMarks", () => {
     expect(markers).toEqual(expected);
   });
 
+  it.each<[string, { side: "Front" | "Back"; x: number; y: number }[], number]>([
+    ["no wound: at its place", [], 0.6],
+    ["a wound on the back at the same spot leaves it", [{ side: "Back", x: 0.58, y: 0.6 }], 0.6],
+    ["a wound beside the limb leaves it", [{ side: "Front", x: 0.8, y: 0.6 }], 0.6],
+    ["a wound under it: one step up the limb", [{ side: "Front", x: 0.58, y: 0.6 }], 0.515],
+    ["a wound just above it: one step down", [{ side: "Front", x: 0.55, y: 0.55 }], 0.685],
+    [
+      "wounds under it and either side along the limb: two steps up",
+      [
+        { side: "Front", x: 0.58, y: 0.6 },
+        { side: "Front", x: 0.6, y: 0.52 },
+        { side: "Front", x: 0.56, y: 0.69 },
+      ],
+      0.43,
+    ],
+    [
+      "no clear spot: it stays and the dots are drawn over it",
+      [0.43, 0.515, 0.6, 0.685, 0.77].map((y) => ({ side: "Front" as const, x: 0.58, y })),
+      0.6,
+    ],
+  ])("the left leg's marker with %s", (_name, wounds, y) => {
+    const injuries = wounds.map((wound, index) => ({ id: `w${index}`, ...wound }));
+    const marks = bodyMarks({ injuries, treatments: [tourniquet("LeftLeg")] });
+    const marker = marks.find((mark) => mark.kind === "tourniquet");
+    expect(marker).toMatchObject({ x: 0.58, y });
+    // Every wound keeps its dot where it was placed.
+    expect(marks.filter((mark) => mark.kind === "injury")).toHaveLength(wounds.length);
+  });
+
   it("puts tourniquet markers on the front image at their limb", () => {
     const [marker] = bodyMarks({ injuries: [], treatments: [tourniquet("RightArm")] });
     expect(marker).toMatchObject({ side: "Front", x: 0.23, y: 0.3, active: 1 });

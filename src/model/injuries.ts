@@ -110,14 +110,48 @@ function isPlaced(injury: Injury): injury is Injury & { side: BodySide; x: numbe
   );
 }
 
-/** The dots of the placed injuries and one marker per limb that carries a tourniquet. */
+/*
+ * How near a dot may come to a marker's centre before the two overlap, as fractions of the
+ * image's width (x) and height (y): a dot is 24 px and a marker up to about 34 px wide and
+ * 24 px high on an image of 152 by 304 px (the paper's sizes are in the same proportion).
+ */
+const MARKER_CLEAR_X = 0.19;
+const MARKER_CLEAR_Y = 0.08;
+/** How far a marker moves along its limb, in steps up first (tourniquets go on high), to leave a dot clear. */
+const MARKER_STEP_Y = 0.085;
+const MARKER_STEPS = [0, -1, 1, -2, 2] as const;
+
+function overlapsDot(x: number, y: number, dots: readonly InjuryDot[]): boolean {
+  return dots.some((dot) => Math.abs(dot.x - x) < MARKER_CLEAR_X && Math.abs(dot.y - y) < MARKER_CLEAR_Y);
+}
+
+/**
+ * Where a limb's marker stands: at its place, or moved up or down the limb to the nearest
+ * spot clear of the front image's dots. Where no spot is clear it stays, and the dots are
+ * drawn over it, so that a wound's number is never hidden.
+ */
+function markerPosition(limb: Limb, dots: readonly InjuryDot[]): { x: number; y: number } {
+  const home = TOURNIQUET_MARKER_POSITIONS[limb];
+  const front = dots.filter((dot) => dot.side === "Front");
+  for (const step of MARKER_STEPS) {
+    const y = home.y + step * MARKER_STEP_Y;
+    if (!overlapsDot(home.x, y, front)) return { x: home.x, y: Math.round(y * 1000) / 1000 };
+  }
+  return { x: home.x, y: home.y };
+}
+
+/**
+ * The dots of the placed injuries and one marker per limb that carries a tourniquet, the
+ * marker moved along its limb where a dot would cover it.
+ */
 export function bodyMarks(card: Pick<PatientJournal, "injuries" | "treatments">): BodyMark[] {
-  const marks: BodyMark[] = [];
+  const dots: InjuryDot[] = [];
   card.injuries.forEach((injury, index) => {
     if (!isPlaced(injury)) return;
     const { id, side, x, y } = injury;
-    marks.push({ kind: "injury", id, side, x: clampFraction(x), y: clampFraction(y), number: index + 1 });
+    dots.push({ kind: "injury", id, side, x: clampFraction(x), y: clampFraction(y), number: index + 1 });
   });
+  const marks: BodyMark[] = [...dots];
   for (const limb of TOURNIQUET_LIMBS) {
     const onLimb = card.treatments.filter(
       (treatment) =>
@@ -133,7 +167,7 @@ export function bodyMarks(card: Pick<PatientJournal, "injuries" | "treatments">)
       kind: "tourniquet",
       limb,
       side: "Front",
-      ...TOURNIQUET_MARKER_POSITIONS[limb],
+      ...markerPosition(limb, dots),
       active,
       label: active > 0 ? `T${active}` : "T",
     });

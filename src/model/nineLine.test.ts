@@ -7,6 +7,8 @@ import {
   type NineLineRequest,
   nationalityOf,
   nineLineFromCards,
+  nineLinePatients,
+  nineLineSubtitle,
   nineLineText,
   nineLineValues,
   patientTypeOf,
@@ -70,18 +72,74 @@ describe("nineLineFromCards", () => {
     expect(request.callSign).toBe("DX811");
     expect(request.precedence).toEqual({ A: 2, B: 0, C: 1, D: 2, E: 0 });
     expect(request.patientType).toEqual({ L: 3, A: 2 });
-    expect(request.nationality).toEqual({ A: 2, B: 0, C: 0, D: 0, E: 1, F: 1 });
+    // The card without triage is left out of line 8 as of lines 3 and 5.
+    expect(request.nationality).toEqual({ A: 1, B: 0, C: 0, D: 0, E: 1, F: 1 });
     expect(request.nationalityUnknown).toBe(2);
     expect(notes).toEqual({
       untriaged: ["5"],
       deceased: ["6"],
       unknownCategory: ["4", "7"],
-      cbrn: ["5", "7"],
+      // Line 9 is about the pick-up site: every selected card's CBRN mechanism is named.
+      cbrn: ["5", "6", "7"],
     });
     // The medic's lines start empty.
     expect(request).toMatchObject({ location: "", equipment: [], cbrn: [], terrain: "" });
     expect(request.security).toBeUndefined();
     expect(request.marking).toBeUndefined();
+  });
+
+  it("counts the same patients in lines 3, 5 and 8 and says which it leaves out", () => {
+    nextNumber = 1;
+    const cards = [
+      card({ triage: "P4", category: "Friendly" }), // 1: deceased
+      card({ category: "Friendly" }), // 2: no triage
+      card({ triage: "P2", category: "Friendly", ageYears: 17 }), // 3
+      card({ triage: "P1", category: "Enemy" }), // 4
+      card({ triage: "P3", category: "Unknown" }), // 5
+    ];
+    const { request, notes, patients } = nineLineFromCards(cards, "X");
+    const sum = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
+    expect(patients.counted.map((c) => c.localPatientNumber)).toEqual([3, 4, 5]);
+    expect(sum(request.precedence)).toBe(3);
+    expect(sum(request.patientType)).toBe(3);
+    expect(sum(request.nationality) + request.nationalityUnknown).toBe(3);
+    expect(request.nationality).toMatchObject({ E: 1, F: 1 });
+    expect(notes).toMatchObject({ untriaged: ["2"], deceased: ["1"], unknownCategory: ["5"] });
+    expect(nineLineSubtitle(patients, sv)).toBe(
+      "Räknar 3 av 5 valda · utelämnar patient 1 (avliden), patient 2 (prio ej satt)",
+    );
+    expect(nineLineSubtitle(patients, en)).toBe(
+      "Counts 3 of 5 selected · leaves out patient 1 (deceased), patient 2 (priority not set)",
+    );
+  });
+
+  it.each<[string, "counted" | "deceased" | "untriaged", Partial<PatientJournal>]>([
+    ["P1", "counted", { triage: "P1" }],
+    ["P2 without a category", "counted", { triage: "P2" }],
+    ["P3, a child", "counted", { triage: "P3", ageYears: 4 }],
+    ["P4", "deceased", { triage: "P4", category: "Friendly" }],
+    ["no triage", "untriaged", { category: "Civilian" }],
+    ["a triage value this app does not know", "untriaged", { triage: "P9" as PatientJournal["triage"] }],
+  ])("a card with %s is %s", (_name, expected, fields) => {
+    const selection = nineLinePatients([card(fields)]);
+    const outcome = selection.counted.length === 1 ? "counted" : selection.leftOut[0]?.reason;
+    expect(outcome).toBe(expected);
+    expect(selection.selected).toBe(1);
+  });
+
+  it.each<[string, Partial<PatientJournal>[], string, string]>([
+    ["none", [], "0 patienter · begäran om evakuering", "0 patients · evacuation request"],
+    ["one", [{ triage: "P1" }], "1 patient · begäran om evakuering", "1 patient · evacuation request"],
+    [
+      "two",
+      [{ triage: "P1" }, { triage: "P3" }],
+      "2 patienter · begäran om evakuering",
+      "2 patients · evacuation request",
+    ],
+  ])("the subtitle of %s counted and none left out", (_name, fields, swedish, english) => {
+    const selection = nineLinePatients(fields.map(card));
+    expect(nineLineSubtitle(selection, sv)).toBe(swedish);
+    expect(nineLineSubtitle(selection, en)).toBe(english);
   });
 
   it("names a card without a number here by its name", () => {

@@ -54,14 +54,27 @@ export interface NineLineRequest {
 
 /** What the counts could not place, by patient, shown beside the lines they concern. */
 export interface NineLineNotes {
-  /** Cards without triage: counted in neither line 3 nor line 5. */
+  /** Cards without triage: not part of the request (lines 3, 5 and 8 alike). */
   untriaged: string[];
   /** Deceased cards: not part of the request. */
   deceased: string[];
-  /** Cards whose category is unknown or not set (line 8). */
+  /** Counted cards whose category is unknown or not set (line 8). */
   unknownCategory: string[];
-  /** Cards with the CBRN mechanism (line 9). */
+  /** Selected cards with the CBRN mechanism (line 9). */
   cbrn: string[];
+}
+
+/** Why a selected card is not one of the request's patients. */
+export type LeftOutReason = "deceased" | "untriaged";
+
+/** The selected cards split into the request's patients and those it leaves out. */
+export interface NineLinePatients {
+  /** The patients that lines 3, 5 and 8 all count, in the order selected. */
+  counted: PatientJournal[];
+  /** The others, by label, in the order selected. */
+  leftOut: { label: string; reason: LeftOutReason }[];
+  /** How many cards were selected. */
+  selected: number;
 }
 
 function zeroCounts<L extends string>(letters: readonly L[]): LetterCounts<L> {
@@ -107,43 +120,81 @@ export function nationalityOf(
   return card.category ? NATIONALITY_OF_CATEGORY[card.category] : undefined;
 }
 
+/**
+ * Which selected cards the request is about. Lines 3, 5 and 8 describe the same patients:
+ * a patient with a priority (P1, P2 or P3). A deceased card is not evacuated by this
+ * request, and a card without a priority has no place in line 3 or 5; both are left out
+ * of every count (line 8 too), and the dialog names them so the medic can triage and add
+ * them by hand.
+ */
+export function nineLinePatients(cards: readonly PatientJournal[]): NineLinePatients {
+  const counted: PatientJournal[] = [];
+  const leftOut: NineLinePatients["leftOut"] = [];
+  for (const card of cards) {
+    if (card.triage === "P4") leftOut.push({ label: patientLabel(card), reason: "deceased" });
+    else if (!precedenceOf(card) || !patientTypeOf(card))
+      leftOut.push({ label: patientLabel(card), reason: "untriaged" });
+    else counted.push(card);
+  }
+  return { counted, leftOut, selected: cards.length };
+}
+
+const LEFT_OUT_KEY: Readonly<Record<LeftOutReason, string>> = {
+  deceased: "nineLine.leftOut.deceased",
+  untriaged: "nineLine.leftOut.untriaged",
+};
+
+/** The dialog's subtitle: how many patients the request counts and which selected cards it leaves out. */
+export function nineLineSubtitle(patients: NineLinePatients, t: TextLookup): string {
+  const count = patients.counted.length;
+  if (patients.leftOut.length === 0) {
+    return t(count === 1 ? "nineLine.subtitle.one" : "nineLine.subtitle", { count });
+  }
+  const list = patients.leftOut
+    .map(({ label, reason }) => t("nineLine.leftOut.item", { label, reason: t(LEFT_OUT_KEY[reason]) }))
+    .join(", ");
+  return t("nineLine.subtitle.leftOut", { count, selected: patients.selected, list });
+}
+
 function hasCbrnMechanism(card: Pick<PatientJournal, "injuryMechanisms">): boolean {
   return Array.isArray(card.injuryMechanisms) && card.injuryMechanisms.includes("CBRN");
 }
 
 /**
  * The request filled from the cards: the counts of lines 3, 5 and 8 by the rules above,
- * the logged-in call sign in line 2, and everything the cards cannot know left empty.
+ * over the same patients (`nineLinePatients`), the logged-in call sign in line 2, and
+ * everything the cards cannot know left empty. The CBRN note looks at every selected card,
+ * as line 9 is about the pick-up site.
  */
 export function nineLineFromCards(
   cards: readonly PatientJournal[],
   callSign: string,
-): { request: NineLineRequest; notes: NineLineNotes } {
+): { request: NineLineRequest; notes: NineLineNotes; patients: NineLinePatients } {
   const precedence = zeroCounts(PRECEDENCE_LETTERS);
   const patientType = zeroCounts(PATIENT_TYPE_LETTERS);
   const nationality = zeroCounts(NATIONALITY_LETTERS);
   let nationalityUnknown = 0;
-  const notes: NineLineNotes = { untriaged: [], deceased: [], unknownCategory: [], cbrn: [] };
+  const patients = nineLinePatients(cards);
+  const labelsLeftOut = (reason: LeftOutReason) =>
+    patients.leftOut.filter((card) => card.reason === reason).map((card) => card.label);
+  const notes: NineLineNotes = {
+    untriaged: labelsLeftOut("untriaged"),
+    deceased: labelsLeftOut("deceased"),
+    unknownCategory: [],
+    cbrn: cards.filter(hasCbrnMechanism).map(patientLabel),
+  };
 
-  for (const card of cards) {
-    const label = patientLabel(card);
-    if (card.triage === "P4") {
-      notes.deceased.push(label);
-      continue;
-    }
+  for (const card of patients.counted) {
     const letter = precedenceOf(card);
     const type = patientTypeOf(card);
     if (letter) precedence[letter] += 1;
     if (type) patientType[type] += 1;
-    if (!letter) notes.untriaged.push(label);
-
     const origin = nationalityOf(card);
     if (origin) nationality[origin] += 1;
     else {
       nationalityUnknown += 1;
-      notes.unknownCategory.push(label);
+      notes.unknownCategory.push(patientLabel(card));
     }
-    if (hasCbrnMechanism(card)) notes.cbrn.push(label);
   }
 
   return {
@@ -164,6 +215,7 @@ export function nineLineFromCards(
       terrain: "",
     },
     notes,
+    patients,
   };
 }
 

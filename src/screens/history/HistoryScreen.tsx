@@ -150,7 +150,8 @@ function SearchResult({
     cards.filter((card) => matchesQuery(card, query)),
     sortKey,
   );
-  if (found.length === 0) return <Card>{t("home.empty.noMatch", { query })}</Card>;
+  if (found.length === 0)
+    return <Card className="zv-history__no-match">{t("home.empty.noMatch", { query })}</Card>;
   return <CompactRows cards={found} />;
 }
 

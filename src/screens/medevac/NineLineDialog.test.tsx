@@ -37,10 +37,26 @@ describe("NineLineDialog", () => {
       card(3, { triage: "P4" }),
       card(4, { triage: "P3", injuryMechanisms: ["CBRN"] }),
     ]);
-    expect(within(line(3)).getByText("Prio ej satt, räknas inte: patient 2")).toBeTruthy();
+    expect(within(line(3)).getByText("Prio ej satt, räknas inte i begäran: patient 2")).toBeTruthy();
     expect(within(line(3)).getByText("Avlidna räknas inte: patient 3")).toBeTruthy();
     expect(within(line(8)).getByText("Kategori okänd eller ej satt: patient 4")).toBeTruthy();
     expect(within(line(9)).getByText("CBRN-skademekanism: patient 4 — välj C, B, R eller N")).toBeTruthy();
+  });
+
+  it("counts in lines 3, 5 and 8 and in its subtitle the same patients", () => {
+    const { text } = open([
+      card(1, { triage: "P4" }),
+      card(2, { category: "Friendly" }),
+      card(3, { triage: "P2", category: "Friendly", ageYears: 17 }),
+      card(4, { triage: "P1", category: "Enemy" }),
+      card(5, { triage: "P3", category: "Unknown" }),
+    ]);
+    expect(
+      screen.getByText("Räknar 3 av 5 valda · utelämnar patient 1 (avliden), patient 2 (prio ej satt)"),
+    ).toBeTruthy();
+    expect(text()).toContain("Linje 3: 1 A, 1 C, 1 D");
+    expect(text()).toContain("Linje 5: 2 L, 1 A");
+    expect(text()).toContain("Linje 8: 1 E, 1 F, 1 okänd");
   });
 
   it("turns the medic's choices into the text: one letter of security, several of equipment", () => {

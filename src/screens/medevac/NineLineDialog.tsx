@@ -14,6 +14,7 @@ import {
   NATIONALITY_LETTERS,
   type NineLineRequest,
   nineLineFromCards,
+  nineLineSubtitle,
   nineLineText,
   PATIENT_TYPE_LETTERS,
   PRECEDENCE_LETTERS,
@@ -49,7 +50,7 @@ export function NineLineDialog({ patients, onClose }: NineLineDialogProps) {
     <ReportDialog
       className="zv-nine"
       title={t("nineLine.title")}
-      subtitle={t("nineLine.subtitle", { count: patients.length })}
+      subtitle={nineLineSubtitle(start.patients, t)}
       closeLabel={t("nineLine.close")}
       onClose={onClose}
       actions={

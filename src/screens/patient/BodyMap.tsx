@@ -9,6 +9,9 @@ const SIDES: readonly { side: BodySide; src: string; caption: string }[] = [
   { side: "Back", src: "/bak1.png", caption: "Baksida" },
 ];
 
+/** The outline images, for those that must have them loaded before they draw the map. */
+export const BODY_MAP_IMAGES: readonly string[] = SIDES.map((side) => side.src);
+
 export interface BodyMapProps {
   marks: readonly BodyMark[];
   editable: boolean;
@@ -55,6 +58,14 @@ function fractionsOn(image: HTMLElement, clientX: number, clientY: number): [num
   const box = image.getBoundingClientRect();
   if (box.width === 0 || box.height === 0) return [0, 0];
   return [clamp((clientX - box.left) / box.width), clamp((clientY - box.top) / box.height)];
+}
+
+/** The tourniquet markers before the injury dots, so that the dots are drawn over them. */
+function drawingOrder(marks: readonly BodyMark[]): BodyMark[] {
+  return [
+    ...marks.filter((mark) => mark.kind === "tourniquet"),
+    ...marks.filter((mark) => mark.kind !== "tourniquet"),
+  ];
 }
 
 function BodySideView({
@@ -126,7 +137,10 @@ function BodySideView({
           onClick={place}
           data-editable={editable || undefined}
         />
-        {marks.map((mark) =>
+        {/* Markers first and dots after them, each dot on its own layer above every marker
+            (the stylesheet says so too): a wound on a limb with a tourniquet, the usual pair,
+            keeps its dot and number in sight. */}
+        {drawingOrder(marks).map((mark) =>
           mark.kind === "tourniquet" ? (
             <span
               key={`tq-${mark.limb}`}

@@ -21,6 +21,7 @@ import { elapsedText, formatDdttmm, isReadableInstant } from "../../model/time";
 import { usePatients } from "../../store/PatientProvider";
 import { LazyQrHandover } from "../../transfer/LazyQrHandover";
 import { Button, Card, ConfirmDialog } from "../../ui/controls";
+import { CardPrintLayout } from "../print/CardPrintLayout";
 import { isBlankCard } from "./blankCard";
 import { CardSection } from "./CardSection";
 import { CareChainView } from "./CareChainView";
@@ -216,6 +217,7 @@ function CardView({ card }: { card: PatientJournal }) {
 
   return (
     <div className="zv-patient">
+      <CardPrintLayout patient={card} />
       <div className="zv-patient-bar" role="toolbar" aria-label={displayName(card)}>
         <BarButton variant="ghost" icon={<ArrowLeft size={20} />} onClick={() => navigate(-1)}>
           {t("patient.allPatients")}

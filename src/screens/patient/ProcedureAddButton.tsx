@@ -8,40 +8,69 @@ import { cx } from "../../ui/controls/classNames";
 /** The lines the name may take before the short name is shown instead. */
 const NAME_LINES = 2;
 
-/**
- * Whether the full name, laid out at the label's width and broken only between words,
- * needs more than two lines or has a word wider than the label. The measuring copy is
- * hidden and absolutely placed, so it never moves the layout.
- */
-function doesNotFit(measure: HTMLElement): boolean {
-  const lineHeight = Number.parseFloat(getComputedStyle(measure).lineHeight);
-  if (!Number.isFinite(lineHeight) || lineHeight <= 0) return false;
-  return measure.scrollHeight > lineHeight * NAME_LINES + 1 || measure.scrollWidth > measure.clientWidth + 1;
+/** The font sizes a name may be set in, the usual one first; each smaller one is a class. */
+const SIZE_CLASSES = ["", "zv-proc-add__name--compact", "zv-proc-add__name--tight"] as const;
+
+/** One way of showing the name: which text, in which size. */
+interface NameFit {
+  short: boolean;
+  size: number;
 }
 
-/** How the name is shown: as it is, as its short name, or in a smaller font. */
-type NameFit = "full" | "short" | "compact";
+/**
+ * Whether a text, laid out at the label's width and broken only between words, needs more
+ * than two lines or has a word wider than the label. The measuring copy is hidden and
+ * absolutely placed, so it never moves the layout.
+ */
+function fitsIn(measure: HTMLElement): boolean {
+  const lineHeight = Number.parseFloat(getComputedStyle(measure).lineHeight);
+  if (!Number.isFinite(lineHeight) || lineHeight <= 0) return true;
+  return (
+    measure.scrollHeight <= lineHeight * NAME_LINES + 1 && measure.scrollWidth <= measure.clientWidth + 1
+  );
+}
+
+/** The ways to try, in order: the full name, then the short one, each in ever smaller sizes. */
+function candidates(hasShort: boolean): NameFit[] {
+  return SIZE_CLASSES.flatMap((_, size) => [
+    { short: false, size },
+    ...(hasShort ? [{ short: true, size }] : []),
+  ]);
+}
 
 /**
- * Chooses between the full and the short name of a button; a name too wide without a short
- * one (a single long word such as "Bäckengördel") is set smaller rather than broken inside
- * the word. It measures again whenever the button changes size and whenever the name
- * changes (another language).
+ * Chooses how a button shows its name: the full name where it fits, else the short name,
+ * else the one of them that fits in a smaller size, so that no word is broken inside (a long
+ * single word such as "Cricothyrotomy" or "Bäckengördel" on a 360 px phone). It measures
+ * each way on a hidden copy at the label's width, again whenever the button changes size
+ * and whenever the name changes (another language); where nothing fits, the smallest short
+ * name is shown.
  */
 function useFittingName(fullName: string, shortName: string | undefined) {
   const label = useRef<HTMLSpanElement>(null);
   const measure = useRef<HTMLSpanElement>(null);
-  const [fit, setFit] = useState<NameFit>("full");
+  const [fit, setFit] = useState<NameFit>({ short: false, size: 0 });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new name is new text to measure
   useLayoutEffect(() => {
     const box = label.current;
     const copy = measure.current;
     if (!box || !copy) {
-      setFit("full");
+      setFit({ short: false, size: 0 });
       return;
     }
-    const check = () => setFit(!doesNotFit(copy) ? "full" : shortName ? "short" : "compact");
+    const ways = candidates(Boolean(shortName));
+    const check = () => {
+      const chosen =
+        ways.find((way) => {
+          copy.textContent = way.short && shortName ? shortName : fullName;
+          copy.className = cx("zv-proc-add__name zv-proc-add__measure", SIZE_CLASSES[way.size]);
+          return fitsIn(copy);
+        }) ?? ways[ways.length - 1];
+      if (chosen)
+        setFit((current) =>
+          current.short === chosen.short && current.size === chosen.size ? current : chosen,
+        );
+    };
     check();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(check);
@@ -49,7 +78,12 @@ function useFittingName(fullName: string, shortName: string | undefined) {
     return () => observer.disconnect();
   }, [fullName, shortName]);
 
-  return { label, measure, fit, shown: fit === "short" && shortName ? shortName : fullName };
+  return {
+    label,
+    measure,
+    sizeClass: SIZE_CLASSES[fit.size],
+    shown: fit.short && shortName ? shortName : fullName,
+  };
 }
 
 export interface ProcedureAddButtonProps {
@@ -64,7 +98,7 @@ export function ProcedureAddButton({ type, count, onAdd }: ProcedureAddButtonPro
   const { t } = useT();
   const fullName = t(catalogueKey(PROCEDURE_PREFIX, type));
   const shortKey = procedureShortKey(type);
-  const { label, measure, fit, shown } = useFittingName(fullName, shortKey ? t(shortKey) : undefined);
+  const { label, measure, sizeClass, shown } = useFittingName(fullName, shortKey ? t(shortKey) : undefined);
   const used = count > 0;
   return (
     <button
@@ -75,12 +109,9 @@ export function ProcedureAddButton({ type, count, onAdd }: ProcedureAddButtonPro
       onClick={onAdd}
     >
       <span ref={label} className="zv-proc-add__label">
-        <span className={cx("zv-proc-add__name", fit === "compact" && "zv-proc-add__name--compact")}>
-          {shown}
-        </span>
-        <span ref={measure} className="zv-proc-add__name zv-proc-add__measure" aria-hidden="true">
-          {fullName}
-        </span>
+        <span className={cx("zv-proc-add__name", sizeClass)}>{shown}</span>
+        {/* Filled by the measuring only: each way of showing the name is laid out here in turn. */}
+        <span ref={measure} className="zv-proc-add__name zv-proc-add__measure" aria-hidden="true" />
       </span>
       <span className="zv-proc-add__side" aria-hidden="true">
         {used && <span className="zv-proc-add__count">×{count}</span>}

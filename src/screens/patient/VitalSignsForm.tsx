@@ -60,7 +60,7 @@ export function VitalSignsForm({ latest, onSave, onCancel }: VitalSignsFormProps
           value={values.diastolic}
           onChange={(diastolic) => set({ diastolic })}
         />
-        <Field label={t("vitals.col.acvpu")}>
+        <Field label={t("vitals.col.acvpu")} wide>
           {(id) => (
             <select
               id={id}
@@ -120,10 +120,19 @@ export function VitalSignsForm({ latest, onSave, onCancel }: VitalSignsFormProps
   );
 }
 
-function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
+function Field({
+  label,
+  wide = false,
+  children,
+}: {
+  label: string;
+  /** Room for a choice read in words: a whole row on a phone. */
+  wide?: boolean;
+  children: (id: string) => ReactNode;
+}) {
   const id = useId();
   return (
-    <div className="zv-vitals-form__field">
+    <div className={wide ? "zv-vitals-form__field zv-vitals-form__field--wide" : "zv-vitals-form__field"}>
       <label className="zv-field__label" htmlFor={id}>
         {label}
       </label>

@@ -3,7 +3,8 @@
 import "../patient/injuries.css";
 import "../patient/vitals.css";
 import "./print.css";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { useT } from "../../i18n/LanguageProvider";
 import { dateLocale } from "../../i18n/translate";
 import { injuryName, regionLabel } from "../../model/bodyRegions";
@@ -18,6 +19,7 @@ import { ddttmmOrDash } from "../../model/procedures";
 import { useSession } from "../../store/session";
 import { BodyMap } from "../patient/BodyMap";
 import { VitalSignsTable } from "../patient/VitalSignsTable";
+import { PRINT_HOLDER_CLASS } from "./printHolder";
 
 export interface PrintCardProps {
   patient: PatientJournal;
@@ -28,6 +30,8 @@ export interface PrintCardProps {
 }
 
 const IMAGE_WAIT_MS = 3000;
+
+let holders = 0;
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -59,9 +63,21 @@ export function PrintCard({ patient, request, print = () => window.print() }: Pr
   // whenever the browser is about to print, also from its own menu.
   const [now, setNow] = useState(() => systemClock.now());
   useEffect(() => {
-    const before = () => setNow(systemClock.now());
+    // Drawn at once: the browser lays the page out for paper as soon as this returns.
+    const before = () => flushSync(() => setNow(systemClock.now()));
     window.addEventListener("beforeprint", before);
     return () => window.removeEventListener("beforeprint", before);
+  }, []);
+  // While a layout is drawn, printing shows it alone; without one the page prints as the
+  // screen shows it (the style sheet stays loaded once the layout has been used).
+  // Set while drawing, before the browser lays the page out for paper.
+  useLayoutEffect(() => {
+    holders += 1;
+    document.body.classList.add(PRINT_HOLDER_CLASS);
+    return () => {
+      holders -= 1;
+      if (holders === 0) document.body.classList.remove(PRINT_HOLDER_CLASS);
+    };
   }, []);
 
   const printRef = useRef(print);
