@@ -1,6 +1,7 @@
 // Reads the server's settings from command-line flags and environment variables.
 // Flags win over the environment; the environment wins over the defaults.
 import path from "node:path";
+import { CONNECTIONS_PER_ADDRESS } from "./connections.ts";
 import { isPostgresUrl } from "./storage/dbSetting.ts";
 
 export interface UnitConfig {
@@ -85,7 +86,7 @@ export const USAGE = `Usage: node --import tsx server/src/main.ts [options]
                          (env ZV_ENROLMENT_LIMIT, default 10)
   --connections-per-address N
                          connections one client address may hold at once, shared by the devices
-                         behind one NAT address (env ZV_CONNECTIONS_PER_ADDRESS, default 32)
+                         behind one NAT address (env ZV_CONNECTIONS_PER_ADDRESS, default 128)
 
 Commands for the person running the server (they take --db and --units-file as above):
   units list | units rotate-code NAME | devices list [--unit NAME]
@@ -244,7 +245,8 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
   if (!/^\d{1,6}$/.test(limitText) || enrolmentLimit < 1) {
     throw new ConfigError(`Enrolment limit "${limitText}" is not a whole number from 1 to 999999.`);
   }
-  const connectionsText = last("connections-per-address", "ZV_CONNECTIONS_PER_ADDRESS") ?? "32";
+  const connectionsText =
+    last("connections-per-address", "ZV_CONNECTIONS_PER_ADDRESS") ?? String(CONNECTIONS_PER_ADDRESS);
   const connectionsPerAddress = Number(connectionsText);
   if (!/^\d{1,6}$/.test(connectionsText) || connectionsPerAddress < 1) {
     throw new ConfigError(

@@ -14,9 +14,10 @@ import type net from "node:net";
 export const RECEIVE_LIMIT_MS = 10_000;
 /** How often Node looks for requests over that limit (its default is every 30 s). */
 export const RECEIVE_CHECK_MS = 1_000;
-/** A browser opens about six connections to an origin, plus one per event stream; several
- * devices behind one NAT address share the allowance. */
-export const CONNECTIONS_PER_ADDRESS = 32;
+/** A browser opens about six connections to an origin, plus one per event stream, and keeps
+ * those of a closed tab a while; the devices behind one NAT address share the allowance. 32
+ * proved too few for three browsers of one machine. */
+export const CONNECTIONS_PER_ADDRESS = 128;
 /** How long a stop waits for answers in progress before it closes every connection. */
 export const STOP_DEADLINE_MS = 3_000;
 
