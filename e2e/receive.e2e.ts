@@ -233,15 +233,23 @@ const wholeCard = {
 };
 
 test("the outcome of a pasted code shows on the phone's screen without scrolling", async ({ page }) => {
+  // The narrowest phone, where the paste box stands lowest.
+  await page.setViewportSize({ width: 360, height: 780 });
   await logIn(page, "SEEN");
   await page.goto("/receive");
+  // On the screen and not under the fixed header: what is drawn at its middle and near its top
+  // is the notice itself.
   const onScreen = async (testId: string) => {
-    const box = await page.getByTestId(testId).boundingBox();
-    const height = page.viewportSize()?.height ?? 0;
-    expect(box, testId).not.toBeNull();
-    expect(box && box.y >= 0 && box.y + box.height <= height, `${testId} at ${JSON.stringify(box)}`).toBe(
-      true,
-    );
+    const notice = page.getByTestId(testId);
+    const seen = await notice.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      return [box.top + 4, box.top + box.height / 2].map((y) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && element.contains(hit);
+      });
+    });
+    expect(seen, testId).toEqual([true, true]);
   };
   for (const [text, testId] of [
     [plainText(wholeCard), "receive-ok"],
