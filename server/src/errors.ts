@@ -36,6 +36,21 @@ export function describeZodError(error: ZodError): string {
   return `Invalid request: ${where}: ${issue.message}`;
 }
 
+// PostgreSQL's answers that say the database is not there to take a write: a connection
+// exception (class 08), the database dropped or not existing, the server shutting down or not
+// yet taking connections; and the socket errors of a server that is not reachable.
+const UNREACHABLE_DATABASE = /^(08...|3D000|57P0[1-3]|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH)$/;
+
+/**
+ * Whether the write failed because the database was not there. A write cut off in its commit
+ * may have been kept, but a revision sent again is stored once, so answering "not stored" is safe,
+ * while a 500 would read as a fault of the request.
+ */
+function databaseUnreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && UNREACHABLE_DATABASE.test(code);
+}
+
 /** Turns any thrown error into a JSON body with `title`; internal details never reach the client. */
 export function errorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
   let status = 500;
@@ -44,7 +59,7 @@ export function errorHandler(error: FastifyError | Error, request: FastifyReques
   if (error instanceof HttpError) {
     status = error.statusCode;
     title = error.title;
-  } else if (error instanceof StorageUnavailableError) {
+  } else if (error instanceof StorageUnavailableError || databaseUnreachable(error)) {
     // Not stored: the device keeps the change queued and sends it again.
     status = 503;
     title = "The server's database is unavailable; nothing was stored. Try again later.";
