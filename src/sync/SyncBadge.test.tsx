@@ -6,6 +6,7 @@ import { SERVER_CONNECTED_EVENT } from "../store/patientStore";
 import { renderInSwedish } from "../ui/controls/testing";
 import type { SyncState } from "./contracts";
 import { defaultSyncState } from "./hostBridge";
+import type { CardRefusal } from "./revisionLedger";
 import { SyncBadge } from "./SyncBadge";
 
 afterEach(() => {
@@ -18,7 +19,7 @@ it("shows an enrolment as soon as the server connection is announced, before its
   let state: SyncState = { ...defaultSyncState(), isAvailable: true };
   renderInSwedish(
     <MemoryRouter>
-      <SyncBadge readState={() => ({ ...state })} />
+      <SyncBadge readState={() => ({ ...state })} useRefusals={() => []} />
     </MemoryRouter>,
   );
   expect(screen.getByRole("button").getAttribute("data-status")).toBe("unenrolled");
@@ -39,6 +40,7 @@ it("reads the state again when the client says it changed, such as the stream op
     <MemoryRouter>
       <SyncBadge
         readState={() => ({ ...state })}
+        useRefusals={() => []}
         subscribe={(listener) => {
           listeners.add(listener);
           return () => listeners.delete(listener);
@@ -54,4 +56,43 @@ it("reads the state again when the client says it changed, such as the stream op
   expect(screen.getByRole("button").getAttribute("data-status")).toBe("synced");
   cleanup();
   expect(listeners.size).toBe(0);
+});
+
+it("never says everything is uploaded while the server refuses a card's latest version", () => {
+  const live: SyncState = {
+    ...defaultSyncState(),
+    isAvailable: true,
+    enrolled: true,
+    live: true,
+    unitId: "ALFA",
+  };
+  const cases: { state: SyncState; refusals: CardRefusal[]; status: string; title: string }[] = [
+    { state: live, refusals: [], status: "synced", title: "I kontakt med arkivet — allt uppladdat" },
+    {
+      state: live,
+      refusals: [{ patientId: "p1", reason: "Request body is too large.", tooLarge: true }],
+      status: "error",
+      title: "Synkfel: 1 patient avvisad av servern: kortet är för stort (över 1 MiB).",
+    },
+    // What is queued or failing says more for now; the profile lists the refused cards.
+    {
+      state: { ...live, queued: 2 },
+      refusals: [{ patientId: "p1", reason: "No.", tooLarge: false }],
+      status: "queued",
+      title: "2 patient(er) väntar på uppladdning",
+    },
+  ];
+  for (const { state, refusals, status, title } of cases) {
+    renderInSwedish(
+      <MemoryRouter>
+        <SyncBadge readState={() => state} subscribe={() => () => undefined} useRefusals={() => refusals} />
+      </MemoryRouter>,
+    );
+    const badge = screen.getByRole("button");
+    expect({ status: badge.getAttribute("data-status"), title: badge.getAttribute("title") }).toEqual({
+      status,
+      title,
+    });
+    cleanup();
+  }
 });

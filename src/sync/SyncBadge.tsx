@@ -5,7 +5,8 @@ import { useT } from "../i18n/LanguageProvider";
 import { SERVER_CONNECTED_EVENT } from "../store/patientStore";
 import { hostBridge } from "./appSync";
 import type { SyncState } from "./contracts";
-import { type SyncStatus, syncStatusOf } from "./revisionLedger";
+import { badgeStatusOf, type CardRefusal, refusalReason, type SyncStatus } from "./revisionLedger";
+import { useCardRefusals } from "./useCardRefusals";
 
 export const SYNC_BADGE_INTERVAL_MS = 3000;
 
@@ -33,13 +34,17 @@ const titleKeys = {
 export function SyncBadge({
   readState = hostBridge.readSyncState,
   subscribe = hostBridge.onSyncStateChange,
+  useRefusals = useCardRefusals,
 }: {
   readState?: () => SyncState;
   subscribe?: (listener: () => void) => () => void;
+  /** The cards whose latest version the server refused (a hook, called on every render). */
+  useRefusals?: () => readonly CardRefusal[];
 }) {
   const { t } = useT();
   const navigate = useNavigate();
   const [state, setState] = useState<SyncState>(readState);
+  const refusals = useRefusals();
 
   useEffect(() => {
     const refresh = () => setState(readState());
@@ -56,8 +61,16 @@ export function SyncBadge({
   }, [readState, subscribe]);
 
   if (!state.isAvailable) return null;
-  const status = syncStatusOf(state);
-  const values = { n: state.queued, msg: state.lastError ?? "" };
+  const status = badgeStatusOf(state, refusals.length);
+  const first = refusals[0];
+  const refused =
+    first === undefined
+      ? ""
+      : t(refusals.length === 1 ? "profile.sync.refused.one" : "profile.sync.refused.many", {
+          count: refusals.length,
+          reason: refusalReason(first, t),
+        });
+  const values = { n: state.queued, msg: state.lastError || refused };
   const label = t(labelKeys[status], values);
   return (
     <button

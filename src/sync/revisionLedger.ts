@@ -337,6 +337,15 @@ export type SyncStatus = "unenrolled" | "error" | "queued" | "synced" | "offline
  * comes first even without an enrolment: a device whose enrolment the server ended (401) must
  * show why, not only that it is not registered.
  */
+/**
+ * The header's state: as `syncStatusOf`, except that "everything uploaded" is never said while the
+ * server refuses the latest version of a card; that is a sync error until a later one is taken.
+ */
+export function badgeStatusOf(state: SyncState, refusedCards: number): SyncStatus {
+  const status = syncStatusOf(state);
+  return status === "synced" && refusedCards > 0 ? "error" : status;
+}
+
 export function syncStatusOf(state: SyncState): SyncStatus {
   if (state.lastError !== undefined && state.lastError !== "") return "error";
   if (!state.enrolled) return "unenrolled";
