@@ -828,6 +828,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       ...(destination ? { transportedTo: destination } : {}),
       updatedAt: stamp,
     };
+    // A change made here and not yet sent goes first, or the note below would count it as sent.
+    if (ledger.lastChangeTime(patientId) !== stamp) ledger.pushChanged([card], owner);
     // Recorded as known to the server, so the move is not pushed back as a local change.
     ledger.noteRemote(patientId, stamp, undefined);
     ledger.noteTakenOver(patientId);
