@@ -915,6 +915,20 @@ describe("server events", () => {
     expect(snap.undoLabel).toBeNull();
   });
 
+  it("sends a change not yet sent before a takeover event moves the card", () => {
+    const h = storeHarness({ stored: state([card("a", 4, { triageCardNumber: "T1", updatedAt: EARLIER })]) });
+    h.ledger.entries.set("a", { revisionId: "r-own", updatedAt: EARLIER });
+    h.store.updatePatientNotes("a", "Morfin 10 mg");
+    send(h, { type: "takenover", patientId: "a", owner: "BRAVO", previousOwner: "ALFA" });
+    const pushed = h.calls("pushChanged").map((c) => (c.args[2] as PatientJournal[])[0]?.notes);
+    expect(pushed).toEqual(["Morfin 10 mg"]);
+    expect(h.ledger.calls.map((c) => c.op).filter((op) => op !== "pushTakeover")).toEqual([
+      "pushChanged",
+      "noteRemote",
+      "noteTakenOver",
+    ]);
+  });
+
   it("after a takeover event that arrives late, still takes the later revisions the server sends next", () => {
     // Back from hours in a dead zone: the stream replays a takeover by BRAVO and then the
     // revision by which this call sign took the card back, both long before now.
