@@ -403,7 +403,8 @@ export const en: Record<MessageKey, string> = {
     "The same patient has been edited on different devices. Compare the revisions below — labelled with which device changed them and when — and choose which one should apply.",
   "conflict.diffTitle": "Differences between the revisions",
   "conflict.identical": "The revisions are identical in content — only the timestamp differs. Choose either.",
-  "conflict.noClash": "No field was changed differently on several devices — every change below is kept. Choose either revision.",
+  "conflict.noClash":
+    "No field was changed differently on several devices — every change below is kept. Choose either revision.",
   "conflict.keptTitle": "Kept whichever you choose (changed on one device)",
   "late.title": "Late change from {from}",
   "late.body":
