@@ -323,6 +323,28 @@ describe("sides of a conflict", () => {
     }
   });
 
+  it("takes where the card is from one side: an evacuation does not take the other side's deletion time", () => {
+    const base = blankCard({ id: "p", triageCardNumber: "KF3" });
+    const fork = revision("X", { revisionId: "f", journal: base, isFork: true });
+    const removed = revision("A", {
+      revisionId: "1",
+      journal: { ...base, status: "Removed", removedAt: "2025-05-10T09:00:00.000Z" },
+    });
+    const evacuated = revision("B", {
+      revisionId: "2",
+      journal: { ...base, status: "Transported", transportedAt: "2025-05-10T09:05:00.000Z", notes: "Bår" },
+    });
+    const card = resolutionCard([removed, evacuated], fork, 1);
+    expect([card.status, card.removedAt, card.transportedAt, card.notes]).toEqual([
+      "Transported",
+      undefined,
+      "2025-05-10T09:05:00.000Z",
+      "Bår",
+    ]);
+    expect(resolutionCard([removed, evacuated], fork, 0)).toMatchObject({ status: "Removed", notes: "Bår" });
+    expect(resolutionCard([removed, evacuated], fork, 0)).not.toHaveProperty("transportedAt");
+  });
+
   it("without a fork takes the chosen side as it stands", () => {
     const one = revision("A", { revisionId: "1", journal: blankCard({ allergies: "Latex" }) });
     const two = revision("B", { revisionId: "2", journal: blankCard({ notes: "Kall" }) });

@@ -116,6 +116,21 @@ function sameValue(a: unknown, b: unknown): boolean {
 const UNMERGED = new Set(["updatedAt", "localPatientNumber"]);
 
 /**
+ * Fields that change together and are taken together from one side: where the card is (its
+ * status with the times and destination that go with it), and the mechanism's two lists, which
+ * the table shows as one row. Taken apart, a choice could make a card evacuated with a deletion
+ * time, or a mechanism that no side recorded.
+ */
+const FIELD_GROUPS: readonly (readonly string[])[] = [
+  ["status", "removedAt", "transportedAt", "transportedTo"],
+  ["injuryMechanisms", "customInjuryMechanisms"],
+];
+
+type Fields = Record<string, unknown>;
+
+const fieldsOf = (card: PatientJournal) => card as unknown as Fields;
+
+/**
  * The card that choosing one side makes. Each field of the card that only some sides changed
  * since the fork keeps that change, whichever side is chosen; only a field that the chosen side
  * changed itself takes its value. A field changed by other sides but not by the chosen one takes
@@ -130,21 +145,27 @@ export function resolutionCard(
   const pick = sides[chosen];
   if (!pick) throw new Error("No such side of the conflict.");
   if (!fork) return pick.journal;
-  const base = fork.journal as unknown as Record<string, unknown>;
-  const own = pick.journal as unknown as Record<string, unknown>;
-  const result: Record<string, unknown> = { ...own };
+  const base = fieldsOf(fork.journal);
+  const own = fieldsOf(pick.journal);
+  const result: Fields = { ...own };
   const fields = new Set<string>();
   for (const side of sides) for (const field of Object.keys(side.journal)) fields.add(field);
   for (const field of Object.keys(base)) fields.add(field);
+  const units: string[][] = FIELD_GROUPS.map((group) => [...group]);
   for (const field of fields) {
-    if (UNMERGED.has(field) || !sameValue(own[field], base[field])) continue;
-    const changed = sides.find(
-      (side) => !sameValue((side.journal as unknown as Record<string, unknown>)[field], base[field]),
-    );
+    if (!UNMERGED.has(field) && !FIELD_GROUPS.some((group) => group.includes(field))) units.push([field]);
+  }
+  const same = (card: Fields, unit: readonly string[]) =>
+    unit.every((field) => sameValue(card[field], base[field]));
+  for (const unit of units) {
+    if (!same(own, unit)) continue;
+    const changed = sides.find((side) => !same(fieldsOf(side.journal), unit));
     if (!changed) continue;
-    const value = (changed.journal as unknown as Record<string, unknown>)[field];
-    if (value === undefined) delete result[field];
-    else result[field] = value;
+    for (const field of unit) {
+      const value = fieldsOf(changed.journal)[field];
+      if (value === undefined) delete result[field];
+      else result[field] = value;
+    }
   }
   return result as unknown as PatientJournal;
 }
