@@ -14,7 +14,7 @@ import {
   type PatientJournal,
   type TriageLevel,
 } from "../src/model/journal";
-import { conflictBranches, readConflicts, readRevisions } from "../src/sync/conflicts";
+import { conflictSides, readConflicts, readRevisions, resolutionCard } from "../src/sync/conflicts";
 import { summaryCard } from "../src/sync/journalRoster";
 import { answerBody, waitingServerOffer } from "../src/transfer/receiveInbox";
 import { offerCards } from "../src/transfer/serverHandover";
@@ -359,15 +359,16 @@ export async function runSeed(
       case "resolve": {
         if (!device) return;
         later(device, async ({ bridge }) => {
-          // As the conflicts screen does: one branch per device, the medic picks one.
+          // As the conflicts screen does: the sides of the conflict, the medic picks one, and the
+          // card keeps what only the other sides changed.
           const conflicts = readConflicts(await bridge.loadConflicts(device.callSign));
           for (const c of conflicts) conflictIds.add(c.id);
           const chosen = conflicts[step.p % Math.max(1, conflicts.length)];
           if (!chosen) return;
-          const branches = conflictBranches(readRevisions(await bridge.loadRevisions(chosen.id)));
-          const pick = branches[step.r % Math.max(1, branches.length)];
-          if (!pick) return;
-          await bridge.resolveConflict(pick.journal, device.callSign);
+          const { sides, fork } = conflictSides(readRevisions(await bridge.loadRevisions(chosen.id)));
+          if (sides.length === 0) return;
+          const pick = step.r % sides.length;
+          await bridge.resolveConflict(resolutionCard(sides, fork, pick), device.callSign);
           figures.conflictsResolved += 1;
         });
         return;

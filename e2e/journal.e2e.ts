@@ -143,7 +143,7 @@ test("a card edited on two devices apart becomes a conflict that either device r
     )
     .toBe("Gustav Almqvist");
   await two.page.locator(".zv-row").first().click();
-  await identityField(two.page, "Namn").fill("Gustav Alm");
+  await identityField(two.page, "Namn").fill("Gustav Ahl");
   await identityField(two.page, "Allergier").fill("Latex");
   await two.context.setOffline(false);
 
@@ -156,7 +156,7 @@ test("a card edited on two devices apart becomes a conflict that either device r
     )
     .toBe(1);
   // The server keeps the revision it had; neither device's card is replaced.
-  expect((await storedCard(two.page, "KONFLIKT", id))?.allergies).toBe("Latex");
+  expect((await storedCard(two.page, "KONFLIKT", id))?.fullName).toBe("Gustav Ahl");
   expect((await storedCard(one.page, "KONFLIKT", id))?.fullName).toBe("Gustav Almqvist");
 
   for (const side of [one, two]) {
@@ -181,9 +181,12 @@ test("a card edited on two devices apart becomes a conflict that either device r
     /^Annan enhet · .+ · senast$/,
     /^Den här enheten/,
   ]);
-  // Only the fields that differ, with their values in yellow.
-  await expect(table.locator("tbody th")).toHaveText(["Namn", "Allergier"]);
-  await expect(table.locator("tbody tr").first().locator("td")).toHaveText(["Gustav Alm", "Gustav Almqvist"]);
+  // Only the fields that the devices changed apart, with their values in yellow; the allergy,
+  // which only the second device changed, is kept whichever is chosen.
+  await expect(table.locator("tbody th")).toHaveText(["Namn"]);
+  await expect(table.locator("tbody tr").first().locator("td")).toHaveText(["Gustav Ahl", "Gustav Almqvist"]);
+  await expect(page.getByTestId("conflict-kept")).toContainText("Allergier");
+  await expect(page.getByTestId("conflict-kept")).toContainText("Latex");
   await expect(table.locator("tbody td").first()).toHaveCSS("color", YELLOW);
   const branches = page.getByTestId("conflict-branch");
   await expect(branches).toHaveCount(2);
@@ -204,7 +207,7 @@ test("a card edited on two devices apart becomes a conflict that either device r
         const card = await storedCard(side.page, "KONFLIKT", id);
         return { fullName: card?.fullName, allergies: card?.allergies };
       })
-      .toEqual({ fullName: "Gustav Alm", allergies: "Latex" });
+      .toEqual({ fullName: "Gustav Ahl", allergies: "Latex" });
   }
   await expect(two.page.getByRole("button", { name: /patient har redigerats/ })).toHaveCount(0, {
     timeout: 25_000,
@@ -212,7 +215,7 @@ test("a card edited on two devices apart becomes a conflict that either device r
   await one.page.getByRole("link", { name: "Hem" }).click();
   await expect(one.page.getByRole("button", { name: /patient har redigerats/ })).toHaveCount(0);
   await one.page.locator(".zv-row").first().click();
-  await expect(identityField(one.page, "Namn")).toHaveValue("Gustav Alm");
+  await expect(identityField(one.page, "Namn")).toHaveValue("Gustav Ahl");
 
   await one.context.close();
   await two.context.close();

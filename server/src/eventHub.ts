@@ -12,7 +12,7 @@ import type { ServerResponse } from "node:http";
 import type { EventRecord } from "./storage/storage.ts";
 
 export interface StreamMessage {
-  type: "revision" | "takenover" | "handover";
+  type: "revision" | "takenover" | "handover" | "lateChange";
   [field: string]: unknown;
 }
 

@@ -7,6 +7,7 @@ import { hashToken, newDeviceToken, sameHash, unitForCode } from "./auth.ts";
 import type { UnitConfig } from "./config.ts";
 import { badRequest, conflict, notFound, unauthorized } from "./errors.ts";
 import type { EventHub, StreamMessage } from "./eventHub.ts";
+import { conflictSides } from "./revisionTree.ts";
 import { type RevisionInput, revisionSchema } from "./schemas.ts";
 import {
   type DeviceRecord,
@@ -201,12 +202,32 @@ export class JournalService {
       if (existing.patientId === journal.id) return undefined;
       return `Revision ${input.revisionId} is already stored for another patient.`;
     }
+    const patient = await tx.getPatient(unitId, journal.id);
+    const sentParent = input.parentRevisionId ?? null;
+    const parent = sentParent ? await tx.getRevision(unitId, sentParent) : undefined;
+    const knownParent = parent && parent.patientId === journal.id ? parent : undefined;
+    // The parent never reached the server (a push lost while offline) or the device's ledger
+    // started afresh. When the current revision came from this same device, nothing of another
+    // device lies in between, so the chain simply goes on, and the revision is stored as made
+    // from the current one: the tree of revisions stays whole, and the current revision is not
+    // taken for a side of a later conflict. A revision the server wrote (a resolution, an
+    // accepted handover) does not count as the device's own: the device may not have received it.
+    let continuesOwnChain = false;
+    if (
+      patient &&
+      !knownParent &&
+      sentParent !== patient.currentRevisionId &&
+      input.author === patient.owner
+    ) {
+      const current = await tx.getRevision(unitId, patient.currentRevisionId);
+      continuesOwnChain = current?.deviceId === device.deviceId && !SERVER_ORIGINS.has(current.origin);
+    }
     const now = nowIso(this.clock);
     const revision: RevisionRecord = {
       unitId,
       revisionId: input.revisionId,
       patientId: journal.id,
-      parentRevisionId: input.parentRevisionId ?? null,
+      parentRevisionId: continuesOwnChain && patient ? patient.currentRevisionId : sentParent,
       author: input.author,
       deviceId: device.deviceId,
       origin: input.origin ?? "Local",
@@ -217,7 +238,6 @@ export class JournalService {
     };
     const seq = await tx.insertRevision(revision);
 
-    const patient = await tx.getPatient(unitId, journal.id);
     if (!patient) {
       await this.makeCurrent(tx, undefined, revision, input.author, null, out);
       return undefined;
@@ -258,22 +278,25 @@ export class JournalService {
           },
         });
       }
-      return undefined;
-    }
-    const parent = revision.parentRevisionId
-      ? await tx.getRevision(unitId, revision.parentRevisionId)
-      : undefined;
-    if (!parent || parent.patientId !== patient.id) {
-      // The parent never reached the server (a push lost while offline) or the device's ledger
-      // started afresh. When the current revision came from this same device, nothing of another
-      // device lies in between, so the chain simply goes on; otherwise the two may have diverged.
-      // A revision the server wrote (a resolution, an accepted handover) does not count as the
-      // device's own: the device may not have received it yet.
-      const current = await tx.getRevision(unitId, patient.currentRevisionId);
-      if (current?.deviceId === device.deviceId && !SERVER_ORIGINS.has(current.origin)) {
-        await this.makeCurrent(tx, patient, revision, patient.owner, patient.conflictSince, out);
-        return undefined;
+      // The owner is told what arrived, or the change would be seen by no one who cares for
+      // the patient. A revision that only moves the card in the former owner's own lists
+      // (evacuated, deleted) adds nothing to tell.
+      if (!knownParent || !sameContentOf(knownParent.journal, journal)) {
+        out.push({
+          unitId,
+          callSign: patient.owner,
+          message: {
+            type: "lateChange",
+            patientId: patient.id,
+            owner: patient.owner,
+            author: input.author,
+            revisionId: revision.revisionId,
+            journal,
+            ...(knownParent ? { before: knownParent.journal } : {}),
+          },
+        });
       }
+      return undefined;
     }
     // A branch from an older revision: kept, and the owner must choose. The current revision
     // stays what it was (see README: which revision is current during a conflict).
@@ -396,23 +419,31 @@ export class JournalService {
     };
   }
 
-  /** The whole history, newest first. While the patient is in conflict, only the competing
-   * revisions: the current one and those received since the conflict began, so that devices
-   * which edited the card long before are not shown as one more side of the conflict. */
+  /** The whole history, newest first. While the patient is in conflict, its sides: the heads of
+   * the tree of revisions since the fork (see conflictSides), newest first, and after them the
+   * fork itself, marked `isFork`, from which the sides' own changes can be told apart. */
   async revisions(unitId: string, patientId: string, wholeHistory = false) {
     const patient = await this.requirePatient(this.storage, unitId, patientId);
-    let list: RevisionRecord[];
+    const all = await this.storage.listRevisions(unitId, patientId);
+    let list: { revision: RevisionRecord; isFork?: true }[];
     if (patient.conflictSince === null || wholeHistory) {
-      list = await this.storage.listRevisions(unitId, patientId);
+      list = all.map((revision) => ({ revision }));
     } else {
-      list = await this.storage.listRevisions(unitId, patientId, patient.conflictSince);
-      if (!list.some((r) => r.revisionId === patient.currentRevisionId)) {
+      const { sides, fork } = conflictSides(
+        all,
+        patient.currentRevisionId,
+        patient.conflictSince,
+        patient.owner,
+      );
+      if (!sides.some((r) => r.revisionId === patient.currentRevisionId)) {
         const current = await this.storage.getRevision(unitId, patient.currentRevisionId);
-        if (current) list.push(current);
+        if (current) sides.unshift(current);
       }
+      list = sides.map((revision) => ({ revision }));
+      if (fork) list.push({ revision: fork, isFork: true });
     }
     return {
-      revisions: list.map((r) => ({
+      revisions: list.map(({ revision: r, isFork }) => ({
         revisionId: r.revisionId,
         parentRevisionId: r.parentRevisionId,
         deviceId: r.deviceId,
@@ -423,6 +454,7 @@ export class JournalService {
         deviceRecordedAt: r.deviceRecordedAt,
         serverReceivedAt: r.serverReceivedAt,
         isCurrent: r.revisionId === patient.currentRevisionId,
+        ...(isFork ? { isFork } : {}),
       })),
     };
   }
@@ -758,6 +790,30 @@ function patientOf(message: StreamMessage): string | null {
   if (typeof journal?.id === "string") return journal.id;
   const entry = message.handover as { patientId?: unknown } | undefined;
   return typeof entry?.patientId === "string" ? entry.patientId : null;
+}
+
+/** Fields by which a former owner's device moves a card within its own lists. */
+const LIST_FIELDS = [
+  "updatedAt",
+  "status",
+  "removedAt",
+  "transportedAt",
+  "transportedTo",
+  "localPatientNumber",
+];
+
+/** The same card apart from where the device keeps it: its stamp, status and list fields. */
+function sameContentOf(a: PatientJournal, b: PatientJournal): boolean {
+  const strip = (card: PatientJournal) => {
+    const copy: Record<string, unknown> = { ...card };
+    for (const field of LIST_FIELDS) delete copy[field];
+    return JSON.stringify(
+      Object.keys(copy)
+        .sort()
+        .map((key) => [key, copy[key]]),
+    );
+  };
+  return strip(a) === strip(b);
 }
 
 function sameCard(a: PatientJournal, b: PatientJournal): boolean {

@@ -240,6 +240,47 @@ describe("events of revisions and takeovers", () => {
   });
 });
 
+describe("a late change of a former owner", () => {
+  it("is told to the owner with the card before and after it, unless it only moved the card", async () => {
+    const bStream = await devices.d3.stream("B");
+    const journal = card({ fullName: "Åsa Berg" });
+    const r1 = revision(journal, "A", null);
+    await devices.d1.push(r1);
+    await devices.d3.push(
+      revision({ ...journal, updatedAt: "2026-12-22T11:00:00.000Z" }, "B", r1.revisionId, {
+        isTakeover: true,
+      }),
+    );
+    const noted = { ...journal, notes: "Morfin 10 mg", updatedAt: "2026-12-22T11:05:00.000Z" };
+    const late = revision(noted, "A", r1.revisionId);
+    await devices.d1.push(late);
+    expect(await bStream.next("lateChange")).toEqual({
+      type: "lateChange",
+      patientId: journal.id,
+      owner: "B",
+      author: "A",
+      revisionId: late.revisionId,
+      journal: noted,
+      before: journal,
+    });
+    // Evacuated in the former owner's own list afterwards: nothing new about the patient.
+    await devices.d1.push(
+      revision(
+        { ...noted, status: "Transported", updatedAt: "2026-12-22T11:06:00.000Z" },
+        "A",
+        late.revisionId,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(bStream.messages.filter((m) => m.type === "lateChange")).toHaveLength(1);
+    // The card stays as the owner holds it.
+    const patient = await devices.d3.request("GET", `/patients/${journal.id}`);
+    expect(patient.body).toMatchObject({ owner: "B", isConflict: false });
+    expect((patient.body.journal as { notes?: string }).notes).toBeUndefined();
+    bStream.close();
+  });
+});
+
 describe("a change of owner without a takeover flag", () => {
   it("tells the previous owner, as a takeover does", async () => {
     const aStream = await devices.d1.stream("A");
@@ -274,14 +315,26 @@ describe("conflicts and their resolution", () => {
     return { journal, r1, r2: r3, r2b: r3b, mine, theirs };
   }
 
-  it("lists only the competing revisions while the conflict lasts", async () => {
-    const { journal, r2, r2b } = await makeConflict();
+  it("lists the sides of the conflict, then the revision they forked from", async () => {
+    const { journal, r1, r2, r2b } = await makeConflict();
+    const forkedFrom = (
+      await devices.d1.request<{ revisions: { revisionId: string }[] }>(
+        "GET",
+        `/patients/${journal.id}/revisions?all=true`,
+      )
+    ).body.revisions.find(
+      (r) =>
+        r.revisionId !== r2.revisionId && r.revisionId !== r2b.revisionId && r.revisionId !== r1.revisionId,
+    );
     const listed = await devices.d1.request<{
-      revisions: { revisionId: string; deviceId: string; isCurrent: boolean }[];
+      revisions: { revisionId: string; deviceId: string; isCurrent: boolean; isFork?: boolean }[];
     }>("GET", `/patients/${journal.id}/revisions`);
-    expect(listed.body.revisions.map((r) => [r.revisionId, r.deviceId, r.isCurrent])).toEqual([
-      [r2b.revisionId, "device-2", false],
-      [r2.revisionId, "device-1", true],
+    expect(
+      listed.body.revisions.map((r) => [r.revisionId, r.deviceId, r.isCurrent, r.isFork ?? false]),
+    ).toEqual([
+      [r2b.revisionId, "device-2", false, false],
+      [r2.revisionId, "device-1", true, false],
+      [forkedFrom?.revisionId, "device-1", false, true],
     ]);
     // The main chain going on replaces its side; the other side stays.
     const r4 = revision(
@@ -294,7 +347,104 @@ describe("conflicts and their resolution", () => {
       "GET",
       `/patients/${journal.id}/revisions`,
     );
-    expect(after.body.revisions.map((r) => r.revisionId)).toEqual([r4.revisionId, r2b.revisionId]);
+    expect(after.body.revisions.map((r) => r.revisionId)).toEqual([
+      r4.revisionId,
+      r2b.revisionId,
+      forkedFrom?.revisionId,
+    ]);
+  });
+
+  // Two devices of one call sign set the name apart; device 1 then records an allergy, device 2
+  // takes that card (it is newer) and changes the allergy. Its own first edit is still a side.
+  it.each<[string, Step[], string[], string | null]>([
+    [
+      "a device that took the current card and edited it keeps its earlier branch as a side",
+      [
+        s("start", "d3", "A", null),
+        s("a1 name", "d1", "A", "start"),
+        s("a2 name", "d2", "A", "start"),
+        s("a1 allergy", "d1", "A", "a1 name"),
+        s("a2 allergy", "d2", "A", "a1 allergy"),
+      ],
+      ["a2 allergy", "a2 name"],
+      "start",
+    ],
+    [
+      "a chain that goes on past a lost push is one side, not two",
+      [
+        s("start", "d1", "A", null),
+        s("d1 edit", "d1", "A", "start"),
+        s("d2 edit", "d2", "A", "start"),
+        s("d1 after lost", "d1", "A", "lost"),
+      ],
+      ["d1 after lost", "d2 edit"],
+      "start",
+    ],
+    [
+      "three devices apart: three sides from one fork",
+      [
+        s("start", "d1", "A", null),
+        s("one", "d1", "A", "start"),
+        s("two", "d2", "A", "start"),
+        s("three", "d3", "A", "start"),
+      ],
+      ["three", "two", "one"],
+      "start",
+    ],
+    [
+      "a branch from a lost parent shares no revision with the current card: no fork",
+      [s("start", "d1", "A", null), s("lone", "d2", "A", "lost")],
+      ["lone", "start"],
+      null,
+    ],
+    [
+      "a former owner's late revision is no side",
+      [
+        s("start", "d1", "A", null),
+        s("taken", "d3", "B", "start", true),
+        s("b1", "d3", "B", "taken"),
+        s("b2", "d2", "B", "taken"),
+        s("late", "d1", "A", "start"),
+      ],
+      ["b2", "b1"],
+      "taken",
+    ],
+  ])("%s", async (_name, steps, sides, fork) => {
+    const journal = card();
+    const ids = new Map<string, string>();
+    let minute = 0;
+    for (const step of steps) {
+      minute += 1;
+      const parent =
+        step.parent === null ? null : step.parent === "lost" ? crypto.randomUUID() : ids.get(step.parent);
+      const rev = revision(
+        {
+          ...journal,
+          notes: step.name,
+          updatedAt: `2026-12-22T10:${String(minute).padStart(2, "0")}:00.000Z`,
+        },
+        step.author,
+        parent ?? null,
+        step.takeover ? { isTakeover: true } : {},
+      );
+      ids.set(step.name, rev.revisionId);
+      await devices[step.device].push(rev);
+    }
+    const names = new Map([...ids].map(([name, id]) => [id, name]));
+    const listed = await devices.d1.request<{ revisions: { revisionId: string; isFork?: boolean }[] }>(
+      "GET",
+      `/patients/${journal.id}/revisions`,
+    );
+    expect(listed.body.revisions.filter((r) => !r.isFork).map((r) => names.get(r.revisionId))).toEqual(sides);
+    expect(listed.body.revisions.filter((r) => r.isFork).map((r) => names.get(r.revisionId))).toEqual(
+      fork ? [fork] : [],
+    );
+    // Nothing is left out of the whole history.
+    const all = await devices.d1.request<{ revisions: unknown[] }>(
+      "GET",
+      `/patients/${journal.id}/revisions?all=true`,
+    );
+    expect(all.body.revisions).toHaveLength(steps.length);
   });
 
   it("lists the conflict for its owner only and resolves it with the chosen card", async () => {

@@ -405,6 +405,14 @@ export const en: Record<MessageKey, string> = {
     "The same patient has been edited on different devices. Compare the revisions below — labelled with which device changed them and when — and choose which one should apply.",
   "conflict.diffTitle": "Differences between the revisions",
   "conflict.identical": "The revisions are identical in content — only the timestamp differs. Choose either.",
+  "conflict.noClash":
+    "No field was changed differently on several devices — every change below is kept. Choose either revision.",
+  "conflict.keptTitle": "Kept whichever you choose (changed on one device)",
+  "late.title": "Late change from {from}",
+  "late.body":
+    "{from} changed the card {when}, after you took the patient over. The change is in the server's history but not in your card:",
+  "late.unknownBefore": "What changed cannot be told; compare with {from}.",
+  "late.dismiss": "Acknowledge",
   "conflict.col.field": "Field",
   "conflict.device.this": "This device",
   "conflict.device.other": "Other device · {id}",
@@ -415,7 +423,7 @@ export const en: Record<MessageKey, string> = {
   "conflict.use": "Use this revision",
   "conflict.unknownTime": "unknown time",
   "conflict.footnote":
-    "Each revision is labelled with its device and time. Yellow rows show what differs, and “Most recently changed” marks the newest. The revision you choose applies on all devices. Both revisions remain in the append-only history, so no data is lost.",
+    "Each revision is labelled with its device and time. Yellow rows show what differs, and “Most recently changed” marks the newest. The revision you choose decides the fields changed differently on several devices and applies on all devices; a change that only one device made is kept. All revisions remain in the append-only history, so no data is lost.",
   "conflict.err.load": "Could not fetch conflicts.",
   "conflict.err.revisions": "Could not fetch revisions.",
   "conflict.err.resolve": "Could not resolve the conflict.",

@@ -403,6 +403,14 @@ export const sv = {
     "Samma patient har redigerats på olika enheter. Jämför revisionerna nedan — märkta med vilken enhet och när de ändrades — och välj vilken som ska gälla.",
   "conflict.diffTitle": "Skillnader mellan revisionerna",
   "conflict.identical": "Revisionerna är innehållsligt identiska — bara tidsstämpeln skiljer. Välj valfri.",
+  "conflict.noClash":
+    "Inget fält har ändrats olika på flera enheter — varje ändring nedan behålls. Välj valfri revision.",
+  "conflict.keptTitle": "Behålls oavsett val (ändrat på en enhet)",
+  "late.title": "Sen ändring från {from}",
+  "late.body":
+    "{from} ändrade kortet {when}, efter att ni tagit över patienten. Ändringen finns i serverns historik men inte i ert kort:",
+  "late.unknownBefore": "Det går inte att se vad som ändrades; jämför med {from}.",
+  "late.dismiss": "Kvittera",
   "conflict.col.field": "Fält",
   "conflict.device.this": "Den här enheten",
   "conflict.device.other": "Annan enhet · {id}",
@@ -413,7 +421,7 @@ export const sv = {
   "conflict.use": "Använd denna revision",
   "conflict.unknownTime": "okänd tid",
   "conflict.footnote":
-    "Varje revision är märkt med enhet och tid. Gula rader visar vad som skiljer, och ”Senast ändrad” markerar den senaste. Revisionen du väljer gäller på alla enheter. Båda revisionerna finns kvar i historiken, som bara byggs på, så inga uppgifter går förlorade.",
+    "Varje revision är märkt med enhet och tid. Gula rader visar vad som skiljer, och ”Senast ändrad” markerar den senaste. Revisionen du väljer avgör de fält som ändrats olika på flera enheter, och gäller på alla enheter; en ändring som bara en enhet gjort behålls. Alla revisioner finns kvar i historiken, som bara byggs på, så inga uppgifter går förlorade.",
   "conflict.err.load": "Kunde inte hämta konflikter.",
   "conflict.err.revisions": "Kunde inte hämta revisioner.",
   "conflict.err.resolve": "Kunde inte lösa konflikten.",

@@ -135,6 +135,7 @@ function membersOf(store: PatientStore): PatientStoreMembers {
     updateCallSign: store.updateCallSign,
     performUndo: store.performUndo,
     resetAll: store.resetAll,
+    dismissLateChange: store.dismissLateChange,
   };
 }
 

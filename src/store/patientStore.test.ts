@@ -714,6 +714,54 @@ describe("revision pushes", () => {
   });
 });
 
+describe("a former owner's late change", () => {
+  const late = (fields: object = {}) => ({
+    type: "lateChange",
+    patientId: "a",
+    owner: "ALFA",
+    author: "BRAVO",
+    revisionId: "late-1",
+    journal: card("a", 3, { notes: "Morfin 10 mg" }),
+    before: card("a", 3),
+    ...fields,
+  });
+
+  it("is kept once for a card held here, survives a reload and goes when acknowledged", () => {
+    const h = storeHarness({ stored: state([card("a", 1)]) });
+    h.store.handleRemoteEvent(JSON.stringify(late()));
+    h.store.handleRemoteEvent(JSON.stringify(late()));
+    expect(h.store.getSnapshot().lateChanges).toEqual([
+      {
+        patientId: "a",
+        revisionId: "late-1",
+        author: "BRAVO",
+        journal: late().journal,
+        before: late().before,
+      },
+    ]);
+    // The card itself stays as this call sign holds it.
+    expect(h.store.getPatient("a")?.notes).toBeUndefined();
+    const stored = h.storage.data.get(`${STATE_KEY_PREFIX}ALFA`) as string;
+    const again = storeHarness({ stored });
+    expect(again.store.getSnapshot().lateChanges.map((c) => c.revisionId)).toEqual(["late-1"]);
+    again.store.dismissLateChange("late-1");
+    expect(again.store.getSnapshot().lateChanges).toEqual([]);
+    expect(JSON.parse(again.storage.data.get(`${STATE_KEY_PREFIX}ALFA`) as string)).not.toHaveProperty(
+      "lateChanges",
+    );
+  });
+
+  it.each([
+    ["for another owner", late({ owner: "CHARLIE" })],
+    ["of a card not held here", late({ journal: card("x", 1) })],
+    ["written by this call sign itself", late({ author: "ALFA" })],
+  ])("is ignored %s", (_name, event) => {
+    const h = storeHarness({ stored: state([card("a", 1)]) });
+    h.store.handleRemoteEvent(JSON.stringify(event));
+    expect(h.store.getSnapshot().lateChanges).toEqual([]);
+  });
+});
+
 describe("server events", () => {
   const send = (h: ReturnType<typeof storeHarness>, event: unknown) =>
     h.store.handleRemoteEvent(JSON.stringify(event));
@@ -726,11 +774,18 @@ describe("server events", () => {
 
   it.each([
     {
-      name: "the same change time changes nothing but notes the revision",
-      remote: card("a", 1, { fullName: "Remote", updatedAt: "2025-05-10T09:00:00Z" }),
+      name: "the same content at the same change time changes nothing but notes the revision",
+      remote: card("a", 5, { updatedAt: "2025-05-10T09:00:00Z" }),
       active: ["a:1:", "b:2:"],
       history: [],
       noted: [["a", EARLIER, "r2"]],
+    },
+    {
+      name: "other content at the same change time changes nothing, and its revision is not made the parent",
+      remote: card("a", 1, { fullName: "Remote", updatedAt: "2025-05-10T09:00:00Z" }),
+      active: ["a:1:", "b:2:"],
+      history: [],
+      noted: [],
     },
     {
       name: "an older version is ignored",
@@ -792,6 +847,33 @@ describe("server events", () => {
     if (noted.length > 0 && applied?.fullName !== "") expect(applied?.updatedAt).toBe(remote.updatedAt);
   });
 
+  it("sends a change not yet sent before a newer remote version replaces it", () => {
+    const h = storeHarness({
+      stored: state([card("a", 1, { triageCardNumber: "KF1", updatedAt: EARLIER })]),
+    });
+    h.time.advance(PUSH_DELAY_MS);
+    h.store.updatePatient("a", { allergies: "Nötter" });
+    const edited = h.store.getPatient("a");
+    // Within the push wait the remote version arrives.
+    send(h, revision(card("a", 1, { triageCardNumber: "KF1", fullName: "Dora", updatedAt: LATER })));
+    const order = h.ledger.calls.filter((c) => c.op === "pushChanged" || c.op === "noteRemote");
+    expect(order.map((c) => [c.op, c.args[0]])).toEqual([
+      ["pushChanged", ["a"]],
+      ["pushChanged", ["a"]],
+      ["noteRemote", "a"],
+    ]);
+    expect(order[1]?.args[2]).toEqual([edited]);
+    expect(h.store.getPatient("a")?.fullName).toBe("Dora");
+    // A card whose last change was sent is replaced without a push of its own.
+    send(
+      h,
+      revision(
+        card("a", 1, { triageCardNumber: "KF1", fullName: "Dora Ek", updatedAt: "2025-05-10T12:00:00.000Z" }),
+      ),
+    );
+    expect(h.calls("pushChanged")).toHaveLength(2);
+  });
+
   it("passes on a revision without id as unknown, and ignores one for another owner", () => {
     const h = storeHarness({ stored: state([card("a", 1, { updatedAt: EARLIER })]) });
     send(h, { type: "revision", journal: card("a", 1, { updatedAt: LATER }) });
@@ -831,6 +913,20 @@ describe("server events", () => {
     });
     expect(h.calls("noteRemote").map((c) => c.args)).toEqual([["a", stamp, undefined]]);
     expect(snap.undoLabel).toBeNull();
+  });
+
+  it("sends a change not yet sent before a takeover event moves the card", () => {
+    const h = storeHarness({ stored: state([card("a", 4, { triageCardNumber: "T1", updatedAt: EARLIER })]) });
+    h.ledger.entries.set("a", { revisionId: "r-own", updatedAt: EARLIER });
+    h.store.updatePatientNotes("a", "Morfin 10 mg");
+    send(h, { type: "takenover", patientId: "a", owner: "BRAVO", previousOwner: "ALFA" });
+    const pushed = h.calls("pushChanged").map((c) => (c.args[2] as PatientJournal[])[0]?.notes);
+    expect(pushed).toEqual(["Morfin 10 mg"]);
+    expect(h.ledger.calls.map((c) => c.op).filter((op) => op !== "pushTakeover")).toEqual([
+      "pushChanged",
+      "noteRemote",
+      "noteTakenOver",
+    ]);
   });
 
   it("after a takeover event that arrives late, still takes the later revisions the server sends next", () => {
@@ -1048,8 +1144,13 @@ describe("resetAll", () => {
         JSON.stringify({ type: "revision", journal: card("a", 1, { updatedAt: LATER }) }),
       );
       expect(h.store.getPatient("a")?.updatedAt).toBe(LATER);
+      // The copy held here was never sent (the reset stopped the first push): it goes before
+      // the remote version replaces it, and the push wait follows.
+      expect(h.calls("pushChanged").map((c) => (c.args[2] as PatientJournal[])[0]?.updatedAt)).toEqual([
+        EARLIER,
+      ]);
       h.time.advance(PUSH_DELAY_MS);
-      expect(h.calls("pushChanged")).toHaveLength(1);
+      expect(h.calls("pushChanged")).toHaveLength(2);
       // A new reset may start.
       const again = h.store.resetAll();
       h.bridge.deleteAnswers[1]?.resolve();

@@ -28,6 +28,7 @@ import type {
   RemoteEventHandler,
   RevisionLedger,
 } from "../sync/contracts";
+import { compareInstants, remoteDecision } from "../sync/versionRules";
 import type { KeyValueStorage } from "./storage";
 
 export const STATE_KEY_PREFIX = "zv-state::";
@@ -87,12 +88,30 @@ export interface PatientStoreDeps {
   logger: StoreLogger;
 }
 
+/**
+ * A change that a former owner made to a card after this call sign had taken it over. The
+ * server keeps it in the card's history only (the card stays as this call sign holds it), and
+ * tells the owner, so that the medic who now cares for the patient can see what was added.
+ */
+export interface LateChange {
+  patientId: string;
+  revisionId: string;
+  /** The former owner's call sign. */
+  author: string;
+  /** The card as the former owner changed it. */
+  journal: PatientJournal;
+  /** The card as it was before that change, when the server holds it. */
+  before?: PatientJournal;
+}
+
 /** What screens read; a new object after every change, so it can be compared by identity. */
 export interface PatientStoreSnapshot {
   readonly active: readonly PatientJournal[];
   readonly history: readonly PatientJournal[];
   readonly callSign: CallSignInfo;
   readonly handovers: readonly HandoverEntry[];
+  /** Late changes of former owners that the medic has not yet acknowledged, newest first. */
+  readonly lateChanges: readonly LateChange[];
   readonly undoLabel: UndoMessage | null;
   /** True after a write to storage failed, until a write succeeds again. */
   readonly storageFailing: boolean;
@@ -118,6 +137,8 @@ export interface PatientStoreMembers {
   updateCallSign(patch: Partial<CallSignInfo>): void;
   performUndo(): void;
   resetAll(): Promise<void>;
+  /** The medic has seen the late change: it is no longer shown. */
+  dismissLateChange(revisionId: string): void;
 }
 
 export interface PatientStore extends PatientStoreMembers {
@@ -158,17 +179,6 @@ export function nextLocalNumber(active: readonly PatientJournal[]): number {
 /** Ascending by `measuredAt`, compared as texts; Array.prototype.sort is stable, so ties keep their order. */
 function sortVitals(list: readonly VitalSigns[]): VitalSigns[] {
   return [...list].sort((a, b) => (a.measuredAt < b.measuredAt ? -1 : a.measuredAt > b.measuredAt ? 1 : 0));
-}
-
-/**
- * Compares two instants in time, so that the same instant written with or without
- * milliseconds counts as equal; texts that are not instants fall back to text order.
- */
-function compareInstants(a: Instant, b: Instant): number {
-  const ta = Date.parse(a);
-  const tb = Date.parse(b);
-  if (Number.isNaN(ta) || Number.isNaN(tb)) return a < b ? -1 : a > b ? 1 : 0;
-  return ta - tb;
 }
 
 /**
@@ -267,6 +277,29 @@ function backfillDemoStamps(state: StoreState, demo: StoreState): StoreState {
   return { ...state, active: state.active.map(fill), history: state.history.map(fill) };
 }
 
+function isLateChange(value: unknown): value is LateChange {
+  return (
+    isRecord(value) &&
+    typeof value.patientId === "string" &&
+    typeof value.revisionId === "string" &&
+    typeof value.author === "string" &&
+    isRecord(value.journal)
+  );
+}
+
+/** The late changes kept beside the lists; anything unreadable counts as none. */
+function loadLateChanges(storage: KeyValueStorage, callSign: string): LateChange[] {
+  const raw = storage.getItem(STATE_KEY_PREFIX + callSign);
+  if (raw === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    const list = isRecord(parsed) ? parsed.lateChanges : undefined;
+    return Array.isArray(list) ? list.filter(isLateChange) : [];
+  } catch {
+    return [];
+  }
+}
+
 interface UndoSnapshot {
   active: readonly PatientJournal[];
   history: readonly PatientJournal[];
@@ -284,6 +317,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   let history: readonly PatientJournal[] = loaded.history;
   let unit: CallSignInfo = loaded.callSign;
   let handovers: readonly HandoverEntry[] = [];
+  let lateChanges: readonly LateChange[] = loadLateChanges(storage, owner);
   let undoLabel: UndoMessage | null = null;
   let undoSnapshot: UndoSnapshot | null = null;
   let undoTimer: TimerHandle | undefined;
@@ -300,7 +334,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   let snapshot: PatientStoreSnapshot = makeSnapshot();
 
   function makeSnapshot(): PatientStoreSnapshot {
-    return { active, history, callSign: unit, handovers, undoLabel, storageFailing };
+    return { active, history, callSign: unit, handovers, lateChanges, undoLabel, storageFailing };
   }
 
   function emit() {
@@ -322,7 +356,9 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   }
 
   function save() {
-    const text = `{"active":[${active.map(cardText).join(",")}],"history":[${history.map(cardText).join(",")}],"callSign":${JSON.stringify(unit)}}`;
+    // Late changes ride along only while there are some, so that the stored form stays as it was otherwise.
+    const late = lateChanges.length > 0 ? `,"lateChanges":${JSON.stringify(lateChanges)}` : "";
+    const text = `{"active":[${active.map(cardText).join(",")}],"history":[${history.map(cardText).join(",")}],"callSign":${JSON.stringify(unit)}${late}}`;
     // The state in memory stays whatever happens; a failing write is shown to the medic
     // until a later write succeeds, because every change after it is at risk.
     storageFailing = !storage.setItem(stateKey, text);
@@ -704,6 +740,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     active = active.filter((card) => !deletedIds.has(card.id));
     history = history.filter((card) => !deletedIds.has(card.id));
     handovers = [];
+    lateChanges = lateChanges.filter((change) => !deletedIds.has(change.patientId));
     clearUndo();
     save();
     resetting = false;
@@ -738,11 +775,18 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     const remoteTime = changeTime(journal);
     if (local) {
       const localTime = changeTime(local);
-      const order = compareInstants(remoteTime, localTime);
-      if (order <= 0 && !(toThisCallSign && isBackFromTakeover(journal.id, localTime))) {
-        if (order === 0) ledger.noteRemote(journal.id, localTime, revisionId);
-        return;
-      }
+      const decision = remoteDecision(
+        local,
+        journal,
+        toThisCallSign && isBackFromTakeover(journal.id, localTime),
+      );
+      if (decision === "adopt") ledger.noteRemote(journal.id, localTime, revisionId);
+      if (decision !== "take") return;
+      // A change made here that has not been sent yet (the push waits a moment after the last
+      // edit) goes first, as a revision of its own: the remote version would otherwise replace
+      // it unseen, and the ledger, learning the remote time, would never send it. Sent, it reaches
+      // the server as a branch, which the conflicts screen offers beside the current card.
+      if (ledger.lastChangeTime(journal.id) !== localTime) ledger.pushChanged([local], owner);
     }
     const number =
       journal.localPatientNumber === 0 && !localActive
@@ -784,6 +828,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       ...(destination ? { transportedTo: destination } : {}),
       updatedAt: stamp,
     };
+    // A change made here and not yet sent goes first, or the note below would count it as sent.
+    if (ledger.lastChangeTime(patientId) !== stamp) ledger.pushChanged([card], owner);
     // Recorded as known to the server, so the move is not pushed back as a local change.
     ledger.noteRemote(patientId, stamp, undefined);
     ledger.noteTakenOver(patientId);
@@ -791,6 +837,36 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       active.filter((c) => c.id !== patientId),
       [moved, ...history],
     );
+  }
+
+  /** Keeps the notice of a former owner's late change to a card held here, once per revision. */
+  function applyLateChange(event: Record<string, unknown>) {
+    const journal = event.journal as PatientJournal;
+    const revisionId = typeof event.revisionId === "string" ? event.revisionId : "";
+    const author = typeof event.author === "string" ? event.author : "";
+    if (resetting || revisionId === "" || author === "" || author === owner) return;
+    if (typeof journal.id !== "string" || deletedIds.has(journal.id) || !getPatient(journal.id)) return;
+    // A stream that reconnects may be sent the event again.
+    if (lateChanges.some((change) => change.revisionId === revisionId)) return;
+    const before = isRecord(event.before) ? (event.before as PatientJournal) : undefined;
+    const change: LateChange = {
+      patientId: journal.id,
+      revisionId,
+      author,
+      journal,
+      ...(before ? { before } : {}),
+    };
+    lateChanges = [change, ...lateChanges];
+    save();
+    emit();
+  }
+
+  function dismissLateChange(revisionId: string) {
+    const left = lateChanges.filter((change) => change.revisionId !== revisionId);
+    if (left.length === lateChanges.length) return;
+    lateChanges = left;
+    save();
+    emit();
   }
 
   function dispatchRemoteEvent(data: string) {
@@ -815,6 +891,12 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       const previousOwner = textOf(event.previousOwner);
       if (previousOwner !== undefined && previousOwner !== owner) return;
       applyTakeover(event.patientId, textOf(event.owner));
+      return;
+    }
+    if (event.type === "lateChange" && isRecord(event.journal)) {
+      const eventOwner = textOf(event.owner);
+      if (eventOwner !== undefined && eventOwner !== owner) return;
+      applyLateChange(event);
       return;
     }
     if (event.type === "handover" && isRecord(event.handover)) {
@@ -910,5 +992,6 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     performUndo,
     resetAll,
     removeVital,
+    dismissLateChange,
   };
 }

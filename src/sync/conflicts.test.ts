@@ -5,12 +5,14 @@ import type { PatientJournal, Treatment, VitalSigns } from "../model/journal";
 import {
   type ConflictRevision,
   comparisonRows,
-  conflictBranches,
+  conflictComparison,
+  conflictSides,
   dateTimeText,
   latestBranchIndex,
   readConflicts,
   readRevisions,
   renderedFields,
+  resolutionCard,
   revisionTime,
   timeOfDayText,
 } from "./conflicts";
@@ -198,14 +200,159 @@ describe("comparisonRows", () => {
   });
 });
 
-describe("branches", () => {
-  it("keeps the first listed revision of each device, in the server's order", () => {
-    const newestOfA = revision("A", { deviceRecordedAt: "2025-05-10T09:00:00.000Z" });
-    const ofB = revision("B", { deviceRecordedAt: "2025-05-10T08:30:00.000Z", isCurrent: true });
-    const olderOfA = revision("A", { deviceRecordedAt: "2025-05-10T08:00:00.000Z" });
-    expect(conflictBranches([newestOfA, ofB, olderOfA])).toEqual([newestOfA, ofB]);
+/**
+ * Two devices of one call sign set the name apart; device 1 then records an allergy, device 2
+ * takes that card and changes the allergy. The server's tree:
+ *   start → A1 "Dora A1" → A1 Nötter → A2 Jordnöt (current)
+ *   start → A2 "Dora A2"
+ */
+function doraTree() {
+  const start = blankCard({
+    id: "p",
+    triageCardNumber: "KF1",
+    fullName: "Dora",
+    updatedAt: "2025-05-10T08:00:00.000Z",
+  });
+  const at = (minute: number) => `2025-05-10T08:0${minute}:00.000Z`;
+  const rev = (
+    id: string,
+    deviceId: string,
+    parent: string | null,
+    fields: Partial<PatientJournal>,
+    minute: number,
+  ) =>
+    revision(deviceId, {
+      revisionId: id,
+      parentRevisionId: parent,
+      deviceRecordedAt: at(minute),
+      journal: { ...start, ...fields, updatedAt: at(minute) },
+    });
+  const fork = { ...rev("start", "A1", null, {}, 0), isFork: true };
+  const a1Name = rev("a1-name", "A1", "start", { fullName: "Dora A1" }, 1);
+  const a2Name = rev("a2-name", "A2", "start", { fullName: "Dora A2" }, 2);
+  const a1Allergy = rev("a1-allergy", "A1", "a1-name", { fullName: "Dora A1", allergies: "Nötter" }, 3);
+  const a2Allergy = {
+    ...rev("a2-allergy", "A2", "a1-allergy", { fullName: "Dora A1", allergies: "Jordnöt" }, 4),
+    isCurrent: true,
+  };
+  return { fork, a1Name, a2Name, a1Allergy, a2Allergy };
+}
+
+describe("sides of a conflict", () => {
+  it.each<[string, (tree: ReturnType<typeof doraTree>) => ConflictRevision[], string[], string | undefined]>([
+    [
+      "the server's sides and fork, a device holding two of them",
+      (tree) => [tree.a2Allergy, tree.a2Name, tree.fork],
+      ["a2-allergy", "a2-name"],
+      "start",
+    ],
+    [
+      "the heads only when the listing holds revisions that others continue",
+      (tree) => [tree.a2Allergy, tree.a1Allergy, tree.a2Name, tree.a1Name],
+      ["a2-allergy", "a2-name"],
+      undefined,
+    ],
+  ])("%s", (_name, listing, sides, fork) => {
+    const found = conflictSides(listing(doraTree()));
+    expect(found.sides.map((side) => side.revisionId)).toEqual(sides);
+    expect(found.fork?.revisionId).toBe(fork);
   });
 
+  it("offers both names and keeps the later allergy edit whichever name is chosen", () => {
+    const tree = doraTree();
+    const { sides, fork } = conflictSides([tree.a2Allergy, tree.a2Name, tree.fork]);
+    const comparison = conflictComparison(sides, fork, sv, utcTime);
+    expect(comparison.choices).toEqual([{ labelKey: "patient.field.name", values: ["Dora A1", "Dora A2"] }]);
+    expect(comparison.kept).toEqual([{ labelKey: "patient.field.allergies", value: "Jordnöt" }]);
+    expect(
+      [0, 1].map((index) => {
+        const card = resolutionCard(sides, fork, index);
+        return [card.fullName, card.allergies];
+      }),
+    ).toEqual([
+      ["Dora A1", "Jordnöt"],
+      ["Dora A2", "Jordnöt"],
+    ]);
+  });
+
+  // Each side as the chosen one, from either device's side: a field changed by both sides apart
+  // takes the chosen side's value; a field only one side changed keeps that change; a field one
+  // side removed stays removed.
+  it.each<[string, Partial<PatientJournal>, Partial<PatientJournal>, Partial<PatientJournal>[]]>([
+    [
+      "different fields",
+      { allergies: "Latex" },
+      { notes: "Morfin 10 mg" },
+      [
+        { allergies: "Latex", notes: "Morfin 10 mg" },
+        { allergies: "Latex", notes: "Morfin 10 mg" },
+      ],
+    ],
+    [
+      "the same field apart",
+      { allergies: "Latex" },
+      { allergies: "Penicillin" },
+      [{ allergies: "Latex" }, { allergies: "Penicillin" }],
+    ],
+    [
+      "a field removed on one side",
+      { allergies: undefined },
+      { notes: "Kall" },
+      [
+        { allergies: undefined, notes: "Kall" },
+        { allergies: undefined, notes: "Kall" },
+      ],
+    ],
+  ])("%s", (_name, first, second, expected) => {
+    const base = blankCard({ id: "p", triageCardNumber: "KF2", allergies: "Nötter" });
+    const fork = revision("X", { revisionId: "f", journal: base, isFork: true });
+    const one = revision("A", { revisionId: "1", parentRevisionId: "f", journal: { ...base, ...first } });
+    const two = revision("B", { revisionId: "2", parentRevisionId: "f", journal: { ...base, ...second } });
+    for (const [order, sides] of [
+      ["first device listed first", [one, two]],
+      ["second device listed first", [two, one]],
+    ] as const) {
+      const outcome = sides.map((_, index) => {
+        const card = resolutionCard(sides, fork, index);
+        return { allergies: card.allergies, notes: card.notes };
+      });
+      const want = order === "first device listed first" ? expected : [...expected].reverse();
+      expect(outcome, order).toEqual(
+        want.map((fields) => ({ allergies: undefined, notes: undefined, ...fields })),
+      );
+    }
+  });
+
+  it("takes where the card is from one side: an evacuation does not take the other side's deletion time", () => {
+    const base = blankCard({ id: "p", triageCardNumber: "KF3" });
+    const fork = revision("X", { revisionId: "f", journal: base, isFork: true });
+    const removed = revision("A", {
+      revisionId: "1",
+      journal: { ...base, status: "Removed", removedAt: "2025-05-10T09:00:00.000Z" },
+    });
+    const evacuated = revision("B", {
+      revisionId: "2",
+      journal: { ...base, status: "Transported", transportedAt: "2025-05-10T09:05:00.000Z", notes: "Bår" },
+    });
+    const card = resolutionCard([removed, evacuated], fork, 1);
+    expect([card.status, card.removedAt, card.transportedAt, card.notes]).toEqual([
+      "Transported",
+      undefined,
+      "2025-05-10T09:05:00.000Z",
+      "Bår",
+    ]);
+    expect(resolutionCard([removed, evacuated], fork, 0)).toMatchObject({ status: "Removed", notes: "Bår" });
+    expect(resolutionCard([removed, evacuated], fork, 0)).not.toHaveProperty("transportedAt");
+  });
+
+  it("without a fork takes the chosen side as it stands", () => {
+    const one = revision("A", { revisionId: "1", journal: blankCard({ allergies: "Latex" }) });
+    const two = revision("B", { revisionId: "2", journal: blankCard({ notes: "Kall" }) });
+    expect(resolutionCard([one, two], undefined, 1)).toBe(two.journal);
+  });
+});
+
+describe("branches", () => {
   it.each<[string, Partial<ConflictRevision>, string | undefined]>([
     ["the device's time", { deviceRecordedAt: "D", serverReceivedAt: "S" }, "D"],
     ["the server's time without the device's", { serverReceivedAt: "S" }, "S"],

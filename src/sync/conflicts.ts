@@ -1,6 +1,7 @@
 // Conflicting revisions of one patient as the conflicts screen compares them: the server's
-// answers read into typed records, one branch per device, the most recently changed branch,
-// and the rows of the comparison with every field rendered as the table shows it.
+// answers read into typed records, the sides of the conflict and the revision they forked from,
+// the card that choosing a side makes, the most recently changed side, and the rows of the
+// comparison with every field rendered as the table shows it.
 
 import { injuryName, regionLabel } from "../model/bodyRegions.ts";
 import { catalogueKey, MECHANISM_PREFIX } from "../model/catalogues.ts";
@@ -8,6 +9,7 @@ import type { Instant, PatientJournal, Treatment, VitalSigns } from "../model/jo
 import { treatmentAmount } from "../model/medications.ts";
 import { type TextLookup, tourniquetEvents, treatmentName } from "../model/procedures.ts";
 import { formatVitalValue } from "../model/vitals.ts";
+import { canonicalJson } from "./versionRules.ts";
 
 export const DASH = "–";
 
@@ -21,12 +23,16 @@ export interface ConflictEntry {
 /** One stored revision of a patient in conflict. */
 export interface ConflictRevision {
   revisionId: string;
+  /** The revision it was made from; null when none. */
+  parentRevisionId?: string | null;
   deviceId: string;
   journal: PatientJournal;
   deviceRecordedAt?: string;
   serverReceivedAt?: string;
   /** The server shows this one now. */
   isCurrent: boolean;
+  /** The revision that every side was made from (not a side itself). */
+  isFork?: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -62,13 +68,16 @@ export function readRevisions(list: readonly unknown[]): ConflictRevision[] {
     if (!isRecord(item) || !isRecord(item.journal)) continue;
     const deviceRecordedAt = nonEmpty(item.deviceRecordedAt);
     const serverReceivedAt = nonEmpty(item.serverReceivedAt);
+    const parentRevisionId = nonEmpty(item.parentRevisionId);
     revisions.push({
       revisionId: text(item.revisionId),
+      ...(parentRevisionId ? { parentRevisionId } : {}),
       deviceId: text(item.deviceId),
       journal: item.journal as unknown as PatientJournal,
       ...(deviceRecordedAt ? { deviceRecordedAt } : {}),
       ...(serverReceivedAt ? { serverReceivedAt } : {}),
       isCurrent: item.isCurrent === true,
+      ...(item.isFork === true ? { isFork: true } : {}),
     });
   }
   return revisions;
@@ -79,17 +88,86 @@ export function revisionTime(revision: ConflictRevision): string | undefined {
   return revision.deviceRecordedAt ?? revision.serverReceivedAt ?? nonEmpty(revision.journal.updatedAt);
 }
 
+/** The sides of a conflict, and the revision they were all made from when the server knows it. */
+export interface ConflictSides {
+  sides: ConflictRevision[];
+  fork: ConflictRevision | undefined;
+}
+
 /**
- * One branch per device: the first revision the server lists for each device id (it lists
- * the newest first, so that is each device's side of the conflict).
+ * The sides of a conflict: the heads of the tree of revisions since the fork, that is every
+ * listed revision that no other listed revision names as its parent, in the server's order
+ * (newest first). One device may hold two sides (a branch it made, and a later edit of the
+ * card it then took from the server), so sides are not one per device. The fork, which the
+ * server lists marked after the sides, is no side: it is what the sides' changes are told from.
  */
-export function conflictBranches(revisions: readonly ConflictRevision[]): ConflictRevision[] {
-  const seen = new Set<string>();
-  return revisions.filter((revision) => {
-    if (seen.has(revision.deviceId)) return false;
-    seen.add(revision.deviceId);
-    return true;
-  });
+export function conflictSides(revisions: readonly ConflictRevision[]): ConflictSides {
+  const fork = revisions.find((revision) => revision.isFork === true);
+  const listed = revisions.filter((revision) => revision.isFork !== true);
+  const named = new Set(listed.map((revision) => revision.parentRevisionId).filter(Boolean));
+  return { sides: listed.filter((revision) => !named.has(revision.revisionId)), fork };
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return canonicalJson(a) === canonicalJson(b);
+}
+
+/** Fields the resolution does not take from a side: the server stamps it, and each device numbers it. */
+const UNMERGED = new Set(["updatedAt", "localPatientNumber"]);
+
+/**
+ * Fields that change together and are taken together from one side: where the card is (its
+ * status with the times and destination that go with it), and the mechanism's two lists, which
+ * the table shows as one row. Taken apart, a choice could make a card evacuated with a deletion
+ * time, or a mechanism that no side recorded.
+ */
+const FIELD_GROUPS: readonly (readonly string[])[] = [
+  ["status", "removedAt", "transportedAt", "transportedTo"],
+  ["injuryMechanisms", "customInjuryMechanisms"],
+];
+
+type Fields = Record<string, unknown>;
+
+const fieldsOf = (card: PatientJournal) => card as unknown as Fields;
+
+/**
+ * The card that choosing one side makes. Each field of the card that only some sides changed
+ * since the fork keeps that change, whichever side is chosen; only a field that the chosen side
+ * changed itself takes its value. A field changed by other sides but not by the chosen one takes
+ * the newest other side's change. So choosing a side decides the fields the sides changed apart,
+ * and loses no change that only one side made. Without a fork every field is the chosen side's.
+ */
+export function resolutionCard(
+  sides: readonly ConflictRevision[],
+  fork: ConflictRevision | undefined,
+  chosen: number,
+): PatientJournal {
+  const pick = sides[chosen];
+  if (!pick) throw new Error("No such side of the conflict.");
+  if (!fork) return pick.journal;
+  const base = fieldsOf(fork.journal);
+  const own = fieldsOf(pick.journal);
+  const result: Fields = { ...own };
+  const fields = new Set<string>();
+  for (const side of sides) for (const field of Object.keys(side.journal)) fields.add(field);
+  for (const field of Object.keys(base)) fields.add(field);
+  const units: string[][] = FIELD_GROUPS.map((group) => [...group]);
+  for (const field of fields) {
+    if (!UNMERGED.has(field) && !FIELD_GROUPS.some((group) => group.includes(field))) units.push([field]);
+  }
+  const same = (card: Fields, unit: readonly string[]) =>
+    unit.every((field) => sameValue(card[field], base[field]));
+  for (const unit of units) {
+    if (!same(own, unit)) continue;
+    const changed = sides.find((side) => !same(fieldsOf(side.journal), unit));
+    if (!changed) continue;
+    for (const field of unit) {
+      const value = fieldsOf(changed.journal)[field];
+      if (value === undefined) delete result[field];
+      else result[field] = value;
+    }
+  }
+  return result as unknown as PatientJournal;
 }
 
 /**
@@ -234,6 +312,35 @@ export function renderedFields(
     { labelKey: "patient.section.notes", value: orDash(card.notes) },
     { labelKey: "mist.heading.chain", value: joinedOrDash(chain, " → ") },
   ];
+}
+
+/**
+ * The comparison of a conflict's sides: `choices`, the fields where the cards that choosing each
+ * side makes differ (what the medic decides), each with the value that choosing each side gives;
+ * `kept`, the fields where the sides differ but every choice gives the same value (a change that
+ * only one side made, kept whatever is chosen), with that value.
+ */
+export function conflictComparison(
+  sides: readonly ConflictRevision[],
+  fork: ConflictRevision | undefined,
+  t: TextLookup,
+  timeOfDay: TimeOfDay,
+): { choices: ComparisonRow[]; kept: { labelKey: string; value: string }[] } {
+  const outcomes = sides.map((_, index) => resolutionCard(sides, fork, index));
+  const choices = comparisonRows(outcomes, t, timeOfDay);
+  const decided = new Set(choices.map((row) => row.labelKey));
+  const result = outcomes[0] ? renderedFields(outcomes[0], t, timeOfDay) : [];
+  const kept = comparisonRows(
+    sides.map((side) => side.journal),
+    t,
+    timeOfDay,
+  )
+    .filter((row) => !decided.has(row.labelKey))
+    .map((row) => ({
+      labelKey: row.labelKey,
+      value: result.find((field) => field.labelKey === row.labelKey)?.value ?? DASH,
+    }));
+  return { choices, kept };
 }
 
 /** The fields whose rendered values are not all the same over the cards, in table order. */

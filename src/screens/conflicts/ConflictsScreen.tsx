@@ -9,12 +9,13 @@ import { deviceIdentity, hostBridge } from "../../sync/appSync";
 import {
   type ConflictEntry,
   type ConflictRevision,
-  comparisonRows,
-  conflictBranches,
+  conflictComparison,
+  conflictSides,
   dateTimeText,
   latestBranchIndex,
   readConflicts,
   readRevisions,
+  resolutionCard,
   revisionTime,
   timeOfDayText,
 } from "../../sync/conflicts";
@@ -32,7 +33,10 @@ export function failureText(error: unknown, t: (key: string) => string, fallback
 
 interface Comparison {
   entry: ConflictEntry;
+  /** The sides of the conflict, newest first. */
   branches: ConflictRevision[];
+  /** The revision they were made from, when the server knows it. */
+  fork: ConflictRevision | undefined;
 }
 
 /** The patients of this call sign edited on several devices at once, and the choice between them. */
@@ -77,18 +81,20 @@ export function ConflictsScreen() {
     setError(undefined);
     try {
       const revisions = readRevisions(await hostBridge.loadRevisions(entry.id));
-      setComparison({ entry, branches: conflictBranches(revisions) });
+      const { sides, fork } = conflictSides(revisions);
+      setComparison({ entry, branches: sides, fork });
     } catch (failure) {
       setError(failureText(failure, t, "conflict.err.revisions"));
     }
     setBusy(false);
   }
 
-  async function resolveWith(branch: ConflictRevision) {
+  async function resolveWith(comparison: Comparison, index: number) {
     setBusy(true);
     setError(undefined);
     try {
-      await hostBridge.resolveConflict(branch.journal, own);
+      // The chosen side decides what the sides changed apart; what one side alone changed stays.
+      await hostBridge.resolveConflict(resolutionCard(comparison.branches, comparison.fork, index), own);
       setBusy(false);
       await loadList();
     } catch (failure) {
@@ -112,12 +118,10 @@ export function ConflictsScreen() {
   );
 
   if (comparison) {
-    const { entry, branches } = comparison;
+    const { entry, branches, fork } = comparison;
     const latest = latestBranchIndex(branches);
-    const rows = comparisonRows(
-      branches.map((branch) => branch.journal),
-      t,
-      (instant) => timeOfDayText(instant, locale),
+    const { choices: rows, kept } = conflictComparison(branches, fork, t, (instant) =>
+      timeOfDayText(instant, locale),
     );
     const name = entry.fullName.trim() || entry.triageCardNumber.trim() || t("conflict.patientFallback");
     return (
@@ -135,7 +139,7 @@ export function ConflictsScreen() {
             {t("conflict.diffTitle")}
           </h2>
           {rows.length === 0 ? (
-            <p className="zv-muted">{t("conflict.identical")}</p>
+            <p className="zv-muted">{t(kept.length > 0 ? "conflict.noClash" : "conflict.identical")}</p>
           ) : (
             <div className="zv-conflicts__table-wrap">
               <table className="zv-conflicts__table">
@@ -169,6 +173,19 @@ export function ConflictsScreen() {
               </table>
             </div>
           )}
+          {kept.length > 0 && (
+            <div className="zv-conflicts__kept" data-testid="conflict-kept">
+              <h3 className="zv-conflicts__kept-title">{t("conflict.keptTitle")}</h3>
+              <dl>
+                {kept.map((row) => (
+                  <div key={row.labelKey} className="zv-conflicts__kept-row">
+                    <dt>{t(row.labelKey)}</dt>
+                    <dd>{row.value}</dd>
+                  </div>
+                ))}
+              </dl>
+            </div>
+          )}
         </Card>
         <div className="zv-conflicts__branches">
           {branches.map((branch, index) => (
@@ -199,7 +216,7 @@ export function ConflictsScreen() {
                 block
                 disabled={busy}
                 icon={busy ? <Loader2 size={18} className="zv-spin" /> : <Check size={18} />}
-                onClick={() => void resolveWith(branch)}
+                onClick={() => void resolveWith(comparison, index)}
               >
                 {t("conflict.use")}
               </Button>

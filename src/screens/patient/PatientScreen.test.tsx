@@ -135,6 +135,25 @@ describe("PatientScreen", () => {
     }
   });
 
+  it("shows a former owner's late change with what it changed until the medic acknowledges it", () => {
+    const { deps, storage } = storeWith([blank({ fullName: "Olle" })]);
+    const stored = JSON.parse(storage.getItem("zv-state::ALFA") ?? "{}");
+    const before = blank({ fullName: "Olle", updatedAt: "2025-05-10T09:10:00.000Z" });
+    const journal = { ...before, notes: "Morfin 10 mg", updatedAt: "2025-05-10T09:20:00.000Z" };
+    stored.lateChanges = [{ patientId: CARD_ID, revisionId: "late-1", author: "BRAVO", journal, before }];
+    storage.setItem("zv-state::ALFA", JSON.stringify(stored));
+    renderCard(deps);
+    const notice = screen.getByRole("alert", { name: "Sen ändring från BRAVO" });
+    expect(notice.textContent).toContain("BRAVO ändrade kortet");
+    expect([...notice.querySelectorAll("dt")].map((dt) => dt.textContent)).toEqual(["Anteckningar"]);
+    expect(notice.querySelector("dd")?.textContent).toBe("Morfin 10 mg");
+    // The card itself is as this call sign holds it.
+    expect((screen.getByLabelText("Anteckningar") as HTMLTextAreaElement).value).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Kvittera" }));
+    expect(screen.queryByRole("alert", { name: "Sen ändring från BRAVO" })).toBeNull();
+    expect(JSON.parse(storage.getItem("zv-state::ALFA") ?? "{}")).not.toHaveProperty("lateChanges");
+  });
+
   it("keeps a blank card while it is shown, even when mounted twice, and discards it once left blank", async () => {
     const { deps, storage } = storeWith([blank()]);
     renderCard(deps);

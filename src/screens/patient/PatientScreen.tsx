@@ -28,6 +28,7 @@ import { CareChainView } from "./CareChainView";
 import { differsOutside, TYPED_FIELDS } from "./cardSlices";
 import { IdentityBlock } from "./IdentityBlock";
 import { InjuriesBlock } from "./InjuriesBlock";
+import { LateChangeNotice } from "./LateChangeNotice";
 import { MechanismBlock } from "./MechanismBlock";
 import { NotesField } from "./NotesField";
 import { RefusedCardNotice } from "./RefusedCardNotice";
@@ -244,6 +245,7 @@ function CardView({ card }: { card: PatientJournal }) {
       </div>
 
       <RefusedCardNotice patientId={card.id} />
+      <LateChangeNotice patientId={id} />
       <CardSection number={1} title={t("patient.section.info")} slot={<InfoSlot card={card} />}>
         {identity}
       </CardSection>
