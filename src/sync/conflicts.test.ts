@@ -323,6 +323,94 @@ describe("sides of a conflict", () => {
     }
   });
 
+  // Lists that each side adds to apart: every entry a side added, changed or removed on its own
+  // is kept whichever side is chosen; only an entry both changed takes the chosen side's version.
+  const t1 = tourniquet({ id: "trt-1" });
+  const t2 = tourniquet({ id: "trt-2", administeredAt: "2025-05-10T08:20:00.000Z" });
+  const t3 = tourniquet({ id: "trt-3", administeredAt: "2025-05-10T08:25:00.000Z" });
+  const v1 = vital();
+  const v2 = vital({ measuredAt: "2025-05-10T08:30:00.000Z", heartRate: { kind: "Measured", value: 96 } });
+  const v3 = vital({ measuredAt: "2025-05-10T08:40:00.000Z", heartRate: { kind: "Measured", value: 88 } });
+  it.each<
+    [
+      string,
+      Partial<PatientJournal>,
+      Partial<PatientJournal>,
+      Partial<PatientJournal>,
+      Partial<PatientJournal>[],
+    ]
+  >([
+    [
+      "a measurement and a treatment added on each side",
+      { vitalSigns: [v1], treatments: [t1] },
+      { vitalSigns: [v1, v2], treatments: [t1, t2] },
+      { vitalSigns: [v1, v3], treatments: [t1, t3] },
+      [
+        { vitalSigns: [v1, v2, v3], treatments: [t1, t2, t3] },
+        { vitalSigns: [v1, v2, v3], treatments: [t1, t2, t3] },
+      ],
+    ],
+    [
+      "an entry removed on one side, another added on the other",
+      { treatments: [t1, t2] },
+      { treatments: [t2] },
+      { treatments: [t1, t2, t3] },
+      [{ treatments: [t2, t3] }, { treatments: [t2, t3] }],
+    ],
+    [
+      "an entry changed on one side only, and a measurement corrected",
+      { treatments: [t1], vitalSigns: [v1] },
+      { treatments: [{ ...t1, notes: "Konverterad" } as Treatment], vitalSigns: [v1] },
+      { treatments: [t1, t2], vitalSigns: [{ ...v1, painScore: 3 }] },
+      [
+        {
+          treatments: [{ ...t1, notes: "Konverterad" } as Treatment, t2],
+          vitalSigns: [{ ...v1, painScore: 3 }],
+        },
+        {
+          treatments: [{ ...t1, notes: "Konverterad" } as Treatment, t2],
+          vitalSigns: [{ ...v1, painScore: 3 }],
+        },
+      ],
+    ],
+    [
+      "one entry changed on both sides apart",
+      { treatments: [t1] },
+      { treatments: [{ ...t1, notes: "A" } as Treatment] },
+      { treatments: [{ ...t1, notes: "B" } as Treatment] },
+      [
+        { treatments: [{ ...t1, notes: "A" } as Treatment] },
+        { treatments: [{ ...t1, notes: "B" } as Treatment] },
+      ],
+    ],
+  ])("%s", (_name, start, first, second, expected) => {
+    const base = blankCard({ id: "p", triageCardNumber: "KF4", ...start });
+    const fork = revision("X", { revisionId: "f", journal: base, isFork: true });
+    const one = revision("A", { revisionId: "1", parentRevisionId: "f", journal: { ...base, ...first } });
+    const two = revision("B", { revisionId: "2", parentRevisionId: "f", journal: { ...base, ...second } });
+    const lists = (card: PatientJournal) => ({ vitalSigns: card.vitalSigns, treatments: card.treatments });
+    const outcome = [one, two].map((_, index) => lists(resolutionCard([one, two], fork, index)));
+    expect(outcome).toEqual(expected.map((fields) => lists({ ...base, ...fields })));
+  });
+
+  it("offers no choice between measurements added on each side, and shows them as kept", () => {
+    const base = blankCard({ id: "p", triageCardNumber: "KF5", vitalSigns: [v1] });
+    const fork = revision("X", { revisionId: "f", journal: base, isFork: true });
+    const one = revision("A", {
+      revisionId: "1",
+      parentRevisionId: "f",
+      journal: { ...base, vitalSigns: [v1, v2] },
+    });
+    const two = revision("B", {
+      revisionId: "2",
+      parentRevisionId: "f",
+      journal: { ...base, vitalSigns: [v1, v3] },
+    });
+    const comparison = conflictComparison([one, two], fork, sv, utcTime);
+    expect(comparison.choices).toEqual([]);
+    expect(comparison.kept.map((row) => row.labelKey)).toEqual(["conflict.field.vitals"]);
+  });
+
   it("takes where the card is from one side: an evacuation does not take the other side's deletion time", () => {
     const base = blankCard({ id: "p", triageCardNumber: "KF3" });
     const fork = revision("X", { revisionId: "f", journal: base, isFork: true });

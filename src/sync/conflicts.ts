@@ -131,6 +131,51 @@ type Fields = Record<string, unknown>;
 const fieldsOf = (card: PatientJournal) => card as unknown as Fields;
 
 /**
+ * The card's lists of entries that each side adds to apart: two medics who each record a
+ * measurement or a treatment did not choose between them. These are merged entry by entry.
+ * The care chain is not: its entries are the stations, whose order and times belong together.
+ */
+const ENTRY_LISTS = new Set(["injuries", "treatments", "vitalSigns"]);
+
+/** An entry's identity: its id where it has one, else its whole content (a measurement). */
+function entryKey(entry: unknown): string {
+  return isRecord(entry) && typeof entry.id === "string" ? `id:${entry.id}` : `=${canonicalJson(entry)}`;
+}
+
+/**
+ * The list that choosing a side makes: each entry of the fork as the chosen side left it, else as
+ * the newest other side that changed or removed it left it (an entry both changed keeps the
+ * chosen side's version), then the entries each side added, in the order the sides are listed,
+ * so that every choice gives the same order. Undefined when one of the values is not a list.
+ */
+function mergedEntries(base: unknown, sideLists: readonly unknown[], chosen: number): unknown[] | undefined {
+  const lists = [base ?? [], ...sideLists.map((list) => list ?? [])];
+  if (!lists.every(Array.isArray)) return undefined;
+  const [baseList = [], ...sides] = lists as unknown[][];
+  const byKey = sides.map((list) => new Map(list.map((entry) => [entryKey(entry), entry])));
+  const own = byKey[chosen] ?? new Map<string, unknown>();
+  const others = byKey.filter((_, index) => index !== chosen);
+  const result: unknown[] = [];
+  const seen = new Set<string>();
+  for (const before of baseList) {
+    const key = entryKey(before);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const changedBy = [own, ...others].find((side) => !side.has(key) || !sameValue(side.get(key), before));
+    if (changedBy === undefined) result.push(before);
+    else if (changedBy.has(key)) result.push(changedBy.get(key));
+  }
+  for (const side of byKey) {
+    for (const [key, entry] of side) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      result.push(own.get(key) ?? entry);
+    }
+  }
+  return result;
+}
+
+/**
  * The card that choosing one side makes. Each field of the card that only some sides changed
  * since the fork keeps that change, whichever side is chosen; only a field that the chosen side
  * changed itself takes its value. A field changed by other sides but not by the chosen one takes
@@ -158,6 +203,19 @@ export function resolutionCard(
   const same = (card: Fields, unit: readonly string[]) =>
     unit.every((field) => sameValue(card[field], base[field]));
   for (const unit of units) {
+    const [only] = unit;
+    if (unit.length === 1 && only !== undefined && ENTRY_LISTS.has(only)) {
+      const merged = mergedEntries(
+        base[only],
+        sides.map((side) => fieldsOf(side.journal)[only]),
+        chosen,
+      );
+      if (merged !== undefined) {
+        if (merged.length === 0 && own[only] === undefined) delete result[only];
+        else result[only] = merged;
+        continue;
+      }
+    }
     if (!same(own, unit)) continue;
     const changed = sides.find((side) => !same(fieldsOf(side.journal), unit));
     if (!changed) continue;
