@@ -328,6 +328,9 @@ describe("sides of a conflict", () => {
   const t1 = tourniquet({ id: "trt-1" });
   const t2 = tourniquet({ id: "trt-2", administeredAt: "2025-05-10T08:20:00.000Z" });
   const t3 = tourniquet({ id: "trt-3", administeredAt: "2025-05-10T08:25:00.000Z" });
+  // The first tourniquet with its time corrected, on one device or on each apart.
+  const t1a = tourniquet({ id: "trt-1", administeredAt: "2025-05-10T08:06:00.000Z" });
+  const t1b = tourniquet({ id: "trt-1", administeredAt: "2025-05-10T08:07:00.000Z" });
   const v1 = vital();
   const v2 = vital({ measuredAt: "2025-05-10T08:30:00.000Z", heartRate: { kind: "Measured", value: 96 } });
   const v3 = vital({ measuredAt: "2025-05-10T08:40:00.000Z", heartRate: { kind: "Measured", value: 88 } });
@@ -360,15 +363,15 @@ describe("sides of a conflict", () => {
     [
       "an entry changed on one side only, and a measurement corrected",
       { treatments: [t1], vitalSigns: [v1] },
-      { treatments: [{ ...t1, notes: "Konverterad" } as Treatment], vitalSigns: [v1] },
+      { treatments: [t1a], vitalSigns: [v1] },
       { treatments: [t1, t2], vitalSigns: [{ ...v1, painScore: 3 }] },
       [
         {
-          treatments: [{ ...t1, notes: "Konverterad" } as Treatment, t2],
+          treatments: [t1a, t2],
           vitalSigns: [{ ...v1, painScore: 3 }],
         },
         {
-          treatments: [{ ...t1, notes: "Konverterad" } as Treatment, t2],
+          treatments: [t1a, t2],
           vitalSigns: [{ ...v1, painScore: 3 }],
         },
       ],
@@ -376,12 +379,9 @@ describe("sides of a conflict", () => {
     [
       "one entry changed on both sides apart",
       { treatments: [t1] },
-      { treatments: [{ ...t1, notes: "A" } as Treatment] },
-      { treatments: [{ ...t1, notes: "B" } as Treatment] },
-      [
-        { treatments: [{ ...t1, notes: "A" } as Treatment] },
-        { treatments: [{ ...t1, notes: "B" } as Treatment] },
-      ],
+      { treatments: [t1a] },
+      { treatments: [t1b] },
+      [{ treatments: [t1a] }, { treatments: [t1b] }],
     ],
   ])("%s", (_name, start, first, second, expected) => {
     const base = blankCard({ id: "p", triageCardNumber: "KF4", ...start });
