@@ -80,3 +80,21 @@ Install them (on Debian: sudo apt-get install poppler-utils), then run the tests
 MSG
   return 1
 }
+
+# certutil, for the browser tests that trust the unit's certificate authority the way a phone
+# does: imported into a throwaway browser profile's certificate store. As root on Debian the
+# libnss3-tools package is installed when missing; otherwise we say how to provide it.
+ensure_certutil() {
+  if command -v certutil >/dev/null 2>&1; then return 0; fi
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's libnss3-tools for the HTTPS browser tests…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq libnss3-tools >/dev/null
+    return 0
+  fi
+  cat >&2 <<'MSG'
+No certutil found for the HTTPS browser tests.
+Install it (on Debian: sudo apt-get install libnss3-tools), then run the tests again.
+MSG
+  return 1
+}

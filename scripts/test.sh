@@ -23,4 +23,5 @@ npx tsx scripts/check-first-load.ts
 echo "== browser tests"
 ensure_chromium
 ensure_poppler
+ensure_certutil
 npx playwright test
