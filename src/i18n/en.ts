@@ -767,4 +767,8 @@ export const en: Record<MessageKey, string> = {
   "print.none": "–",
   "update.available": "A new version of Zelvik is available.",
   "update.reload": "Update",
+  "insecure.title": "Insecure connection (http)",
+  "insecure.body":
+    "This page was not opened over https, so offline start, the camera for QR receive and copying do not work. Open the unit's https address; the page /setup on the server shows how to make the phone trust the unit's certificate.",
+  "insecure.setup": "Open /setup",
 };

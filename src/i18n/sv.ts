@@ -762,6 +762,10 @@ export const sv = {
   "print.none": "–",
   "update.available": "En ny version av Zelvik finns.",
   "update.reload": "Uppdatera",
+  "insecure.title": "Osäker anslutning (http)",
+  "insecure.body":
+    "Sidan är inte öppnad över https, så offlinestart, kameran för QR-mottagning och kopiering fungerar inte. Öppna enhetens https-adress; sidan /setup på servern visar hur telefonen litar på enhetens certifikat.",
+  "insecure.setup": "Öppna /setup",
 } as const;
 
 export type MessageKey = keyof typeof sv;

@@ -23,6 +23,9 @@ const addedKeys = [
   "storage.notSaved",
   "update.available",
   "update.reload",
+  "insecure.title",
+  "insecure.body",
+  "insecure.setup",
 ];
 
 const tables: Record<string, Record<string, string>> = { sv, en };

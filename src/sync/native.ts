@@ -61,12 +61,17 @@ export type NativeJsonOperation = {
   [K in NativeOperation]: NativeResult<K> extends string ? K : never;
 }[NativeOperation];
 
-function currentHost(): Record<string, unknown> | undefined {
-  const host: unknown = (globalThis as { Native?: unknown }).Native;
+/** The host object of a global scope, when the host has injected one there. */
+export function hostIn(scope: { Native?: unknown }): Record<string, unknown> | undefined {
+  const host = scope.Native;
   if ((typeof host === "object" && host !== null) || typeof host === "function") {
     return host as Record<string, unknown>;
   }
   return undefined;
+}
+
+function currentHost(): Record<string, unknown> | undefined {
+  return hostIn(globalThis as { Native?: unknown });
 }
 
 /** True when the page runs inside the host. */

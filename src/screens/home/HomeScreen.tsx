@@ -8,6 +8,7 @@ import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { LazyQrHandover } from "../../transfer/LazyQrHandover";
 import { ActionTile, Button, Card, PageHeader } from "../../ui/controls";
+import { InsecureContextNotice } from "../../ui/InsecureContextNotice";
 import { PatientRow } from "../../ui/PatientRow";
 import { UpdateNotice } from "../../ui/shell/UpdateNotice";
 import {
@@ -62,6 +63,7 @@ export function HomeScreen() {
   return (
     <div className="zv-home">
       <UpdateNotice />
+      <InsecureContextNotice />
       {selecting ? (
         <>
           <SelectionBar

@@ -4,6 +4,7 @@ import { useT } from "../../i18n/LanguageProvider";
 import { typedText } from "../../model/typedText";
 import { useSession } from "../../store/session";
 import { Button, Card } from "../controls";
+import { InsecureContextNotice } from "../InsecureContextNotice";
 import { readHostCallSign } from "./hostCallSign";
 import { hostIdentity } from "./hostIdentity";
 
@@ -23,6 +24,7 @@ export function LoginScreen() {
       <form className="zv-login__column" onSubmit={submit}>
         <img className="zv-login__logo" src="/logo_vit.png" alt="Zelvik" width={112} height={112} />
         <h1 className="zv-login__heading">Zelvik</h1>
+        <InsecureContextNotice />
         <Card className="zv-login__card">
           <label className="zv-login__label" htmlFor="zv-login-callsign">
             {t("login.callSignLabel")}
