@@ -91,7 +91,7 @@ export async function ensureUnitTls(options: {
     caFingerprint: fingerprint(der),
     certPem: `${server.certPem.trimEnd()}\n${ca.pem.trimEnd()}\n`,
     keyPem: server.keyPem,
-    names,
+    names: server.names,
     notAfter: server.notAfter,
   };
 }
@@ -234,6 +234,8 @@ async function makeCa(dir: string, now: Date): Promise<Ca> {
 interface ServerCert {
   certPem: string;
   keyPem: string;
+  /** As the certificate holds them, in its order. */
+  names: string[];
   notAfter: Date;
 }
 
@@ -256,8 +258,10 @@ async function readServerCert(
     if (!(await cert.verify({ publicKey: ca.cert.publicKey, signatureOnly: true }))) return undefined;
     if (cert.notBefore.getTime() > now.getTime()) return undefined;
     if (cert.notAfter.getTime() - now.getTime() <= RENEW_BEFORE_DAYS * DAY_MS) return undefined;
-    if (!sameSet(namesOf(cert), names)) return undefined;
+    const held = namesOf(cert);
+    if (!sameSet(held, names)) return undefined;
     return {
+      names: held,
       certPem: cert.toString("pem"),
       keyPem: key.export({ type: "pkcs8", format: "pem" }) as string,
       notAfter: cert.notAfter,
@@ -309,7 +313,7 @@ async function makeServerCert(dir: string, ca: Ca, names: string[], now: Date): 
   const keyPem = await pkcs8Pem(keys.privateKey);
   writePrivately(path.join(dir, SERVER_KEY_FILE), keyPem, PRIVATE_FILE_MODE);
   writePrivately(path.join(dir, SERVER_CERT_FILE), `${certPem}\n`, 0o644);
-  return { certPem, keyPem, notAfter: cert.notAfter };
+  return { certPem, keyPem, names, notAfter: cert.notAfter };
 }
 
 /** Positive (top bit clear) and without a leading zero byte, so it is 16 bytes as encoded. */
