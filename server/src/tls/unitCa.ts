@@ -176,7 +176,7 @@ async function readCa(dir: string): Promise<Ca | undefined> {
     certText = readIfPresent(certFile);
   } catch (error) {
     throw refuse(
-      `is there, but its certificate ${certFile} cannot be read (${(error as NodeJS.ErrnoException).code})`,
+      `is there, but its certificate ${certFile} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
     );
   }
   if (keyText === undefined && certText === undefined) return undefined;
