@@ -3,9 +3,9 @@
 // word such as `devices` or `backup` runs one of the commands in cli/commands.ts instead.
 
 import type http2 from "node:http2";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import QRCode from "qrcode";
 import { buildApp } from "./app.ts";
 import { isCommand, runCommand } from "./cli/commands.ts";
 import { ConfigError, defaultDataFolder, HelpRequested, parseConfig } from "./config.ts";
@@ -27,6 +27,12 @@ import {
 } from "./tls/serverTls.ts";
 import { CaKeyUnreadableError } from "./tls/unitCa.ts";
 import { fixedUnits, loadOrCreateUnits, unitStartLines, unitsFromFile } from "./units.ts";
+
+// Node's build of the QR library, by its own path: the name alone is mapped to the browser's
+// build for the app's type check.
+const QRCode = createRequire(import.meta.url)("qrcode/lib/server.js") as {
+  toString(text: string, options: { type: "terminal"; small: boolean }): Promise<string>;
+};
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
