@@ -115,7 +115,7 @@ describe("HTTPS", () => {
 
 describe("the plain-HTTP port", () => {
   it("serves the setup page in Swedish by default and in English when asked", async () => {
-    const cases = [
+    const cases: { query: string; headers: Record<string, string>; lang: string; text: string }[] = [
       { query: "", headers: {}, lang: "sv", text: "Öppna appen" },
       { query: "?lang=en", headers: {}, lang: "en", text: "Open the app" },
       { query: "", headers: { "accept-language": "en-GB,en;q=0.9" }, lang: "en", text: "Open the app" },
