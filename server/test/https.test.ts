@@ -50,6 +50,8 @@ describe("HTTPS", () => {
     expect(stream.state.headers[":status"]).toBe(200);
     expect(stream.state.headers["content-type"]).toMatch(/^text\/event-stream/);
     expect(stream.state.headers.connection).toBeUndefined();
+    // Node drops a connection header over HTTP/2, with a warning on every stream.
+    expect(server.output().stderr).not.toMatch(/connection header/i);
 
     const rev = revision(card(), "A1", null);
     const pushed = await h2.request("/api/v1/patients/revisions", {
