@@ -79,7 +79,14 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
     ...(options.https
       ? {
           http2: true as const,
-          https: { allowHTTP1: true, cert: options.https.cert, key: options.https.key },
+          https: {
+            allowHTTP1: true,
+            cert: options.https.cert,
+            key: options.https.key,
+            // A client that stalls the handshake holds a connection of its address's allowance:
+            // it gets as long as a request gets to arrive (Node's own default is 2 minutes).
+            handshakeTimeout: receiveLimitMs,
+          },
           // An idle HTTP/2 session is closed after this long, as a keep-alive connection is.
           http2SessionTimeout: 72_000,
         }

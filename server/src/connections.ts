@@ -21,9 +21,6 @@ export const RECEIVE_CHECK_MS = 1_000;
 export const CONNECTIONS_PER_ADDRESS = 128;
 /** How long a stop waits for answers in progress before it closes every connection. */
 export const STOP_DEADLINE_MS = 3_000;
-/** Time for a TLS handshake to complete after connecting; a client that stalls it holds a
- * connection of its address's allowance meanwhile. */
-export const HANDSHAKE_LIMIT_MS = 10_000;
 
 export interface ConnectionGuardOptions {
   perAddress: number;
@@ -105,13 +102,6 @@ export function guardConnections(
     const entry: Held = { address, socket, requests: new Set(), secured: !overTls };
     held.set(key, entry);
     socket.once("close", () => release(key, entry));
-    if (overTls) {
-      const handshake = setTimeout(() => {
-        if (!entry.secured) socket.destroy();
-      }, HANDSHAKE_LIMIT_MS);
-      handshake.unref();
-      socket.once("close", () => clearTimeout(handshake));
-    }
   });
 
   server.on("secureConnection", (socket: net.Socket) => {
