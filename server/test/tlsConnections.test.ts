@@ -25,12 +25,8 @@ function httpsUrl(test: TestServer): string {
 function handshake(url: string, from: string): Promise<boolean> {
   const { port } = new URL(url);
   return new Promise((resolve) => {
-    const socket = tls.connect({
-      host: "127.0.0.1",
-      port: Number(port),
-      localAddress: from,
-      ca: certs.caPem,
-    });
+    const tcp = net.connect({ host: "127.0.0.1", port: Number(port), localAddress: from });
+    const socket = tls.connect({ socket: tcp, host: "127.0.0.1", ca: certs.caPem });
     cleanup.push(() => socket.destroy());
     socket.once("secureConnect", () => resolve(true));
     socket.once("error", () => resolve(false));
