@@ -166,6 +166,11 @@ async function main(): Promise<void> {
     const setupUrl = `http://${hosts.find((host) => !isLoopbackHost(host)) ?? hosts[0]}:${httpPort}/setup`;
     lines.push(`Setup page (plain HTTP, port ${httpPort}): ${setupUrl}`);
     if (setupInfo.caFingerprint) lines.push(`Unit CA fingerprint (SHA-256): ${setupInfo.caFingerprint}`);
+    if (tls.mode === "unit-ca") {
+      lines.push(
+        `Certificate for ${tls.tls.names.join(", ")}, valid until ${tls.tls.notAfter.toISOString()} (renewed before then)`,
+      );
+    }
     lines.push("Scan to set up a phone:");
     lines.push((await QRCode.toString(setupUrl, { type: "terminal", small: true })).trimEnd());
   }

@@ -67,6 +67,9 @@ describe("HTTPS", () => {
       headers: { authorization: auth, "accept-encoding": "gzip" },
     });
     expect(fhir.status).toBe(200);
+    // The app learns the server's address from the request, which over HTTP/2 names it in :authority.
+    const config = await h2.request("/config.json");
+    expect(JSON.parse(config.body)).toEqual({ apiUrl: server.url });
     stream.close();
     h2.close();
   });
