@@ -1,6 +1,7 @@
 // The server as a Fastify app: the API under /api/v1 and the built app beside it.
 // main.ts only listens; tests build the same app on a free port.
-import Fastify, { type FastifyInstance, LogController } from "fastify";
+import type http from "node:http";
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, LogController } from "fastify";
 import { type Clock, systemClock } from "../../src/model/clock.ts";
 import type { UnitConfig } from "./config.ts";
 import {
@@ -20,6 +21,7 @@ import { JournalService } from "./journalService.ts";
 import { type LogFormat, loggerOptions, registerRequestLog } from "./logging.ts";
 import { watchRevocations } from "./revocationWatch.ts";
 import { registerApi } from "./routes.ts";
+import { registerSetup, type SetupInfo } from "./setupPage.ts";
 import type { Storage } from "./storage/storage.ts";
 import { fixedUnits, type UnitSource } from "./units.ts";
 import { registerWebApp } from "./webApp.ts";
@@ -52,6 +54,12 @@ export interface AppOptions {
   receiveLimitMs?: number;
   /** How long a stop waits for answers in progress before it closes every connection (3 s). */
   stopDeadlineMs?: number;
+  /** HTTPS over HTTP/2, with HTTP/1.1 for clients that do not speak it; plain HTTP without. */
+  https?: { cert: string; key: string };
+  /** Reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: string[];
+  /** What the setup page shows; by default that the server does not speak HTTPS itself. */
+  setup?: () => SetupInfo;
 }
 
 export interface ZelvikApp {
@@ -64,7 +72,26 @@ export interface ZelvikApp {
 export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   const clock = options.clock ?? systemClock;
   const receiveLimitMs = options.receiveLimitMs ?? RECEIVE_LIMIT_MS;
+  // The routes are written against Node's HTTP/1 request and response; over HTTP/2 Fastify hands
+  // them Node's compatible pair, whose differences the event stream and the connection guard
+  // take care of. One type for both keeps every route the same.
   const app = Fastify({
+    ...(options.https
+      ? {
+          http2: true as const,
+          https: {
+            allowHTTP1: true,
+            cert: options.https.cert,
+            key: options.https.key,
+            // A client that stalls the handshake holds a connection of its address's allowance:
+            // it gets as long as a request gets to arrive (Node's own default is 2 minutes).
+            handshakeTimeout: receiveLimitMs,
+          },
+          // An idle HTTP/2 session is closed after this long, as a keep-alive connection is.
+          http2SessionTimeout: 72_000,
+        }
+      : { http: { headersTimeout: receiveLimitMs, connectionsCheckingInterval: RECEIVE_CHECK_MS } }),
+    ...(options.trustProxy && options.trustProxy.length > 0 ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: BODY_LIMIT_BYTES,
     logger: options.logLevel
       ? loggerOptions({
@@ -79,12 +106,12 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
     // not at all must not hold a connection and its buffered body. Both timers end once the
     // request is in, so the long answer of an event stream is not cut off.
     requestTimeout: receiveLimitMs,
-    http: { headersTimeout: receiveLimitMs, connectionsCheckingInterval: RECEIVE_CHECK_MS },
     // On close, idle connections go at once and answers in progress are finished (see
     // guardConnections for the rest).
-    forceCloseConnections: "idle",
+    // (Over HTTP/2 the guard alone does it: Node 20 has no such call for its sessions.)
+    forceCloseConnections: options.https ? false : "idle",
     return503OnClosing: true,
-  });
+  } as FastifyHttpOptions<http.Server>) as unknown as FastifyInstance;
   const connections = guardConnections(app.server, {
     perAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
     stopDeadlineMs: options.stopDeadlineMs ?? STOP_DEADLINE_MS,
@@ -132,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<ZelvikApp> {
   const fhirExports = new FhirExports(options.fhirExportLimit ?? FHIR_EXPORT_LIMIT);
   app.addHook("onClose", () => fhirExports.close());
   registerHealth(app, options.storage);
+  registerSetup(app, options.setup ?? (() => ({ mode: "off", httpsPort: 0 })));
   registerCors(app, options.allowedOrigins ?? []);
   await app.register(
     async (api) => {

@@ -34,7 +34,25 @@ export interface ServerConfig {
   enrolmentLimit: number;
   /** Connections one client address may hold at once. */
   connectionsPerAddress: number;
+  /** "auto": the unit's own CA when listening beyond loopback, plain HTTP on loopback. */
+  tls: TlsSetting;
+  /** A certificate (chain allowed) and its key, PEM files, instead of the unit's own CA. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Further names or addresses the unit's certificate must cover. */
+  tlsNames: string[];
+  /** The plain-HTTP port beside HTTPS (setup page, CA download, redirects); 0 = any free port. */
+  httpPort: number;
+  /** Reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy: string[];
+  /** Whether --port was given: with HTTPS on, the default port is 8443 instead of 8080. */
+  portGiven: boolean;
 }
+
+export type TlsSetting = "auto" | "unit-ca" | "off";
+const TLS_SETTINGS = ["auto", "unit-ca", "off"] as const;
+export const DEFAULT_HTTP_PORT = 8080;
+export const DEFAULT_HTTPS_PORT = 8443;
 
 export type UnitsFrom = "flags" | "environment" | "file";
 
@@ -67,8 +85,19 @@ const LOG_FORMATS = ["auto", "plain", "json"] as const;
 export const USAGE = `Usage: node --import tsx server/src/main.ts [options]
    or: npm run server -- [options]   (npm start -- [options] builds the app first)
 
-  --port N               port to listen on, 0 = any free port (env ZV_PORT, default 8080)
+  --port N               port to listen on, 0 = any free port (env ZV_PORT, default 8080;
+                         8443 when HTTPS is on)
   --host HOST            address to listen on (env ZV_HOST, default 127.0.0.1)
+  --tls auto|unit-ca|off HTTPS: auto = with the unit's own CA (kept in .zelvik/tls) whenever the
+                         server listens beyond loopback, plain HTTP on loopback (env ZV_TLS, default auto)
+  --tls-cert FILE        a certificate (PEM, chain allowed) to use instead of the unit's CA;
+  --tls-key FILE         with its key (PEM); both or neither (env ZV_TLS_CERT, ZV_TLS_KEY)
+  --tls-name NAME        a further host name or address the unit's certificate covers; repeatable
+                         (env ZV_TLS_NAME, comma-separated)
+  --http-port N          plain-HTTP port beside HTTPS: setup page, CA download, redirects to HTTPS
+                         (env ZV_HTTP_PORT, default 8080; any free port when --port is 0)
+  --trust-proxy ADDR     a reverse proxy whose X-Forwarded-For is believed, for --tls off behind
+                         one; repeatable or comma-separated (env ZV_TRUST_PROXY)
   --db FILE|URL          SQLite database file, :memory:, or a PostgreSQL address
                          postgres://USER:PASSWORD@HOST:PORT/DATABASE that several server
                          processes may share (env ZV_DB, default .zelvik/zelvik.db)
@@ -213,6 +242,12 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
       "log-format",
       "enrolment-limit",
       "connections-per-address",
+      "tls",
+      "tls-cert",
+      "tls-key",
+      "tls-name",
+      "http-port",
+      "trust-proxy",
     ];
     if (!known.includes(name)) throw new ConfigError(`Unknown flag --${name}.\n\n${USAGE}`);
     const list = flags.get(name) ?? [];
@@ -253,8 +288,38 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
       `Connections per address "${connectionsText}" is not a whole number from 1 to 999999.`,
     );
   }
+  const tls = last("tls", "ZV_TLS") ?? "auto";
+  if (!(TLS_SETTINGS as readonly string[]).includes(tls)) {
+    throw new ConfigError(`TLS setting "${tls}" is not one of ${TLS_SETTINGS.join(", ")}.`);
+  }
+  const tlsCert = last("tls-cert", "ZV_TLS_CERT");
+  const tlsKey = last("tls-key", "ZV_TLS_KEY");
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) {
+    throw new ConfigError("--tls-cert and --tls-key go together: give both or neither.");
+  }
+  if (tlsCert && tls !== "auto") {
+    throw new ConfigError(`--tls-cert and --tls-key cannot be combined with --tls ${tls}.`);
+  }
+  const tlsNames = (flags.get("tls-name") ?? listFromEnv(env.ZV_TLS_NAME)).map((name) => {
+    if (!/^[A-Za-z0-9.:*-]{1,253}$/.test(name)) {
+      throw new ConfigError(`TLS name "${name}" is not a host name or address.`);
+    }
+    return name.toLowerCase();
+  });
+  const trustProxy = (flags.get("trust-proxy") ?? []).flatMap(listFromEnv);
+  if (!flags.has("trust-proxy")) trustProxy.push(...listFromEnv(env.ZV_TRUST_PROXY));
+  for (const proxy of trustProxy) {
+    if (!/^[0-9A-Fa-f.:/]+$/.test(proxy)) {
+      throw new ConfigError(`Proxy "${proxy}" is not an address or a range such as 10.0.0.0/8.`);
+    }
+  }
+  const portText = last("port", "ZV_PORT");
+  const port = portText === undefined ? DEFAULT_HTTP_PORT : parsePort(portText);
+  const httpPortText = last("http-port", "ZV_HTTP_PORT");
+  const httpPort = httpPortText !== undefined ? parsePort(httpPortText) : port === 0 ? 0 : DEFAULT_HTTP_PORT;
   return {
-    port: parsePort(last("port", "ZV_PORT") ?? "8080"),
+    port,
+    portGiven: portText !== undefined,
     host: last("host", "ZV_HOST") ?? "127.0.0.1",
     dbPath: dbPath === ":memory:" || isPostgresUrl(dbPath) ? dbPath : path.resolve(dbPath),
     appDir: path.resolve(last("app-dir", "ZV_APP_DIR") ?? path.join(repoRoot, "dist")),
@@ -267,5 +332,10 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
     logFormat: logFormat as ServerConfig["logFormat"],
     enrolmentLimit,
     connectionsPerAddress,
+    tls: tls as TlsSetting,
+    ...(tlsCert && tlsKey ? { tlsCert: path.resolve(tlsCert), tlsKey: path.resolve(tlsKey) } : {}),
+    tlsNames: [...new Set(tlsNames)],
+    httpPort,
+    trustProxy: [...new Set(trustProxy)],
   };
 }

@@ -6,6 +6,7 @@
 // `RECEIVE_LIMIT_MS`): both count only until the request has arrived, so an event stream,
 // whose request is complete once its headers are in, stays open as long as it likes.
 import type http from "node:http";
+import type http2 from "node:http2";
 import type net from "node:net";
 
 /** Time for a request to arrive, headers and body, from its first byte (on a new connection:
@@ -30,8 +31,14 @@ export interface ConnectionGuardOptions {
 
 interface Held {
   address: string;
-  /** Requests on the connection whose answer has not ended. */
+  /** The TCP connection: what is counted, and destroyed at the deadline. */
+  socket: net.Socket;
+  /** Requests on the connection whose answer has not ended (HTTP/1). */
   requests: Set<http.IncomingMessage>;
+  /** The HTTP/2 session on the connection, once there is one. */
+  session?: http2.Http2Session;
+  /** Over TLS: until the handshake is done, nothing on it can be answering. */
+  secured: boolean;
 }
 
 export interface ConnectionGuard {
@@ -41,17 +48,30 @@ export interface ConnectionGuard {
   stop(): void;
 }
 
-export function guardConnections(server: http.Server, options: ConnectionGuardOptions): ConnectionGuard {
-  const held = new Map<net.Socket, Held>();
+/** Over TLS the request's socket is the TLS socket, not the TCP one counted at connection;
+ * both share the client's address and port. */
+function connectionKey(socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }) {
+  return `${socket.remoteAddress ?? ""}|${socket.remotePort ?? ""}`;
+}
+
+/**
+ * Guards a plain HTTP server, or an HTTPS one (also HTTP/2 with HTTP/1.1 beside it): the
+ * allowance counts TCP connections from their first moment, before any handshake.
+ */
+export function guardConnections(
+  server: http.Server | http2.Http2SecureServer | net.Server,
+  options: ConnectionGuardOptions,
+): ConnectionGuard {
+  const held = new Map<string, Held>();
   const perAddress = new Map<string, number>();
   const refusing = new Set<string>();
+  const overTls = "setSecureContext" in server;
   let stopping = false;
   let deadline: NodeJS.Timeout | undefined;
 
-  const release = (socket: net.Socket) => {
-    const entry = held.get(socket);
-    if (!entry) return;
-    held.delete(socket);
+  const release = (key: string, entry: Held) => {
+    if (held.get(key) !== entry) return;
+    held.delete(key);
     const left = (perAddress.get(entry.address) ?? 1) - 1;
     if (left > 0) perAddress.set(entry.address, left);
     else perAddress.delete(entry.address);
@@ -78,12 +98,31 @@ export function guardConnections(server: http.Server, options: ConnectionGuardOp
       return;
     }
     perAddress.set(address, count + 1);
-    held.set(socket, { address, requests: new Set() });
-    socket.once("close", () => release(socket));
+    const key = connectionKey(socket);
+    const entry: Held = { address, socket, requests: new Set(), secured: !overTls };
+    held.set(key, entry);
+    socket.once("close", () => release(key, entry));
+  });
+
+  server.on("secureConnection", (socket: net.Socket) => {
+    const entry = held.get(connectionKey(socket));
+    if (!entry) return;
+    entry.secured = true;
+    // Destroying the TCP socket under it ends the TLS socket too, but not at once in every case.
+    socket.once("close", () => entry.socket.destroy());
+  });
+
+  server.on("session", (session: http2.Http2Session) => {
+    const entry = held.get(connectionKey(session.socket));
+    if (!entry) return;
+    entry.session = session;
+    if (stopping) session.close();
   });
 
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const entry = held.get(request.socket);
+    // HTTP/2 streams end with the session, which closes on stop (below).
+    if (request.httpVersionMajor >= 2) return;
+    const entry = held.get(connectionKey(request.socket));
     if (!entry) return;
     entry.requests.add(request);
     response.once("close", () => {
@@ -97,14 +136,23 @@ export function guardConnections(server: http.Server, options: ConnectionGuardOp
     stop() {
       if (stopping) return;
       stopping = true;
-      for (const [socket, entry] of held) {
-        const answering = [...entry.requests].some((request) => request.complete);
-        if (!answering) socket.destroy();
+      for (const entry of held.values()) {
+        if (entry.session) {
+          // GOAWAY: no new streams, those under way may finish; the session (and its
+          // connection) closes once they have, or at the deadline.
+          entry.session.close();
+          continue;
+        }
+        const answering = entry.secured && [...entry.requests].some((request) => request.complete);
+        if (!answering) entry.socket.destroy();
       }
       if (held.size === 0) return;
       deadline = setTimeout(() => {
         deadline = undefined;
-        for (const socket of held.keys()) socket.destroy();
+        for (const entry of held.values()) {
+          entry.session?.destroy();
+          entry.socket.destroy();
+        }
       }, options.stopDeadlineMs);
     },
   };

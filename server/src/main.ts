@@ -1,16 +1,38 @@
 // Starts the unit server: reads the settings, opens the database, listens, and stops cleanly
 // on SIGTERM or SIGINT. Run with `node --import tsx server/src/main.ts --help` for the flags. A first
 // word such as `devices` or `backup` runs one of the commands in cli/commands.ts instead.
+
+import type http2 from "node:http2";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
 import { isCommand, runCommand } from "./cli/commands.ts";
-import { ConfigError, HelpRequested, parseConfig } from "./config.ts";
-import { prepareDataFolder } from "./privateFiles.ts";
+import { ConfigError, defaultDataFolder, HelpRequested, parseConfig } from "./config.ts";
+import { buildPlainHttpApp } from "./plainHttp.ts";
+import { ensurePrivateFolder, prepareDataFolder } from "./privateFiles.ts";
+import type { SetupInfo } from "./setupPage.ts";
 import type { UnitsSourceRecord } from "./storage/adminStorage.ts";
 import { openStorage } from "./storage/openStorage.ts";
 import { UNITS_SOURCE_KEY } from "./storage/sqliteAdmin.ts";
+import { watchCertificate } from "./tls/renewal.ts";
+import {
+  isLoopbackHost,
+  listenPorts,
+  loadServerTls,
+  reachableHosts,
+  type ServerTls,
+  servedPair,
+  tlsMode,
+} from "./tls/serverTls.ts";
+import { CaKeyUnreadableError } from "./tls/unitCa.ts";
 import { fixedUnits, loadOrCreateUnits, unitStartLines, unitsFromFile } from "./units.ts";
+
+// Node's build of the QR library, by its own path: the name alone is mapped to the browser's
+// build for the app's type check.
+const QRCode = createRequire(import.meta.url)("qrcode/lib/server.js") as {
+  toString(text: string, options: { type: "terminal"; small: boolean }): Promise<string>;
+};
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -21,11 +43,22 @@ function displayHost(host: string): string {
 async function main(): Promise<void> {
   let config: ReturnType<typeof parseConfig>;
   let loaded: ReturnType<typeof loadOrCreateUnits>;
+  let ports: ReturnType<typeof listenPorts>;
+  let tls: ServerTls;
+  const dataFolder = defaultDataFolder(repoRoot);
   try {
     config = parseConfig(process.argv.slice(2), process.env, repoRoot);
+    const mode = tlsMode(config);
+    ports = listenPorts(config, mode);
     prepareDataFolder(repoRoot, config);
+    if (mode === "unit-ca") ensurePrivateFolder(dataFolder, true);
     loaded = loadOrCreateUnits(config.units, config.unitsFile);
+    tls = await loadServerTls(config, dataFolder);
   } catch (error) {
+    if (error instanceof CaKeyUnreadableError) {
+      process.stderr.write(`The unit's CA key cannot be used: ${error.message}\n`);
+      process.exit(2);
+    }
     if (error instanceof HelpRequested) {
       process.stdout.write(error.message);
       process.exit(0);
@@ -55,7 +88,12 @@ async function main(): Promise<void> {
     config.unitsFrom === "file"
       ? unitsFromFile(config.unitsFile, loaded.units, (message) => warn(message))
       : fixedUnits(loaded.units);
+  let setupInfo = setupInfoOf(tls, ports.port);
+  const pair = servedPair(tls);
   const { app } = await buildApp({
+    ...(pair ? { https: pair } : {}),
+    trustProxy: config.trustProxy,
+    setup: () => setupInfo,
     storage,
     units,
     appDir: config.appDir,
@@ -67,14 +105,44 @@ async function main(): Promise<void> {
     connectionsPerAddress: config.connectionsPerAddress,
   });
   warn = (message) => app.log.warn(message);
+  const plain =
+    ports.httpPort === undefined
+      ? undefined
+      : await buildPlainHttpApp({
+          storage,
+          getInfo: () => setupInfo,
+          fallbackHost: displayHost(reachableHosts(config.host)[0] ?? "127.0.0.1"),
+          connectionsPerAddress: config.connectionsPerAddress,
+          trustProxy: config.trustProxy,
+        });
+  const stopRenewal =
+    tls.mode === "off"
+      ? () => {}
+      : watchCertificate({
+          current: tls,
+          load: () => loadServerTls(config, dataFolder),
+          apply: (next) => {
+            const nextPair = servedPair(next);
+            if (!nextPair) return;
+            (app.server as unknown as http2.Http2SecureServer).setSecureContext(nextPair);
+            setupInfo = setupInfoOf(next, setupInfo.httpsPort);
+            app.log.info("TLS certificate renewed");
+          },
+          onError: (error) =>
+            app.log.warn(
+              { err: { type: (error as Error).name, message: (error as Error).message } },
+              "TLS certificate not renewed; the current one stays in use",
+            ),
+        });
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
     app.log.info(`Zelvik stopping (${signal})`);
+    stopRenewal();
     try {
-      await app.close();
+      await Promise.all([app.close(), plain?.close()]);
     } finally {
       await storage.close();
     }
@@ -83,19 +151,53 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop("SIGTERM"));
   process.on("SIGINT", () => void stop("SIGINT"));
 
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  const lines = [
-    `Zelvik listening on http://${displayHost(config.host)}:${port}`,
+  await app.listen({ port: ports.port, host: config.host });
+  const port = listeningPort(app.server, ports.port);
+  setupInfo = { ...setupInfo, httpsPort: port };
+  const lines: string[] = [];
+  if (tls.mode === "off" || !plain) {
+    lines.push(`Zelvik listening on http://${displayHost(config.host)}:${port}`);
+  } else {
+    await plain.listen({ port: ports.httpPort ?? 0, host: config.host });
+    const httpPort = listeningPort(plain.server, ports.httpPort ?? 0);
+    const hosts = reachableHosts(config.host).map(displayHost);
+    lines.push(`Zelvik listening on https://${displayHost(config.host)}:${port}`);
+    for (const host of hosts) lines.push(`  the app: https://${host}:${port}/`);
+    const setupUrl = `http://${hosts.find((host) => !isLoopbackHost(host)) ?? hosts[0]}:${httpPort}/setup`;
+    lines.push(`Setup page (plain HTTP, port ${httpPort}): ${setupUrl}`);
+    if (setupInfo.caFingerprint) lines.push(`Unit CA fingerprint (SHA-256): ${setupInfo.caFingerprint}`);
+    if (tls.mode === "unit-ca") {
+      lines.push(
+        `Certificate for ${tls.tls.names.join(", ")}, valid until ${tls.tls.notAfter.toISOString()} (renewed before then)`,
+      );
+    }
+    lines.push("Scan to set up a phone:");
+    lines.push((await QRCode.toString(setupUrl, { type: "terminal", small: true })).trimEnd());
+  }
+  lines.push(
     ...unitStartLines({
       loaded,
       from: config.unitsFrom,
       unitsFile: config.unitsFile,
       terminal: process.stdout.isTTY === true,
     }),
-  ];
+  );
   process.stdout.write(`${lines.join("\n")}\n`);
+}
+
+function listeningPort(server: { address(): unknown }, fallback: number): number {
+  const address = server.address();
+  return typeof address === "object" && address && "port" in address ? Number(address.port) : fallback;
+}
+
+function setupInfoOf(tls: ServerTls, httpsPort: number): SetupInfo {
+  if (tls.mode !== "unit-ca") return { mode: tls.mode, httpsPort };
+  return {
+    mode: tls.mode,
+    httpsPort,
+    caFingerprint: tls.tls.caFingerprint,
+    caCertDer: tls.tls.caCertDer,
+  };
 }
 
 const args = process.argv.slice(2);

@@ -166,7 +166,8 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
       ...(reply.getHeaders() as Record<string, string>),
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
+      // HTTP/2 forbids connection headers (Node refuses to send them); its streams stay open anyway.
+      ...(request.raw.httpVersionMajor >= 2 ? {} : { connection: "keep-alive" }),
       "x-accel-buffering": "no",
     });
     res.socket?.setNoDelay(true);

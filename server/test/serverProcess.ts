@@ -15,11 +15,15 @@ export interface ServerProcessOptions {
   logLevel?: string;
   /** Further flags, e.g. ["--units-file", file] or ["--allowed-origin", origin]. */
   args?: string[];
+  /** HTTPS with these PEM files, and the plain-HTTP port beside it on any free port. */
+  tls?: { certFile: string; keyFile: string };
 }
 
 export interface ServerProcess {
-  /** Base address, e.g. http://127.0.0.1:40123 */
+  /** Base address, e.g. http://127.0.0.1:40123, or https://… with TLS on */
   url: string;
+  /** With TLS on: the plain-HTTP port's address, e.g. http://127.0.0.1:40124 */
+  httpUrl?: string;
   child: ChildProcess;
   /** What the process wrote so far. */
   output(): { stdout: string; stderr: string };
@@ -47,6 +51,9 @@ export function spawnServer(options: ServerProcessOptions): Promise<ServerProces
       "--log-level",
       options.logLevel ?? "warn",
       ...options.units.flatMap((unit) => ["--unit", `${unit.name}=${unit.code}`]),
+      ...(options.tls
+        ? ["--tls-cert", options.tls.certFile, "--tls-key", options.tls.keyFile, "--http-port", "0"]
+        : []),
       ...(options.args ?? []),
     ],
     { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] },
@@ -83,11 +90,13 @@ export function spawnServer(options: ServerProcessOptions): Promise<ServerProces
     }, STARTUP_TIMEOUT_MS);
     child.stdout?.on("data", () => {
       // The start-up lines are written at once, in one piece.
-      const match = /Zelvik listening on (http:\/\/\S+)/.exec(stdout);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ url: match[1], child, output, stop, kill });
-      }
+      const match = /Zelvik listening on (https?:\/\/\S+)/.exec(stdout);
+      if (!match?.[1]) return;
+      const setup = /Setup page \(plain HTTP, port (\d+)\)/.exec(stdout);
+      if (match[1].startsWith("https:") && !setup) return;
+      clearTimeout(timer);
+      const httpUrl = setup ? `http://127.0.0.1:${setup[1]}` : undefined;
+      resolve({ url: match[1], ...(httpUrl ? { httpUrl } : {}), child, output, stop, kill });
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
