@@ -41,6 +41,8 @@ export interface ServerConfig {
   tlsKey?: string;
   /** Further names or addresses the unit's certificate must cover. */
   tlsNames: string[];
+  /** The folder of the unit's own CA and its server certificate. */
+  tlsDir: string;
   /** The plain-HTTP port beside HTTPS (setup page, CA download, redirects); 0 = any free port. */
   httpPort: number;
   /** Reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
@@ -94,6 +96,8 @@ export const USAGE = `Usage: node --import tsx server/src/main.ts [options]
   --tls-key FILE         with its key (PEM); both or neither (env ZV_TLS_CERT, ZV_TLS_KEY)
   --tls-name NAME        a further host name or address the unit's certificate covers; repeatable
                          (env ZV_TLS_NAME, comma-separated)
+  --tls-dir DIR          the folder of the unit's CA and certificate (env ZV_TLS_DIR, default
+                         .zelvik/tls); made 0700
   --http-port N          plain-HTTP port beside HTTPS: setup page, CA download, redirects to HTTPS
                          (env ZV_HTTP_PORT, default 8080; any free port when --port is 0)
   --trust-proxy ADDR     a reverse proxy whose X-Forwarded-For is believed, for --tls off behind
@@ -246,6 +250,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
       "tls-cert",
       "tls-key",
       "tls-name",
+      "tls-dir",
       "http-port",
       "trust-proxy",
     ];
@@ -335,6 +340,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: st
     tls: tls as TlsSetting,
     ...(tlsCert && tlsKey ? { tlsCert: path.resolve(tlsCert), tlsKey: path.resolve(tlsKey) } : {}),
     tlsNames: [...new Set(tlsNames)],
+    tlsDir: path.resolve(last("tls-dir", "ZV_TLS_DIR") ?? path.join(defaultDataFolder(repoRoot), "tls")),
     httpPort,
     trustProxy: [...new Set(trustProxy)],
   };

@@ -51,9 +51,12 @@ async function main(): Promise<void> {
     const mode = tlsMode(config);
     ports = listenPorts(config, mode);
     prepareDataFolder(repoRoot, config);
-    if (mode === "unit-ca") ensurePrivateFolder(dataFolder, true);
+    // The default folder is the data folder's and made private like it; one given is the
+    // person's own, and the CA module makes the tls folder itself 0700.
+    if (mode === "unit-ca" && path.dirname(config.tlsDir) === dataFolder)
+      ensurePrivateFolder(dataFolder, true);
     loaded = loadOrCreateUnits(config.units, config.unitsFile);
-    tls = await loadServerTls(config, dataFolder);
+    tls = await loadServerTls(config);
   } catch (error) {
     if (error instanceof CaKeyUnreadableError) {
       process.stderr.write(`The unit's CA key cannot be used: ${error.message}\n`);
@@ -120,7 +123,7 @@ async function main(): Promise<void> {
       ? () => {}
       : watchCertificate({
           current: tls,
-          load: () => loadServerTls(config, dataFolder),
+          load: () => loadServerTls(config),
           apply: (next) => {
             const nextPair = servedPair(next);
             if (!nextPair) return;

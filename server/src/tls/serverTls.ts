@@ -5,7 +5,6 @@ import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
-import path from "node:path";
 import { ConfigError, DEFAULT_HTTPS_PORT, type ServerConfig } from "../config.ts";
 import { ensureUnitTls, machineNames, type UnitTls } from "./unitCa.ts";
 
@@ -58,8 +57,7 @@ export function reachableHosts(host: string): string[] {
 
 /** Reads the certificate now; the same call again later sees a renewed one. */
 export async function loadServerTls(
-  config: Pick<ServerConfig, "tls" | "tlsCert" | "tlsKey" | "tlsNames" | "host">,
-  dataFolder: string,
+  config: Pick<ServerConfig, "tls" | "tlsCert" | "tlsKey" | "tlsNames" | "tlsDir" | "host">,
 ): Promise<ServerTls> {
   const mode = tlsMode(config);
   if (mode === "off") return { mode };
@@ -69,7 +67,7 @@ export async function loadServerTls(
     return { mode, certPem, keyPem };
   }
   const names = [...new Set([...machineNames(), ...config.tlsNames, ...reachableHosts(config.host)])];
-  const tls = await ensureUnitTls({ dir: path.join(dataFolder, "tls"), names });
+  const tls = await ensureUnitTls({ dir: config.tlsDir, names });
   return { mode, tls };
 }
 
