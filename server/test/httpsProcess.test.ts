@@ -1,4 +1,6 @@
 // The server process with HTTPS or behind a proxy: how it stops, and whose address it counts.
+import crypto from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { tempDir, UNIT_A } from "./helpers.ts";
@@ -72,3 +74,41 @@ it("behind a trusted proxy, counts failed enrolments by the phone's address from
   expect(statuses[3]).not.toBe(429);
   expect(statuses[0]).not.toBe(429);
 }, 30_000);
+
+it("with the unit's CA, starts on its own CA, and refuses to start over a CA key it cannot use", {
+  timeout: 30_000,
+}, async () => {
+  const dir = tempDir();
+  const tlsDir = path.join(dir, "tls");
+  const options = {
+    db: path.join(dir, "zelvik.db"),
+    units: [UNIT_A],
+    appDir: path.join(dir, "app"),
+    args: ["--tls", "unit-ca", "--tls-dir", tlsDir],
+  };
+  server = await spawnServer(options);
+  const fingerprint = new crypto.X509Certificate(fs.readFileSync(path.join(tlsDir, "ca-cert.pem")))
+    .fingerprint256;
+  expect(server.output().stdout).toContain(`Unit CA fingerprint (SHA-256): ${fingerprint}`);
+  expect(fs.statSync(path.join(tlsDir, "ca-key.pem")).mode & 0o777).toBe(0o600);
+  await server.stop();
+  server = undefined;
+
+  // A damaged key: a new CA would make every phone distrust the unit, so the start stops.
+  fs.writeFileSync(path.join(tlsDir, "ca-key.pem"), "not a key");
+  const before = fs
+    .readdirSync(tlsDir)
+    .map((name) => [name, fs.readFileSync(path.join(tlsDir, name), "utf8")]);
+  const refused = await spawnServer(options).then(
+    (started) => {
+      server = started;
+      return undefined;
+    },
+    (error: Error) => error.message,
+  );
+  expect(refused).toMatch(/exited with code 2/);
+  expect(refused).toContain("ca-key.pem");
+  expect(
+    fs.readdirSync(tlsDir).map((name) => [name, fs.readFileSync(path.join(tlsDir, name), "utf8")]),
+  ).toEqual(before);
+});
