@@ -1,6 +1,8 @@
 // Benchmark of the unit server on this machine (loopback only, bounded in time).
 //   npx tsx scripts/bench-server.ts [--seconds 10] [--clients 50] [--streams 500]
-//     [--storage sqlite|postgres] [--processes 1]
+//     [--storage sqlite|postgres] [--processes 1] [--scheme both|http|https]
+// By default it runs twice in one go, over plain HTTP and over HTTPS (the unit's own CA, made
+// for the run and trusted by the benchmark's own process), so that the cost of TLS shows.
 // With --storage postgres it starts a throwaway PostgreSQL (as the tests do) and --processes
 // server processes on it; clients, streams and pushes are spread over the processes in turn.
 // 1. Sustained revision pushes: N concurrent clients, each pushing one revision at a time of
@@ -8,11 +10,15 @@
 // 2. Event delay: S open event streams spread over call signs; revisions pushed for those call
 //    signs; prints p50/p99 of the delay from sending the push to the event on each stream.
 // Prints figures only; nothing is asserted.
+
+import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { ensureUnitTls } from "../server/src/tls/unitCa.ts";
 import { type ServerProcess, spawnServer } from "../server/test/serverProcess.ts";
 import { startThrowawayPostgres } from "../server/test/throwawayPostgres.ts";
 
@@ -35,6 +41,7 @@ function textFlag(name: string, choices: string[]): string {
 }
 
 const STORAGE = textFlag("storage", ["sqlite", "postgres"]);
+const SCHEME = textFlag("scheme", ["both", "http", "https"]);
 const PROCESSES = STORAGE === "postgres" ? Math.min(flag("processes", 1), 8) : 1;
 const UNIT = { name: "BENCH", code: crypto.randomBytes(9).toString("base64url") };
 
@@ -284,7 +291,54 @@ async function eventDelays(urls: string[], auths: string[]) {
   console.log(`  push-to-event p50 ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}`);
 }
 
+/**
+ * Both runs, each in a process of its own: a process trusts a CA only when it is named at its
+ * start (NODE_EXTRA_CA_CERTS), for its fetch and its workers alike. The CA is made first, so
+ * that the server of the HTTPS run keeps it and signs its certificate with it.
+ */
+function bothSchemes() {
+  const tlsDir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-bench-tls-"));
+  return ensureUnitTls({ dir: tlsDir, names: ["127.0.0.1", "localhost"] })
+    .then(() => {
+      const own = process.argv.slice(2);
+      const at = own.indexOf("--scheme");
+      if (at >= 0) own.splice(at, 2);
+      for (const scheme of ["http", "https"]) {
+        const run = spawnSync(
+          process.execPath,
+          [
+            "--import",
+            "tsx",
+            fileURLToPath(import.meta.url),
+            ...own,
+            "--scheme",
+            scheme,
+            "--tls-dir",
+            tlsDir,
+          ],
+          {
+            stdio: "inherit",
+            env:
+              scheme === "https"
+                ? { ...process.env, NODE_EXTRA_CA_CERTS: path.join(tlsDir, "ca-cert.pem") }
+                : process.env,
+          },
+        );
+        if (run.status !== 0) throw new Error(`The ${scheme} run failed.`);
+      }
+    })
+    .finally(() => fs.rmSync(tlsDir, { recursive: true, force: true }));
+}
+
+function tlsDirFlag(): string {
+  const at = process.argv.indexOf("--tls-dir");
+  const value = at >= 0 ? process.argv[at + 1] : undefined;
+  if (!value) throw new Error("--scheme https needs --tls-dir with the unit CA the process trusts.");
+  return value;
+}
+
 async function main() {
+  if (SCHEME === "both") return bothSchemes();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zelvik-bench-"));
   const postgres = STORAGE === "postgres" ? await startThrowawayPostgres() : undefined;
   const servers: ServerProcess[] = [];
@@ -298,7 +352,11 @@ async function main() {
           appDir: dir,
           logLevel: "silent",
           // Every client and stream of the benchmark comes from the one loopback address.
-          args: ["--connections-per-address", String(CLIENTS + STREAMS + 100)],
+          args: [
+            "--connections-per-address",
+            String(CLIENTS + STREAMS + 100),
+            ...(SCHEME === "https" ? ["--tls", "unit-ca", "--tls-dir", tlsDirFlag()] : []),
+          ],
         }),
       );
     }
@@ -307,7 +365,8 @@ async function main() {
     const auths: string[] = [];
     for (let i = 0; i < 10; i++) auths.push(await enrol(urls[0] as string, `bench-device-${i}`));
     console.log(
-      `Zelvik server benchmark on ${os.cpus().length} CPUs, Node ${process.version}, ${STORAGE}, ` +
+      `Zelvik server benchmark over ${SCHEME === "https" ? "HTTPS (unit CA)" : "plain HTTP"} on ` +
+        `${os.cpus().length} CPUs, Node ${process.version}, ${STORAGE}, ` +
         `${PROCESSES} server process${PROCESSES === 1 ? "" : "es"}`,
     );
     await sustainedPushes(urls, auths);
