@@ -158,6 +158,12 @@ test("over plain HTTP the name gives the setup page and the CA, and nothing of t
   const certificate = await request.get(`${server.httpUrl}/setup/ca.crt`);
   expect(certificate.headers()["content-type"]).toBe("application/x-x509-ca-cert");
   expect(new crypto.X509Certificate(await certificate.body()).fingerprint256).toBe(fingerprint);
+  // iOS installs a root certificate from a configuration profile that carries its DER.
+  const profile = await request.get(`${server.httpUrl}/setup/ca.mobileconfig`);
+  expect(profile.headers()["content-type"]).toBe("application/x-apple-aspen-config");
+  const carried = /<data>([A-Za-z0-9+/=]+)<\/data>/.exec(await profile.text())?.[1] ?? "";
+  expect(new crypto.X509Certificate(Buffer.from(carried, "base64")).fingerprint256).toBe(fingerprint);
+  expect(await profile.text()).toContain("<string>com.apple.security.root</string>");
   for (const [method, pathname] of [
     ["GET", "/"],
     ["GET", "/patient/1"],

@@ -2,6 +2,7 @@
 // own CA, and the link to the app over HTTPS. It is served over plain HTTP too (a phone that does
 // not trust the CA yet cannot open the HTTPS address), so it shows the CA's fingerprint to compare
 // with the one on the server's terminal. Plain HTML without script: it must work on any phone.
+import crypto from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TlsMode } from "./tls/serverTls.ts";
 
@@ -55,8 +56,9 @@ const TEXTS = {
       "Välj den hämtade filen och bekräfta.",
     ],
     ios: "iPhone och iPad",
+    profile: "Hämta profilen för iPhone och iPad",
     iosSteps: [
-      "Hämta certifikatet med knappen ovan (öppna sidan i Safari).",
+      "Hämta profilen med knappen nedan (öppna sidan i Safari).",
       "Öppna Inställningar → Profil hämtad → Installera.",
       "Öppna Inställningar → Allmänt → Om → Certifikatinställningar och slå på fullt förtroende för certifikatet.",
     ],
@@ -80,8 +82,9 @@ const TEXTS = {
       "Choose the downloaded file and confirm.",
     ],
     ios: "iPhone and iPad",
+    profile: "Download the profile for iPhone and iPad",
     iosSteps: [
-      "Download the certificate with the button above (open this page in Safari).",
+      "Download the profile with the button below (open this page in Safari).",
       "Open Settings → Profile Downloaded → Install.",
       "Open Settings → General → About → Certificate Trust Settings and turn on full trust for the certificate.",
     ],
@@ -119,7 +122,9 @@ export function renderSetupPage(input: SetupPageInput): string {
     }
     parts.push(`<p><a class="button" href="/setup/ca.crt" download="zelvik-ca.crt">${e(t.download)}</a></p>`);
     parts.push(`<h2>${e(t.android)}</h2>${list(t.androidSteps)}`);
-    parts.push(`<h2>${e(t.ios)}</h2>${list(t.iosSteps)}`);
+    parts.push(
+      `<h2>${e(t.ios)}</h2><p><a class="button" href="/setup/ca.mobileconfig">${e(t.profile)}</a></p>${list(t.iosSteps)}`,
+    );
   } else if (info.mode === "files") {
     parts.push(`<p>${e(t.filesNote)}</p>`);
   }
@@ -159,7 +164,47 @@ export function httpsAddress(hostname: string, port: number): string {
   return port === 443 ? `https://${hostname}` : `https://${hostname}:${port}`;
 }
 
-/** GET /setup and GET /setup/ca.crt, on the HTTPS app and on the plain-HTTP port. */
+/** A UUID made from the CA and a label, so that the same CA always gives the same profile:
+ * a phone that loads it again replaces it instead of holding two. */
+function stableUuid(der: Buffer, label: string): string {
+  const hex = crypto.createHash("sha256").update(label).update(der).digest("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`.toUpperCase();
+}
+
+/**
+ * The configuration profile that iOS installs a root certificate from: the CA's DER in one
+ * `com.apple.security.root` payload. Unsigned, so iOS names it "Not Signed"; the fingerprint on
+ * the setup page is what the medic compares. Full trust is then turned on by hand.
+ */
+export function caProfile(der: Buffer): string {
+  const id = crypto.createHash("sha256").update(der).digest("hex").slice(0, 16);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+  <key>PayloadContent</key>
+  <array>
+    <dict>
+      <key>PayloadCertificateFileName</key><string>zelvik-ca.crt</string>
+      <key>PayloadContent</key><data>${der.toString("base64")}</data>
+      <key>PayloadDisplayName</key><string>Zelvik unit CA</string>
+      <key>PayloadIdentifier</key><string>zelvik.unit-ca.${id}.certificate</string>
+      <key>PayloadType</key><string>com.apple.security.root</string>
+      <key>PayloadUUID</key><string>${stableUuid(der, "certificate")}</string>
+      <key>PayloadVersion</key><integer>1</integer>
+    </dict>
+  </array>
+  <key>PayloadDisplayName</key><string>Zelvik unit CA</string>
+  <key>PayloadIdentifier</key><string>zelvik.unit-ca.${id}</string>
+  <key>PayloadType</key><string>Configuration</string>
+  <key>PayloadUUID</key><string>${stableUuid(der, "profile")}</string>
+  <key>PayloadVersion</key><integer>1</integer>
+</dict>
+</plist>
+`;
+}
+
+/** GET /setup, /setup/ca.crt and /setup/ca.mobileconfig, on the HTTPS app and on the plain-HTTP port. */
 export function registerSetup(app: FastifyInstance, getInfo: () => SetupInfo): void {
   app.get("/setup", async (request, reply) => {
     const info = getInfo();
@@ -187,5 +232,14 @@ export function registerSetup(app: FastifyInstance, getInfo: () => SetupInfo): v
       .header("content-disposition", 'attachment; filename="zelvik-ca.crt"')
       .type("application/x-x509-ca-cert")
       .send(der);
+  });
+  app.get("/setup/ca.mobileconfig", async (_request, reply) => {
+    const der = getInfo().caCertDer;
+    if (!der) return reply.status(404).type("text/plain; charset=utf-8").send("No unit CA on this server.\n");
+    return reply
+      .header("cache-control", "no-store")
+      .header("content-disposition", 'attachment; filename="zelvik-ca.mobileconfig"')
+      .type("application/x-apple-aspen-config")
+      .send(caProfile(der));
   });
 }
