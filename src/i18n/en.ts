@@ -512,6 +512,7 @@ export const en: Record<MessageKey, string> = {
   "mist.speechUnsupported": "Speech is not supported in this browser.",
   "mist.fhir": "FHIR",
   "mist.fhir.failed": "Could not create the FHIR file.",
+  "mist.body": "Report content",
   "mist.heading.identity": "Identity",
   "mist.heading.mechanism": "M — Mechanism of injury",
   "mist.heading.injuries": "I — Injuries",

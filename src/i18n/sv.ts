@@ -509,6 +509,7 @@ export const sv = {
   "mist.speechUnsupported": "Uppläsning stöds inte i denna webbläsare.",
   "mist.fhir": "FHIR",
   "mist.fhir.failed": "Kunde inte skapa FHIR-filen.",
+  "mist.body": "Rapportens innehåll",
   "mist.heading.identity": "Identitet",
   "mist.heading.mechanism": "M — Skademekanism",
   "mist.heading.injuries": "I — Skador",

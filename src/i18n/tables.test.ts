@@ -18,6 +18,7 @@ const addedKeys = [
   "sync.refused.tooLarge",
   "mist.fhir",
   "mist.fhir.failed",
+  "mist.body",
   "profile.sync.refused.one",
   "profile.sync.refused.many",
   "storage.notSaved",

@@ -16,7 +16,7 @@ const bannerStyle: CSSProperties = {
   alignItems: "flex-start",
   gap: 10,
   padding: "12px 16px calc(12px + env(safe-area-inset-bottom, 0px))",
-  background: "var(--zv-red, #f04438)",
+  background: "var(--zv-red-fill, #d92d20)",
   color: "#ffffff",
   fontSize: "var(--zv-text-sm, 0.875rem)",
   fontWeight: 600,

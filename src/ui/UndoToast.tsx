@@ -37,7 +37,7 @@ const buttonStyle: CSSProperties = {
   padding: "0 14px",
   border: 0,
   borderRadius: "var(--zv-radius-chip, 10px)",
-  background: "var(--zv-accent, #2f7df6)",
+  background: "var(--zv-accent-fill, #1d6ae5)",
   color: "var(--zv-on-accent, #ffffff)",
   font: "inherit",
   fontWeight: 600,

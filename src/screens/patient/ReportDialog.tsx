@@ -35,6 +35,7 @@ export function ReportDialog({
   children,
   actions,
 }: ReportDialogProps) {
+  const { t } = useT();
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useEscapeLayer(true, onClose);
@@ -59,7 +60,11 @@ export function ReportDialog({
           <X aria-hidden="true" />
         </button>
       </div>
-      <div className="zv-report__body">{children}</div>
+      {/* The body scrolls on its own; a keyboard reaches and scrolls it only as a named stop. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region has to take focus to be scrolled by keys */}
+      <div className="zv-report__body" role="region" aria-label={t("mist.body")} tabIndex={0}>
+        {children}
+      </div>
       <div className="zv-report__actions">{actions}</div>
     </ModalFrame>
   );
