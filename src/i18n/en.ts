@@ -178,6 +178,7 @@ export const en: Record<MessageKey, string> = {
 
   "vitals.high": "High",
   "vitals.low": "Low",
+  "vitals.table": "Vital signs table",
   "vitals.col.time": "Time",
   "vitals.col.hr": "HR",
   "vitals.col.bp": "BP",

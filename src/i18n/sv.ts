@@ -177,6 +177,7 @@ export const sv = {
 
   "vitals.high": "Hög",
   "vitals.low": "Låg",
+  "vitals.table": "Tabell över vitalparametrar",
   "vitals.col.time": "Tid",
   "vitals.col.hr": "Puls",
   "vitals.col.bp": "BT",

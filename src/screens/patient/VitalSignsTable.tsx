@@ -43,7 +43,9 @@ export function VitalSignsTable({ vitalSigns, onAdd, onChange, onDelete }: Vital
 
   return (
     <div className="zv-vitals">
-      <div className="zv-vitals__scroll">
+      {/* A wide table scrolls sideways; a keyboard reaches and scrolls it as a named stop. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region has to take focus to be scrolled by keys */}
+      <div className="zv-vitals__scroll" role="region" aria-label={t("vitals.table")} tabIndex={0}>
         <table className="zv-vitals__table">
           <thead>
             <tr>
