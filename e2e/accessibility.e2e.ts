@@ -18,7 +18,10 @@ for (const { code, texts } of LANGUAGES) {
 
   async function logIn(page: Page, callSign: string) {
     if (code === "en") {
-      await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [LANGUAGE_STORAGE_KEY, code]);
+      await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+        key: LANGUAGE_STORAGE_KEY,
+        value: code,
+      });
     }
     await page.goto("/");
     await expectNoViolations(page, `${code} login`);
@@ -33,7 +36,9 @@ for (const { code, texts } of LANGUAGES) {
   }
 
   test.describe(`in ${code}`, () => {
-    test("login, the empty home, the register dialog, a blank card and its delete confirm", async ({ page }) => {
+    test("login, the empty home, the register dialog, a blank card and its delete confirm", async ({
+      page,
+    }) => {
       await logIn(page, "A11Y");
       await expectNoViolations(page, `${code} home, empty`);
       await page.getByRole("button", { name: t("home.action.register"), exact: true }).click();
@@ -43,7 +48,10 @@ for (const { code, texts } of LANGUAGES) {
       await register.getByText(t("home.create.new.title")).click();
       await expect(page).toHaveURL(/\/patient\//);
       await expectNoViolations(page, `${code} blank card`);
-      await page.getByRole("toolbar").getByRole("button", { name: t("patient.delete") }).click();
+      await page
+        .getByRole("toolbar")
+        .getByRole("button", { name: t("patient.delete") })
+        .click();
       await expect(page.getByRole("alertdialog", { name: t("patient.delete.title") })).toBeVisible();
       await expectNoViolations(page, `${code} delete confirm`);
     });

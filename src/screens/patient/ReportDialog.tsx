@@ -62,9 +62,9 @@ export function ReportDialog({
       </div>
       {/* The body scrolls on its own; a keyboard reaches and scrolls it only as a named stop. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region has to take focus to be scrolled by keys */}
-      <div className="zv-report__body" role="region" aria-label={t("mist.body")} tabIndex={0}>
+      <section className="zv-report__body" aria-label={t("mist.body")} tabIndex={0}>
         {children}
-      </div>
+      </section>
       <div className="zv-report__actions">{actions}</div>
     </ModalFrame>
   );

@@ -45,7 +45,7 @@ export function VitalSignsTable({ vitalSigns, onAdd, onChange, onDelete }: Vital
     <div className="zv-vitals">
       {/* A wide table scrolls sideways; a keyboard reaches and scrolls it as a named stop. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region has to take focus to be scrolled by keys */}
-      <div className="zv-vitals__scroll" role="region" aria-label={t("vitals.table")} tabIndex={0}>
+      <section className="zv-vitals__scroll" aria-label={t("vitals.table")} tabIndex={0}>
         <table className="zv-vitals__table">
           <thead>
             <tr>
@@ -155,7 +155,7 @@ export function VitalSignsTable({ vitalSigns, onAdd, onChange, onDelete }: Vital
             )}
           </tbody>
         </table>
-      </div>
+      </section>
       {onAdd &&
         (formOpen ? (
           <VitalSignsForm
