@@ -45,11 +45,15 @@ async function expectReachable(control: Locator) {
   await expect(control).toBeVisible();
   const hit = await control.evaluate((element) => {
     const box = element.getBoundingClientRect();
-    const inView = box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+    // Scrolled to the nearest edge, a box may stand a fraction of a pixel past it.
+    const inView = box.top >= -2 && box.bottom <= window.innerHeight + 2 && box.left >= 0 && box.right <= window.innerWidth;
     const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return { inView, hit: under !== null && element.contains(under) };
+    return { inView, hit: under !== null && element.contains(under), box: JSON.stringify(box) };
   });
-  expect.soft(hit, await control.evaluate((element) => element.textContent ?? "")).toEqual({ inView: true, hit: true });
+  expect.soft({ inView: hit.inView, hit: hit.hit }, `${await control.textContent()} ${hit.box}`).toEqual({
+    inView: true,
+    hit: true,
+  });
 }
 
 async function shoot(page: Page, name: string) {
