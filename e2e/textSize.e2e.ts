@@ -32,7 +32,8 @@ function overflows(page: Page) {
         problems.push(`cut below: ${label}`);
       // Inside a box that scrolls sideways (a wide table), reaching past the screen is meant.
       let scroller = element.parentElement;
-      while (scroller && getComputedStyle(scroller).overflowX === "visible") scroller = scroller.parentElement;
+      while (scroller && getComputedStyle(scroller).overflowX === "visible")
+        scroller = scroller.parentElement;
       if (box.right > window.innerWidth + 1 && !scroller) problems.push(`off the screen: ${label}`);
     }
     return problems;
@@ -46,7 +47,11 @@ async function expectReachable(control: Locator) {
   const hit = await control.evaluate((element) => {
     const box = element.getBoundingClientRect();
     // Scrolled to the nearest edge, a box may stand a fraction of a pixel past it.
-    const inView = box.top >= -2 && box.bottom <= window.innerHeight + 2 && box.left >= 0 && box.right <= window.innerWidth;
+    const inView =
+      box.top >= -2 &&
+      box.bottom <= window.innerHeight + 2 &&
+      box.left >= 0 &&
+      box.right <= window.innerWidth;
     const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return { inView, hit: under !== null && element.contains(under), box: JSON.stringify(box) };
   });
@@ -76,7 +81,9 @@ for (const scale of [130, 200]) {
       page,
     }) => {
       await logIn(page, "TEST");
-      expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe(`${(16 * scale) / 100}px`);
+      expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe(
+        `${(16 * scale) / 100}px`,
+      );
 
       await shoot(page, `home-${scale}`);
       expect.soft(await overflows(page), "home").toEqual([]);
