@@ -1,6 +1,5 @@
 import { defineConfig } from "@playwright/test";
-
-const asRoot = process.getuid?.() === 0;
+import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from "./e2e/fixtures/chromium.ts";
 
 export default defineConfig({
   testDir: "e2e",
@@ -19,18 +18,8 @@ export default defineConfig({
     // tests; the tests of the worker itself allow it (e2e/offline.e2e.ts).
     serviceWorkers: "block",
     launchOptions: {
-      // Never a downloaded browser: Debian's chromium (or one named by CHROMIUM_PATH).
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        ...(asRoot ? ["--no-sandbox"] : []),
-      ],
+      executablePath: CHROMIUM_EXECUTABLE,
+      args: CHROMIUM_ARGS,
     },
   },
 });
