@@ -16,6 +16,7 @@ import { buildDemoUnit } from "../src/demo/demoUnit";
 import { cardToFhirBundle } from "../src/fhir/cardToFhir";
 import { largeCard } from "../src/fhir/testing/largeCard";
 import type { PatientJournal } from "../src/model/journal";
+import { enrolForBench } from "./benchEnrol.ts";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -82,16 +83,8 @@ function residentMemory(pid: number): { now: number; peak: number } {
   return { now: field("VmRSS"), peak: field("VmHWM") };
 }
 
-async function enrol(url: string): Promise<string> {
-  const deviceId = "bench-fhir";
-  const response = await fetch(`${url}/api/v1/enrollments`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ unitCode: UNIT.code, deviceId }),
-  });
-  const body = (await response.json()) as { deviceToken?: string };
-  if (!response.ok || !body.deviceToken) throw new Error(`enrolment failed: ${response.status}`);
-  return `Bearer ${deviceId}.${body.deviceToken}`;
+function enrol(url: string): Promise<string> {
+  return enrolForBench(url, UNIT.code, "bench-fhir");
 }
 
 async function exportOnce(url: string, auth: string, id: string) {

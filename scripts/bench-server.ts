@@ -21,6 +21,7 @@ import { Worker } from "node:worker_threads";
 import { ensureUnitTls } from "../server/src/tls/unitCa.ts";
 import { type ServerProcess, spawnServer } from "../server/test/serverProcess.ts";
 import { startThrowawayPostgres } from "../server/test/throwawayPostgres.ts";
+import { enrolForBench } from "./benchEnrol.ts";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -53,15 +54,8 @@ function percentile(sorted: number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function enrol(url: string, deviceId: string): Promise<string> {
-  const response = await fetch(`${url}/api/v1/enrollments`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ unitCode: UNIT.code, deviceId }),
-  });
-  const body = (await response.json()) as { deviceToken?: string };
-  if (!response.ok || !body.deviceToken) throw new Error(`enrolment failed: ${response.status}`);
-  return `Bearer ${deviceId}.${body.deviceToken}`;
+function enrol(url: string, deviceId: string): Promise<string> {
+  return enrolForBench(url, UNIT.code, deviceId);
 }
 
 /** A card of realistic size: a few vital signs, treatments and injuries. */
