@@ -13,7 +13,13 @@ import { type Lang, translate } from "../i18n/translate";
 import type { PatientJournal } from "../model/journal";
 import { displayName } from "../model/patients";
 import { careChainSection } from "./fhirCareChain";
-import { type Context, EntryList, type Section, station } from "./fhirDocument";
+import {
+  type DocumentContext,
+  type DocumentSection,
+  EntryList,
+  type EntryReference,
+  station,
+} from "./fhirDocument";
 import { buildPatient, identitySection } from "./fhirIdentity";
 import { injuriesSection, mechanismSection } from "./fhirInjuries";
 import { DOCUMENT_TYPE, URI_SYSTEM } from "./fhirMapping";
@@ -35,10 +41,46 @@ export interface FhirExportOptions {
   now: number;
 }
 
+/** An active or incoming card is still being written; a removed one was entered in error. */
 function compositionStatus(status: unknown): Composition["status"] {
   if (status === "Active" || status === "Incoming") return "preliminary";
   if (status === "Removed") return "entered-in-error";
   return "final";
+}
+
+/** The document's Composition: what it is about, who wrote it, and its sections in order. */
+function buildComposition(
+  ctx: DocumentContext,
+  cardId: string,
+  author: EntryReference,
+  sections: DocumentSection[],
+  date: string,
+): Composition {
+  const { card } = ctx;
+  const name = fhirText(card.fullName);
+  return {
+    resourceType: "Composition",
+    language: ctx.lang,
+    identifier: { system: URI_SYSTEM, value: `urn:uuid:${cardId}` },
+    status: compositionStatus(card.status),
+    type: concept(ctx.label("documentType"), coding(DOCUMENT_TYPE)),
+    subject: ctx.patient,
+    encounter: ctx.encounter,
+    date,
+    author: [author],
+    title: ctx.label("title", {
+      name:
+        fhirText(
+          displayName({ fullName: name ?? "", localPatientNumber: card.localPatientNumber as number }),
+        ) ?? "–",
+    }),
+    custodian: author,
+    section: sections.map((section) => ({
+      title: section.title,
+      text: narrative(section.lines),
+      ...(section.entries.length > 0 ? { entry: section.entries } : {}),
+    })) satisfies CompositionSection[],
+  };
 }
 
 /**
@@ -50,7 +92,7 @@ export function cardToFhirBundle(journal: PatientJournal, options: FhirExportOpt
   const cardId = fhirText(card.id) ?? "unknown-card";
   const entries = new EntryList(cardId);
   const authorCallSign = fhirText(options.authorCallSign) ?? "–";
-  const ctx: Context = {
+  const ctx: DocumentContext = {
     card,
     lang: options.lang,
     now: options.now,
@@ -69,7 +111,7 @@ export function cardToFhirBundle(journal: PatientJournal, options: FhirExportOpt
   const author = station(ctx, authorCallSign);
   const chain = careChainSection(ctx, author, authorCallSign);
 
-  const sections: Section[] = [
+  const sections: DocumentSection[] = [
     identitySection(ctx),
     mechanismSection(ctx),
     injuriesSection(ctx),
@@ -82,31 +124,7 @@ export function cardToFhirBundle(journal: PatientJournal, options: FhirExportOpt
 
   const changeTime = fhirInstant(card.updatedAt) ?? fhirInstant(card.arrivedAt);
   const timestamp = new Date(options.now).toISOString();
-  const name = fhirText(card.fullName);
-  const composition: Composition = {
-    resourceType: "Composition",
-    language: options.lang,
-    identifier: { system: URI_SYSTEM, value: `urn:uuid:${cardId}` },
-    status: compositionStatus(card.status),
-    type: concept(ctx.label("documentType"), coding(DOCUMENT_TYPE)),
-    subject: ctx.patient,
-    encounter: ctx.encounter,
-    date: changeTime ?? timestamp,
-    author: [author],
-    title: ctx.label("title", {
-      name:
-        fhirText(
-          displayName({ fullName: name ?? "", localPatientNumber: card.localPatientNumber as number }),
-        ) ?? "–",
-    }),
-    custodian: author,
-    section: sections.map((section) => ({
-      title: section.title,
-      text: narrative(section.lines),
-      ...(section.entries.length > 0 ? { entry: section.entries } : {}),
-    })) satisfies CompositionSection[],
-  };
-  compositionEntry.resource = composition;
+  compositionEntry.resource = buildComposition(ctx, cardId, author, sections, changeTime ?? timestamp);
 
   return {
     resourceType: "Bundle",

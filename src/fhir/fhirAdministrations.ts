@@ -5,7 +5,7 @@ import { catalogueKey, isWholeBlood } from "../model/catalogues";
 import type { DoseUnit, VolumeUnit } from "../model/journal";
 import { treatmentAmount } from "../model/medications";
 import { doseFromText } from "./doseText";
-import type { Context } from "./fhirDocument";
+import type { DocumentContext } from "./fhirDocument";
 import { MEDICATION_CODES, ROUTE_CODES, type StandardCode, UNIT_CODES } from "./fhirMapping";
 import {
   coded,
@@ -69,6 +69,7 @@ interface StatedDose {
   textRoute?: StandardCode;
 }
 
+/** A fluid's volume, when the card gives one above zero. */
 function fluidDose(treatment: Loose, name: string): StatedDose {
   const volume = finiteNumber(treatment.volume);
   const unit = oneOf<VolumeUnit>(treatment.volumeUnit, { Milliliter: 1, Liter: 1 });
@@ -108,7 +109,7 @@ function medicationDose(treatment: Loose, name: string): StatedDose {
 
 /** What was given: a Medication entry of its own for a blood bag (its lot), a code otherwise. */
 function administeredMedication(
-  ctx: Context,
+  ctx: DocumentContext,
   name: string,
   bloodBag: string | undefined,
   id: string,
@@ -135,7 +136,7 @@ function administeredMedication(
  * coded, and the dose text keeps what was written.
  */
 function administrationRoute(
-  ctx: Context,
+  ctx: DocumentContext,
   route: keyof typeof ROUTE_CODES | undefined,
   textRoute: StandardCode | undefined,
 ): CodeableConcept | undefined {
@@ -175,7 +176,11 @@ interface AdministrationFacts {
   wholeBloodWithoutBag: boolean;
 }
 
-function administrationNotes(ctx: Context, facts: AdministrationFacts, dose: StatedDose): Annotation[] {
+function administrationNotes(
+  ctx: DocumentContext,
+  facts: AdministrationFacts,
+  dose: StatedDose,
+): Annotation[] {
   const { t, label } = ctx;
   const { route, next, bloodBag, isFluid } = facts;
   const notes: Annotation[] = [];
@@ -193,7 +198,7 @@ function administrationNotes(ctx: Context, facts: AdministrationFacts, dose: Sta
 }
 
 function administrationLine(
-  ctx: Context,
+  ctx: DocumentContext,
   treatment: Loose,
   facts: AdministrationFacts,
   amountText: string | undefined,
@@ -210,8 +215,9 @@ function administrationLine(
   return line;
 }
 
+/** A medication or fluid given, as a MedicationAdministration with its line of the narrative. */
 export function buildAdministration(
-  ctx: Context,
+  ctx: DocumentContext,
   treatment: Loose,
   id: string,
 ): { resource: MedicationAdministration; line: string } {

@@ -1,10 +1,11 @@
 // Where the casualty has been: one Encounter per earlier station of the care chain, and the
 // Encounter of the stay at this station, which every other entry refers to.
 import type { Encounter } from "@medplum/fhirtypes";
-import { type Context, type EntryReference, type Section, station } from "./fhirDocument";
+import { type DocumentContext, type DocumentSection, type EntryReference, station } from "./fhirDocument";
 import { ACT_CODE, ZELVIK } from "./fhirMapping";
 import { fhirInstant, fhirText, finiteNumber, list, plainNumber, readableTime, record } from "./fhirValues";
 
+/** The stay's Encounter status from the card's status. */
 function encounterStatus(status: unknown): Encounter["status"] {
   switch (status) {
     case "Active":
@@ -23,7 +24,11 @@ function encounterStatus(status: unknown): Encounter["status"] {
  * Adds an Encounter per earlier station and its line; returns the last of those stations,
  * where the casualty came from.
  */
-function earlierStations(ctx: Context, lines: string[], refs: EntryReference[]): EntryReference | undefined {
+function earlierStations(
+  ctx: DocumentContext,
+  lines: string[],
+  refs: EntryReference[],
+): EntryReference | undefined {
   const { card, t } = ctx;
   let origin: EntryReference | undefined;
   list(card.careChain).forEach((value, index) => {
@@ -56,7 +61,11 @@ function earlierStations(ctx: Context, lines: string[], refs: EntryReference[]):
 }
 
 /** The Encounter of the stay at this station, from arrival to transport or removal. */
-function stayEncounter(ctx: Context, author: EntryReference, origin: EntryReference | undefined): Encounter {
+function stayEncounter(
+  ctx: DocumentContext,
+  author: EntryReference,
+  origin: EntryReference | undefined,
+): Encounter {
   const { card, label } = ctx;
   const arrived = fhirInstant(card.arrivedAt);
   const ended = card.status === "Removed" ? fhirInstant(card.removedAt) : fhirInstant(card.transportedAt);
@@ -94,7 +103,7 @@ function stayEncounter(ctx: Context, author: EntryReference, origin: EntryRefere
   };
 }
 
-function stayLine(ctx: Context, authorCallSign: string): string {
+function stayLine(ctx: DocumentContext, authorCallSign: string): string {
   const { card, t, label } = ctx;
   const destination = fhirText(card.transportedTo);
   let line = t("mist.chain.line", {
@@ -108,7 +117,12 @@ function stayLine(ctx: Context, authorCallSign: string): string {
   return line;
 }
 
-export function careChainSection(ctx: Context, author: EntryReference, authorCallSign: string): Section {
+/** The care chain section: the earlier stations, then the stay at this one. */
+export function careChainSection(
+  ctx: DocumentContext,
+  author: EntryReference,
+  authorCallSign: string,
+): DocumentSection {
   const lines: string[] = [];
   const refs: EntryReference[] = [];
   const origin = earlierStations(ctx, lines, refs);

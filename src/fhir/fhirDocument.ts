@@ -49,7 +49,7 @@ export class EntryList {
 }
 
 /** What every section reads from and adds to while one document is put together. */
-export interface Context {
+export interface DocumentContext {
   card: Loose;
   lang: Lang;
   /** The moment of export: a tourniquet still on has been on until now. */
@@ -63,14 +63,14 @@ export interface Context {
 }
 
 /** One section of the Composition: its title, its narrative lines and the entries it refers to. */
-export interface Section {
+export interface DocumentSection {
   title: string;
   lines: string[];
   entries: EntryReference[];
 }
 
 /** The Organization entry of a station, one per call sign. */
-export function station(ctx: Context, callSign: string): EntryReference {
+export function station(ctx: DocumentContext, callSign: string): EntryReference {
   const known = ctx.organizations.get(callSign);
   if (known) return known;
   const organization: Organization = {
@@ -84,7 +84,7 @@ export function station(ctx: Context, callSign: string): EntryReference {
 }
 
 /** A body region as a site: its structure code where it has one, our own code always. */
-export function bodySite(ctx: Context, region: BodyRegion): CodeableConcept {
+export function bodySite(ctx: DocumentContext, region: BodyRegion): CodeableConcept {
   const entry = BODY_REGION_CODES[region];
   return concept(
     regionLabel(region, ctx.t),

@@ -3,7 +3,7 @@
 import type { AllergyIntolerance, Identifier, Observation, Patient } from "@medplum/fhirtypes";
 import { CATEGORY_PREFIX, catalogueKey, PATIENT_CATEGORIES } from "../model/catalogues";
 import type { PatientCategory } from "../model/journal";
-import type { Context, EntryReference, Section } from "./fhirDocument";
+import type { DocumentContext, DocumentSection, EntryReference } from "./fhirDocument";
 import {
   AGE_CODE,
   ALLERGY_CLINICAL,
@@ -29,7 +29,8 @@ import {
 } from "./fhirValues";
 import { personnummerDigits } from "./personnummer";
 
-export function buildPatient(ctx: Context): Patient {
+/** The Patient: name, sex, the identifiers the card carries, and death for a P4 (deceased) casualty. */
+export function buildPatient(ctx: DocumentContext): Patient {
   const { card } = ctx;
   const identifiers: Identifier[] = [];
   const cardNumber = fhirText(card.triageCardNumber);
@@ -74,7 +75,7 @@ export function buildPatient(ctx: Context): Patient {
 
 type Triage = keyof typeof TRIAGE_DISPLAY;
 
-function triageObservation(ctx: Context, triage: Triage): Observation {
+function triageObservation(ctx: DocumentContext, triage: Triage): Observation {
   const { card, t, label } = ctx;
   return {
     resourceType: "Observation",
@@ -91,7 +92,7 @@ function triageObservation(ctx: Context, triage: Triage): Observation {
   };
 }
 
-function ageObservation(ctx: Context, age: number): Observation {
+function ageObservation(ctx: DocumentContext, age: number): Observation {
   return {
     resourceType: "Observation",
     status: "final",
@@ -103,7 +104,8 @@ function ageObservation(ctx: Context, age: number): Observation {
   };
 }
 
-export function identitySection(ctx: Context): Section {
+/** The identity section: priority, name, age and sex, identifiers, arrival and allergies. */
+export function identitySection(ctx: DocumentContext): DocumentSection {
   const { card, t, label } = ctx;
   const lines: string[] = [];
   const refs: EntryReference[] = [];
@@ -156,7 +158,7 @@ export function identitySection(ctx: Context): Section {
   return { title: t("mist.heading.identity"), lines, entries: refs };
 }
 
-function buildAllergy(ctx: Context, text: string): AllergyIntolerance {
+function buildAllergy(ctx: DocumentContext, text: string): AllergyIntolerance {
   const noneKnown = NO_KNOWN_ALLERGY_TEXTS.includes(text.toLowerCase());
   const recorded = fhirInstant(ctx.card.updatedAt) ?? fhirInstant(ctx.card.arrivedAt);
   return {

@@ -4,7 +4,7 @@ import type { Coding, Condition, Observation } from "@medplum/fhirtypes";
 import { burnSurfacePercent, injuryName, isBurnInjury, regionLabel } from "../model/bodyRegions";
 import { catalogueKey } from "../model/catalogues";
 import type { InjuryType } from "../model/journal";
-import { bodySite, type Context, type EntryReference, type Section } from "./fhirDocument";
+import { bodySite, type DocumentContext, type DocumentSection, type EntryReference } from "./fhirDocument";
 import {
   BODY_REGION_CODES,
   CONDITION_CATEGORY,
@@ -32,7 +32,8 @@ import {
 // ---------------------------------------------------------------------------------
 // Mechanism
 
-export function mechanismSection(ctx: Context): Section {
+/** The mechanism section: one Observation per mechanism, known or typed. */
+export function mechanismSection(ctx: DocumentContext): DocumentSection {
   const { card, t, label } = ctx;
   const names: string[] = [];
   const refs: EntryReference[] = [];
@@ -74,7 +75,7 @@ export function mechanismSection(ctx: Context): Section {
 // Injuries
 
 /** An injury's name as the card and the report give it; an injury without a name is "injury". */
-function injuryTitle(ctx: Context, injury: Loose): string {
+function injuryTitle(ctx: DocumentContext, injury: Loose): string {
   const { t } = ctx;
   return (
     fhirText(
@@ -89,7 +90,7 @@ function injuryTitle(ctx: Context, injury: Loose): string {
   );
 }
 
-function injuryCondition(ctx: Context, injury: Loose, name: string): Condition {
+function injuryCondition(ctx: DocumentContext, injury: Loose, name: string): Condition {
   const type = injury.type === "Other" ? undefined : oneOf(injury.type, INJURY_TYPE_CODES);
   const region = oneOf(injury.region, BODY_REGION_CODES);
   const standard = type ? INJURY_TYPE_CODES[type] : undefined;
@@ -117,7 +118,7 @@ function injuryCondition(ctx: Context, injury: Loose, name: string): Condition {
 }
 
 /** The injury's line of the narrative: number, name, region, time, notes and the marked point. */
-function injuryLine(ctx: Context, injury: Loose, name: string, index: number): string {
+function injuryLine(ctx: DocumentContext, injury: Loose, name: string, index: number): string {
   const { t, label } = ctx;
   const region = oneOf(injury.region, BODY_REGION_CODES);
   const notes = fhirText(injury.notes);
@@ -136,7 +137,8 @@ function injuryLine(ctx: Context, injury: Loose, name: string, index: number): s
   return line;
 }
 
-export function injuriesSection(ctx: Context): Section {
+/** The injuries section: one Condition per injury, and the burnt share of the body surface. */
+export function injuriesSection(ctx: DocumentContext): DocumentSection {
   const { card, t } = ctx;
   const lines: string[] = [];
   const refs: EntryReference[] = [];

@@ -2,7 +2,7 @@
 // vital-signs profiles where they apply), and one per finding.
 import type { CodeableConcept, Observation, ObservationComponent } from "@medplum/fhirtypes";
 import { catalogueKey } from "../model/catalogues";
-import type { Context, EntryReference, Section } from "./fhirDocument";
+import type { DocumentContext, DocumentSection, EntryReference } from "./fhirDocument";
 import {
   ACVPU_DISPLAY,
   FINDING_CODE,
@@ -48,7 +48,7 @@ function rateReading(value: unknown): RateReading {
 
 /** One measurement while it is read: its entries go to the section, its parts make its line. */
 interface Measurement {
-  ctx: Context;
+  ctx: DocumentContext;
   vitals: Loose;
   index: number;
   parts: string[];
@@ -174,7 +174,7 @@ function addMeasured(m: Measurement, field: "temperatureCelsius" | "oxygenSatura
 }
 
 /** Adds the entries of one measurement and returns its line, readings in the report's order. */
-function measurementLine(ctx: Context, vitals: Loose, index: number, refs: EntryReference[]): string {
+function measurementLine(ctx: DocumentContext, vitals: Loose, index: number, refs: EntryReference[]): string {
   const m: Measurement = { ctx, vitals, index, parts: [], refs };
   addRate(m, "heartRate", "vitals.col.hr");
   addBloodPressure(m);
@@ -187,7 +187,7 @@ function measurementLine(ctx: Context, vitals: Loose, index: number, refs: Entry
 }
 
 /** Adds one Observation per finding and returns the findings' texts. */
-function findingEntries(ctx: Context, refs: EntryReference[]): string[] {
+function findingEntries(ctx: DocumentContext, refs: EntryReference[]): string[] {
   const findings: string[] = [];
   list(ctx.card.signsAndSymptoms).forEach((value) => {
     const text = fhirText(value);
@@ -207,7 +207,8 @@ function findingEntries(ctx: Context, refs: EntryReference[]): string[] {
   return findings;
 }
 
-export function signsSection(ctx: Context): Section {
+/** The vital signs section: one line per measurement, then the findings. */
+export function signsSection(ctx: DocumentContext): DocumentSection {
   const { card, t } = ctx;
   const refs: EntryReference[] = [];
   const lines = list(card.vitalSigns).map((value, index) =>

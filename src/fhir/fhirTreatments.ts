@@ -18,7 +18,7 @@ import {
   treatmentName,
 } from "../model/procedures";
 import { buildAdministration } from "./fhirAdministrations";
-import { bodySite, type Context, type EntryReference, type Section } from "./fhirDocument";
+import { bodySite, type DocumentContext, type DocumentSection, type EntryReference } from "./fhirDocument";
 import { MARCH_GROUP_DISPLAY, PROCEDURE_CODES, ZELVIK } from "./fhirMapping";
 import {
   coding,
@@ -64,7 +64,8 @@ function orderedTreatments(card: Loose): Loose[] {
     .map((entry) => entry.treatment);
 }
 
-export function treatmentSection(ctx: Context): Section {
+/** The treatment section in the report's order; a kind this app does not know is kept as text. */
+export function treatmentSection(ctx: DocumentContext): DocumentSection {
   const { card, t } = ctx;
   const lines: string[] = [];
   const refs: EntryReference[] = [];
@@ -116,7 +117,7 @@ interface ProcedureHistory {
 
 /** What happened to a procedure after it was put on: the flow, a tourniquet's events, its removal. */
 function procedureHistory(
-  ctx: Context,
+  ctx: DocumentContext,
   procedure: ProcedureRecord,
   start: string | undefined,
   converted: string | undefined,
@@ -150,7 +151,8 @@ function procedureHistory(
   return { notes, details };
 }
 
-function buildProcedure(ctx: Context, treatment: Loose): { resource: Procedure; line: string } {
+/** A procedure as a Procedure entry, with its line of the narrative. */
+function buildProcedure(ctx: DocumentContext, treatment: Loose): { resource: Procedure; line: string } {
   const { t } = ctx;
   const procedure = cleanProcedure(record(treatment.procedure) ?? {});
   const { type, description, location, limb } = procedure;
