@@ -144,6 +144,45 @@ for (const { code, texts } of LANGUAGES) {
       await expectNoViolations(page, `${code} delete confirm`);
     });
 
+    test("the card's own forms: a measurement, a medication, a fluid, a procedure and an injury", async ({
+      page,
+    }) => {
+      await logIn(page, "A11YFORM");
+      await page.getByRole("button", { name: t("home.action.register"), exact: true }).click();
+      await page
+        .getByRole("dialog", { name: t("home.create.title") })
+        .getByText(t("home.create.new.title"))
+        .click();
+      await expect(page).toHaveURL(/\/patient\//);
+
+      await page.getByRole("button", { name: t("vitals.add") }).click();
+      await expect(page.getByRole("button", { name: t("vitals.save") })).toBeVisible();
+      await expectNoViolations(page, `${code} measurement form`);
+
+      const circulation = page.getByRole("region", { name: t("proc.cat.c") });
+      await circulation.getByRole("button", { name: t("med.add") }).click();
+      const form = page.getByTestId("given-form");
+      await form.getByRole("button", { name: t("medication.fentanyl") }).click();
+      await expectNoViolations(page, `${code} medication form`);
+      await form.getByRole("button", { name: t("common.cancel") }).click();
+      await expect(form).toHaveCount(0);
+      await circulation.getByRole("button", { name: t("fluid.add") }).click();
+      await expect(page.getByTestId("given-form")).toBeVisible();
+      await expectNoViolations(page, `${code} fluid form`);
+
+      await page
+        .getByRole("region", { name: t("proc.cat.m") })
+        .getByRole("button", { name: t("procedure.Tourniquet") })
+        .click();
+      await expect(page.getByTestId("procedure-editor")).toBeVisible();
+      await expectNoViolations(page, `${code} procedure editor`);
+      await page.keyboard.press("Escape");
+
+      await page.getByRole("button", { name: t("injuries.addWithoutRegion") }).click();
+      await expect(page.locator(".zv-injuries__editor")).toBeVisible();
+      await expectNoViolations(page, `${code} injury editor`);
+    });
+
     test("the demonstration unit: home, a card, its MIST report, the 9-line and handover dialogs", async ({
       page,
     }) => {
