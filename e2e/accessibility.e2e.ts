@@ -321,6 +321,40 @@ for (const { code, texts } of LANGUAGES) {
       await expectNoViolations(inboxPage, `${code} inbox`);
     });
 
+    test("the unit journal with another call sign's card, its read-only view and the take-over confirm", async ({
+      browser,
+      server,
+    }) => {
+      test.setTimeout(60_000);
+      const owner = `OWNER${code.toUpperCase()}`;
+      const ownerPage = await enrolled(browser, server, owner);
+      await goHome(ownerPage);
+      await ownerPage.getByRole("button", { name: t("home.action.register"), exact: true }).click();
+      await ownerPage
+        .getByRole("dialog", { name: t("home.create.title") })
+        .getByText(t("home.create.new.title"))
+        .click();
+      const identity = ownerPage.locator(".zv-identity");
+      await identity.getByLabel(t("patient.field.name"), { exact: true }).fill("Fanny Ek");
+      await identity.getByLabel(t("patient.field.cardNo"), { exact: true }).fill("JR-31");
+      await goHome(ownerPage);
+
+      const page = await enrolled(browser, server, `READER${code.toUpperCase()}`);
+      await page.getByRole("link", { name: t("nav.journal") }).click();
+      const group = page.locator(`[data-owner="${owner}"]`);
+      await expect(group).toBeVisible({ timeout: 10_000 });
+      await group.getByRole("button", { expanded: false }).click();
+      await expect(group.locator(".zv-row")).toHaveCount(1);
+      await expectNoViolations(page, `${code} unit journal, another call sign's card`);
+      await group.getByText("Fanny Ek").click();
+      const view = page.getByRole("dialog", { name: "Fanny Ek" });
+      await expect(view.locator("[data-section]")).toHaveCount(6);
+      await expectNoViolations(page, `${code} read-only card`);
+      await view.getByRole("button", { name: t("status.takeOver.confirm") }).click();
+      await expect(page.getByRole("alertdialog", { name: t("status.takeOver.title") })).toBeVisible();
+      await expectNoViolations(page, `${code} take-over confirm`);
+    });
+
     test("the conflicts screen with a conflict held by the server, and its comparison", async ({
       browser,
       server,
