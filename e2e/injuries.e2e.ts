@@ -21,7 +21,7 @@ const front = (page: Page) => page.getByRole("img", { name: "Framsida med skadem
 const back = (page: Page) => page.getByRole("img", { name: "Baksida med skademarkeringar" });
 const editor = (page: Page) => page.locator(".zv-injuries__editor");
 const chip = (page: Page, n: number) =>
-  page.locator(".zv-injuries__list").getByRole("button", { name: `Ändra skada ${n}` });
+  page.locator(".zv-injuries__list").getByRole("button", { name: new RegExp(`^${n} .*, ändra skada$`) });
 
 /** Where a fraction of an image lies on the page. */
 async function pointOn(image: Locator, x: number, y: number) {

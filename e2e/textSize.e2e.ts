@@ -14,6 +14,13 @@ function overflows(page: Page) {
     const problems: string[] = [];
     if (document.documentElement.scrollWidth > window.innerWidth)
       problems.push(`page ${document.documentElement.scrollWidth} px wide in ${window.innerWidth}`);
+    // A field's value is no text node: a time or a number cut by a narrow field is found by the
+    // field's own width. (A free text longer than its field scrolls in it, as in any text field.)
+    for (const field of document.querySelectorAll<HTMLInputElement>('input[inputmode="numeric"]')) {
+      if (field.value === "" || field.getBoundingClientRect().width === 0) continue;
+      if (field.scrollWidth > field.clientWidth + 1)
+        problems.push(`value cut: input.${field.className}: ${field.value.slice(0, 40)}`);
+    }
     for (const node of document.querySelectorAll("body *")) {
       const element = node as HTMLElement;
       const box = element.getBoundingClientRect();

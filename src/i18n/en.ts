@@ -167,6 +167,7 @@ export const en: Record<MessageKey, string> = {
   "injuries.otherPlaceholder": "Other injury …",
   "injuries.fallbackName": "Injury",
   "injuries.editAria": "Edit injury {n}",
+  "injuries.chipAria": "{n} {text}, edit injury",
   "injuries.done": "Done",
   "injuries.remove": "Remove",
 

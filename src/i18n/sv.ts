@@ -166,6 +166,7 @@ export const sv = {
   "injuries.otherPlaceholder": "Annan skada …",
   "injuries.fallbackName": "Skada",
   "injuries.editAria": "Ändra skada {n}",
+  "injuries.chipAria": "{n} {text}, ändra skada",
   "injuries.done": "Klar",
   "injuries.remove": "Ta bort",
 

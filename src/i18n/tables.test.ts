@@ -6,6 +6,7 @@ import { sv } from "./sv";
 // Keys agreed on top of the inventory; anything else in the tables is a stray key.
 const addedKeys = [
   "patient.refused",
+  "injuries.chipAria",
   "vitals.table",
   "receive.notStored",
   "receive.notStored.detail",

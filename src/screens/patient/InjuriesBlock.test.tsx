@@ -71,6 +71,25 @@ describe("InjuriesBlock", () => {
     expect(screen.getByText("Ospecificerad")).toBeTruthy();
   });
 
+  it("an editable chip is named by what it shows first, then by what it does", async () => {
+    await show(
+      { injuries: [placed, { id: "inj-2" }, { id: "inj-3", type: "Other", description: "Bett" }] },
+      true,
+    );
+    const chips = [...document.querySelectorAll(".zv-injuries__list .zv-injuries__chip")];
+    expect(chips.map((chip) => chip.getAttribute("aria-label"))).toEqual([
+      "1 Skottskada Bröstkorg, ändra skada",
+      "2 Skada Ospecificerad, ändra skada",
+      "3 Bett Ospecificerad, ändra skada",
+    ]);
+    // What the chip shows, its number and its text, leads the name.
+    for (const chip of chips) {
+      const number = chip.querySelector(".zv-injuries__number")?.textContent;
+      const text = chip.querySelector(".zv-injuries__text")?.textContent;
+      expect(chip.getAttribute("aria-label")?.startsWith(`${number} ${text}`)).toBe(true);
+    }
+  });
+
   it("read-only without injuries shows only the empty text", async () => {
     await show({}, false);
     expect(document.querySelector(".zv-injuries__empty")?.textContent).toBe("Inga registrerade skador.");
@@ -97,17 +116,17 @@ describe("InjuriesBlock", () => {
   it("closes the editor when the other-injury text is left for somewhere outside", async () => {
     const user = userEvent.setup();
     await show({ injuries: [{ id: "inj-1" }] }, true);
-    await user.click(screen.getByRole("button", { name: "Ändra skada 1" }));
+    await user.click(screen.getByRole("button", { name: "1 Skada Ospecificerad, ändra skada" }));
     await user.type(screen.getByPlaceholderText("Annan skada …"), "Bett");
     await user.click(document.body);
     expect(screen.queryByPlaceholderText("Annan skada …")).toBeNull();
-    expect(screen.getByRole("button", { name: "Ändra skada 1" }).textContent).toContain("Bett");
+    expect(screen.getByRole("button", { name: "1 Bett Ospecificerad, ändra skada" })).toBeTruthy();
   });
 
   it("choosing a catalogue type clears the other text and closes the editor", async () => {
     const user = userEvent.setup();
     await show({ injuries: [{ id: "inj-1", type: "Other", description: "Bett" }] }, true);
-    await user.click(screen.getByRole("button", { name: "Ändra skada 1" }));
+    await user.click(screen.getByRole("button", { name: "1 Bett Ospecificerad, ändra skada" }));
     expect(screen.getByRole("button", { name: "Krosskada" }).getAttribute("aria-pressed")).toBe("false");
     await user.click(screen.getByRole("button", { name: "Krosskada" }));
     expect(latest?.injuries).toEqual([{ id: "inj-1", type: "Crush" }]);
@@ -117,7 +136,7 @@ describe("InjuriesBlock", () => {
   it("emptying the other text leaves the injury without a type and the editor open", async () => {
     const user = userEvent.setup();
     await show({ injuries: [{ id: "inj-1", type: "Other", description: "B" }] }, true);
-    await user.click(screen.getByRole("button", { name: "Ändra skada 1" }));
+    await user.click(screen.getByRole("button", { name: "1 B Ospecificerad, ändra skada" }));
     await user.clear(screen.getByPlaceholderText("Annan skada …"));
     await user.click(document.body);
     expect(latest?.injuries).toEqual([{ id: "inj-1" }]);

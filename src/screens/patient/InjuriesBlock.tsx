@@ -2,7 +2,7 @@ import "./injuries.css";
 import { Check, Plus, Trash2 } from "lucide-react";
 import { type FocusEvent, useId, useMemo, useRef, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
-import { injuryName, regionLabel } from "../../model/bodyRegions";
+import { injuryName, regionLabel, type TextLookup } from "../../model/bodyRegions";
 import { catalogueKey, INJURY_TYPE_PREFIX, INJURY_TYPES } from "../../model/catalogues";
 import { systemClock } from "../../model/clock";
 import {
@@ -102,23 +102,26 @@ function InjuryNumber({ n }: { n: number }) {
   );
 }
 
+function regionText(injury: Injury, t: TextLookup): string {
+  return injury.region ? regionLabel(injury.region, t) : t("region.unspecified");
+}
+
 function RegionText({ injury }: { injury: Injury }) {
   const { t } = useT();
-  return (
-    <span className="zv-injuries__region">
-      {injury.region ? regionLabel(injury.region, t) : t("region.unspecified")}
-    </span>
-  );
+  return <span className="zv-injuries__region">{regionText(injury, t)}</span>;
 }
 
 function InjuryChip({ injury, number, onOpen }: { injury: Injury; number: number; onOpen?: () => void }) {
   const { t } = useT();
+  const name = injuryName(injury, t) || t("injuries.fallbackName");
+  const region = regionText(injury, t);
   const content = (
     <>
-      <InjuryNumber n={number} />
+      {/* The space is no gap in the flex row; it keeps the number a word of its own in the
+          chip's text, as the eye reads it, instead of one word with the injury's name. */}
+      <InjuryNumber n={number} />{" "}
       <span className="zv-injuries__text">
-        <span className="zv-injuries__name">{injuryName(injury, t) || t("injuries.fallbackName")}</span>{" "}
-        <RegionText injury={injury} />
+        <span className="zv-injuries__name">{name}</span> <RegionText injury={injury} />
       </span>
     </>
   );
@@ -127,7 +130,9 @@ function InjuryChip({ injury, number, onOpen }: { injury: Injury; number: number
     <button
       type="button"
       className="zv-injuries__chip zv-injuries__chip--button"
-      aria-label={t("injuries.editAria", { n: number })}
+      // The name starts with what the chip shows (its number, the injury and where), so that a
+      // medic who says or hears the visible text finds the chip; what it does follows.
+      aria-label={t("injuries.chipAria", { text: `${name} ${region}`, n: number })}
       onClick={onOpen}
     >
       {content}

@@ -100,11 +100,14 @@ export function ProcedureAddButton({ type, count, onAdd }: ProcedureAddButtonPro
   const shortKey = procedureShortKey(type);
   const { label, measure, sizeClass, shown } = useFittingName(fullName, shortKey ? t(shortKey) : undefined);
   const used = count > 0;
+  // The name starts with what the button shows (the short name when the full one does not fit),
+  // so that a medic who says or hears the visible text finds it; the full name follows it.
+  const shownWithCount = used ? `${shown} ×${count}` : shown;
   return (
     <button
       type="button"
       className={cx("zv-proc-add", used && "zv-proc-add--used")}
-      aria-label={used ? `${fullName} ×${count}` : fullName}
+      aria-label={shown === fullName ? shownWithCount : `${shownWithCount}, ${fullName}`}
       data-type={type}
       onClick={onAdd}
     >
