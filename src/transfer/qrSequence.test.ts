@@ -34,7 +34,7 @@ const fitsVersion = (text: string) => versionOf(text) <= MAX_SINGLE_CODE_VERSION
 
 describe("splitForCodes", () => {
   it("the byte-mode bound is what the chosen version holds of letters only byte mode can write", () => {
-    const bytesOnly = (length: number) => "fp1g:" + "a".repeat(length - 5);
+    const bytesOnly = (length: number) => `fp1g:${"a".repeat(length - 5)}`;
     expect(versionOf(bytesOnly(SINGLE_CODE_CAPACITY))).toBe(MAX_SINGLE_CODE_VERSION);
     expect(versionOf(bytesOnly(SINGLE_CODE_CAPACITY + 1))).toBe(MAX_SINGLE_CODE_VERSION + 1);
   });

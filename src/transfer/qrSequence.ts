@@ -58,7 +58,9 @@ export function splitForCodes(text: string, fits: (text: string) => boolean = fi
     const size = Math.ceil(text.length / count);
     const parts: string[] = [];
     for (let index = 0; index < count; index++) {
-      parts.push(`${SEQUENCE_PREFIX}${id}:${index + 1}/${count}:${text.slice(index * size, (index + 1) * size)}`);
+      parts.push(
+        `${SEQUENCE_PREFIX}${id}:${index + 1}/${count}:${text.slice(index * size, (index + 1) * size)}`,
+      );
     }
     if (parts.every(fits)) return parts;
   }
