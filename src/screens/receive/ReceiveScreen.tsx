@@ -10,7 +10,7 @@ import { displayName } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { windowStorage } from "../../store/storage";
 import { decodeHandover, HandoverDecodeError } from "../../transfer/handoverCodec";
-import { SequenceCollector } from "../../transfer/qrSequence";
+import type { CollectResult, SequenceCollector } from "../../transfer/qrSequence";
 import { Button, PageHeader } from "../../ui/controls";
 import { PatientRow } from "../../ui/PatientRow";
 import { QrScanner } from "./QrScanner";
@@ -59,8 +59,9 @@ export function ReceiveScreen() {
   // A new number restarts the flash, also when a second card arrives during one.
   const [flash, setFlash] = useState<number | null>(null);
   const processed = useRef(new Set<string>());
-  // A card too large for one code comes as a sequence of codes, read in any order.
-  const collector = useRef(new SequenceCollector());
+  // A card too large for one code comes as a sequence of codes, read in any order. The
+  // collector is loaded with the first code read, outside the app's first load.
+  const collector = useRef<SequenceCollector | null>(null);
   const [sequence, setSequence] = useState<SequenceState>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -95,10 +96,24 @@ export function ReceiveScreen() {
     noticeTimer.current = setTimeout(() => setNotice(null), ms);
   }
 
+  async function loadCollector(): Promise<SequenceCollector | null> {
+    if (!collector.current) {
+      try {
+        const { SequenceCollector } = await import("../../transfer/qrSequence");
+        collector.current ??= new SequenceCollector();
+      } catch {
+        return null;
+      }
+    }
+    return collector.current;
+  }
+
   async function handleText(delivered: string) {
     const read = delivered.trim();
     if (processed.current.has(read)) return;
-    const part = collector.current.add(read);
+    const sequences = await loadCollector();
+    // Without the collector's code (offline before it was cached) a code is read on its own.
+    const part: CollectResult = sequences ? sequences.add(read) : { kind: "single", text: read };
     switch (part.kind) {
       case "progress":
         if (!part.repeat) setErrorKey(null);
@@ -138,12 +153,12 @@ export function ReceiveScreen() {
     // A card that could not be stored may be scanned again to try once more.
     if (!take(card)) {
       processed.current.delete(text);
-      collector.current.forget(text);
+      collector.current?.forget(text);
     } else setOutcomes((n) => n + 1);
   }
 
   function restartSequence() {
-    collector.current.reset();
+    collector.current?.reset();
     setSequence(null);
   }
 
