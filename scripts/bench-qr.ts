@@ -73,7 +73,7 @@ for (const readings of [25, 37, 49, 97]) {
   const hours = ((readings - 1) * 15) / 60;
   const card = {
     ...longest,
-    vitalSigns: demoVitalSeries(longest.triage, hours, readings, Date.now(), makeRandom(readings)),
+    vitalSigns: demoVitalSeries(longest.triage ?? "P1", hours, readings, Date.now(), makeRandom(readings)),
   };
   const json = JSON.stringify(prepareForHandover(card, sender));
   const text = await encodeHandover(card, sender);
@@ -162,10 +162,40 @@ const sideAt = (cm: number) => Math.round((1280 * 6) / (1.3 * cm));
 
 const CONDITIONS: Condition[] = [
   { label: "clean, 680 px", side: 680, tilt: 0, turn: 0, blur: 0, noise: 4, dark: 30, light: 225, glare: 0 },
-  { label: "blur (σ≈1.5 px)", side: 560, tilt: 0, turn: 3, blur: 2, noise: 4, dark: 30, light: 225, glare: 0 },
+  {
+    label: "blur (σ≈1.5 px)",
+    side: 560,
+    tilt: 0,
+    turn: 3,
+    blur: 2,
+    noise: 4,
+    dark: 30,
+    light: 225,
+    glare: 0,
+  },
   { label: "noise (σ≈20)", side: 560, tilt: 0, turn: 3, blur: 0, noise: 70, dark: 30, light: 225, glare: 0 },
-  { label: "perspective (far edge −25 %)", side: 560, tilt: 0.25, turn: 8, blur: 1, noise: 8, dark: 30, light: 225, glare: 0 },
-  { label: "low contrast (90 vs 150)", side: 560, tilt: 0, turn: 3, blur: 1, noise: 8, dark: 90, light: 150, glare: 0 },
+  {
+    label: "perspective (far edge −25 %)",
+    side: 560,
+    tilt: 0.25,
+    turn: 8,
+    blur: 1,
+    noise: 8,
+    dark: 30,
+    light: 225,
+    glare: 0,
+  },
+  {
+    label: "low contrast (90 vs 150)",
+    side: 560,
+    tilt: 0,
+    turn: 3,
+    blur: 1,
+    noise: 8,
+    dark: 90,
+    light: 150,
+    glare: 0,
+  },
   ...[15, 20, 30, 40, 50].map((cm) => ({
     label: `screen at ${cm} cm (${sideAt(cm)} px)`,
     side: sideAt(cm),
@@ -190,7 +220,8 @@ function blurGrey(grey: Float32Array, width: number, height: number, r: number):
       for (let x = -r; x <= r; x++) sum += grey[row + Math.min(width - 1, Math.max(0, x))] as number;
       for (let x = 0; x < width; x++) {
         tmp[row + x] = sum / (2 * r + 1);
-        sum += (grey[row + Math.min(width - 1, x + r + 1)] as number) - (grey[row + Math.max(0, x - r)] as number);
+        sum +=
+          (grey[row + Math.min(width - 1, x + r + 1)] as number) - (grey[row + Math.max(0, x - r)] as number);
       }
     }
     for (let x = 0; x < width; x++) {
@@ -199,7 +230,8 @@ function blurGrey(grey: Float32Array, width: number, height: number, r: number):
       for (let y = 0; y < height; y++) {
         grey[y * width + x] = sum / (2 * r + 1);
         sum +=
-          (tmp[Math.min(height - 1, y + r + 1) * width + x] as number) - (tmp[Math.max(0, y - r) * width + x] as number);
+          (tmp[Math.min(height - 1, y + r + 1) * width + x] as number) -
+          (tmp[Math.max(0, y - r) * width + x] as number);
       }
     }
   }
@@ -207,7 +239,12 @@ function blurGrey(grey: Float32Array, width: number, height: number, r: number):
 
 /** The homography that takes the unit square's corners (0,0) (1,0) (1,1) (0,1) to `quad`. */
 function squareToQuad(quad: [number, number][]): number[] {
-  const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = quad as [[number, number], [number, number], [number, number], [number, number]];
+  const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = quad as [
+    [number, number],
+    [number, number],
+    [number, number],
+    [number, number],
+  ];
   const dx1 = x1 - x2;
   const dx2 = x3 - x2;
   const dx3 = x0 - x1 + x2 - x3;
@@ -221,7 +258,17 @@ function squareToQuad(quad: [number, number][]): number[] {
 }
 
 function invert3(m: number[]): number[] {
-  const [a, b, c, d, e, f, g, h, i] = m as [number, number, number, number, number, number, number, number, number];
+  const [a, b, c, d, e, f, g, h, i] = m as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const A = e * i - f * h;
   const B = -(d * i - f * g);
   const C = d * h - e * g;
@@ -272,7 +319,17 @@ function cameraFrame(text: string, condition: Condition, seed: number): Uint8Cla
         for (const sx of sub) {
           const px = x + sx;
           const py = y + sy;
-          const [a, b, c, d, e, f, g, h, i] = toSquare as [number, number, number, number, number, number, number, number, number];
+          const [a, b, c, d, e, f, g, h, i] = toSquare as [
+            number,
+            number,
+            number,
+            number,
+            number,
+            number,
+            number,
+            number,
+            number,
+          ];
           const w = g * px + h * py + i;
           const u = (a * px + b * py + c) / w;
           const v = (d * px + e * py + f) / w;
