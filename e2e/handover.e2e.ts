@@ -367,13 +367,15 @@ test("the QR view: three cards page through, a refused copy opens the text, and 
   );
 });
 
-test("a card too large for one code still offers its text to copy and show", async ({ page }) => {
+test("a card too large even for a sequence of codes still offers its text to copy and show", async ({
+  page,
+}) => {
   await page.addInitScript(() => {
-    // Notes that do not compress: far more than one QR code holds.
+    // Notes that do not compress: far more than sixteen QR codes hold.
     let notes = "";
     let seed = 7;
-    for (let i = 0; i < 6000; i++) {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
+    for (let i = 0; i < 16000; i++) {
+      seed = (seed * 48271) % 2147483647;
       notes += String.fromCharCode(33 + (seed % 90));
     }
     const card = {
@@ -407,7 +409,7 @@ test("a card too large for one code still offers its text to copy and show", asy
   await expect(dialog.getByTestId("qr-box").getByRole("alert")).toContainText(/too big|QR/i);
   await dialog.getByRole("button", { name: "Visa kod" }).click();
   const text = await dialog.getByRole("textbox", { name: /Koden som text/ }).inputValue();
-  expect(text.length).toBeGreaterThan(4000);
+  expect(text.length).toBeGreaterThan(16000);
   await expect(dialog.getByRole("button", { name: "Kopiera" })).toBeEnabled();
 });
 

@@ -300,6 +300,13 @@ export const en: Record<MessageKey, string> = {
   "qr.nextAria": "Next patient",
   "qr.counterPre": "Patient",
   "qr.counterOf": "of",
+  "qr.part.counter": "Code {n} of {count}",
+  "qr.part.hint":
+    "The card is too large for one code. The codes take turns: hold the receiver's camera to the screen until all are read.",
+  "qr.part.prev": "Previous code",
+  "qr.part.next": "Next code",
+  "qr.part.pause": "Pause cycling",
+  "qr.part.play": "Cycle automatically",
   "qr.destination": "Handed over to (call sign) · optional",
   "qr.destination.placeholder": "e.g. MEDEVAC 2",
   "qr.copy": "Copy",
@@ -381,6 +388,10 @@ export const en: Record<MessageKey, string> = {
   "receive.notStored": "The patient could not be saved: storage is full.",
   "receive.notStored.detail": "Kept on this screen – try again when there is room.",
   "receive.retry": "Try again",
+  "receive.part.progress": "{have} of {count} codes read – keep the camera there",
+  "receive.part.mixed":
+    "This code belongs to another patient's sequence. Finish the one begun or start over.",
+  "receive.part.restart": "Start over",
 
   "inbox.title": "Patient card received",
   "inbox.from": "From {callSign}",

@@ -299,6 +299,13 @@ export const sv = {
   "qr.nextAria": "Nästa patient",
   "qr.counterPre": "Patient",
   "qr.counterOf": "av",
+  "qr.part.counter": "Kod {n} av {count}",
+  "qr.part.hint":
+    "Kortet är för stort för en kod. Koderna visas i tur och ordning: håll mottagarens kamera mot skärmen tills alla är lästa.",
+  "qr.part.prev": "Föregående kod",
+  "qr.part.next": "Nästa kod",
+  "qr.part.pause": "Pausa växlingen",
+  "qr.part.play": "Växla automatiskt",
   "qr.destination": "Lämnas över till (call sign) · frivilligt",
   "qr.destination.placeholder": "t.ex. MEDEVAC 2",
   "qr.copy": "Kopiera",
@@ -379,6 +386,9 @@ export const sv = {
   "receive.notStored": "Patienten kunde inte sparas: lagringen är full.",
   "receive.notStored.detail": "Kvar på skärmen – försök igen när det finns plats.",
   "receive.retry": "Försök igen",
+  "receive.part.progress": "{have} av {count} koder lästa – håll kameran kvar",
+  "receive.part.mixed": "Koden hör till en annan patients kodserie. Läs klart den påbörjade eller börja om.",
+  "receive.part.restart": "Börja om",
 
   "inbox.title": "Patientkort mottaget",
   "inbox.from": "Från {callSign}",

@@ -10,9 +10,16 @@ vi.mock("./handoverCodec", () => ({
   encodeHandover: (card: { fullName: string }) =>
     new Promise<string>((resolve, reject) => pending.push({ card: card.fullName, resolve, reject })),
 }));
-vi.mock("./qrImage", () => ({ drawQrCode: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
+// A code here holds 50 characters, so that a short text already needs a sequence.
+vi.mock("./qrImage", async () => {
+  const { splitForCodes } = await import("./qrSequence");
+  return {
+    drawQrCodes: async (text: string) =>
+      splitForCodes(text, (part) => part.length <= 50).map((part) => `data:image/png;base64,${btoa(part)}`),
+  };
+});
 
-const { QrHandover } = await import("./QrHandover");
+const { QrHandover, SEQUENCE_CODE_MS } = await import("./QrHandover");
 
 const cards = [
   blankCard({ id: "aaaaaaaa-0000-4000-8000-000000000001", fullName: "Anna", localPatientNumber: 3 }),
@@ -31,6 +38,7 @@ async function settle() {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   pending.length = 0;
 });
@@ -58,6 +66,48 @@ describe("QrHandover", () => {
     const image = screen.getByRole("img", { name: "QR-kod för Anna" }) as HTMLImageElement;
     expect(atob(image.src.split(",")[1] ?? "")).toBe("FP1G:new-Anna");
     expect(screen.getByTestId("handover-strip").textContent).toContain("Anna +1");
+  });
+
+  it("shows a card too large for one code as a sequence that cycles, steps and pauses", async () => {
+    vi.useFakeTimers();
+    renderDialog();
+    fireEvent.click(screen.getByRole("button", { name: /Skapa QR-kod/ }));
+    const long = `FP1G:${"x".repeat(70)}`;
+    pending[0]?.resolve(long);
+    pending[1]?.resolve("FP1G:short");
+    await settle();
+    const shown = () => {
+      const image = screen.getByRole("img", { name: /QR-kod för Anna/ }) as HTMLImageElement;
+      return atob(image.src.split(",")[1] ?? "");
+    };
+    const counter = () => screen.getByTestId("qr-part-counter").textContent;
+    expect(counter()).toBe("Kod 1 av 3");
+    expect(shown()).toMatch(/^FP1S:[0-9a-f]{8}:1\/3:FP1G:/);
+    act(() => vi.advanceTimersByTime(SEQUENCE_CODE_MS));
+    expect(counter()).toBe("Kod 2 av 3");
+    expect(shown()).toMatch(/:2\/3:/);
+    for (let turn = 0; turn < 2; turn++) act(() => vi.advanceTimersByTime(SEQUENCE_CODE_MS));
+    expect(counter()).toBe("Kod 1 av 3");
+
+    // Stepped by hand, the code stays until the medic lets it cycle again.
+    fireEvent.click(screen.getByRole("button", { name: "Föregående kod" }));
+    expect(counter()).toBe("Kod 3 av 3");
+    for (let turn = 0; turn < 5; turn++) act(() => vi.advanceTimersByTime(SEQUENCE_CODE_MS));
+    expect(counter()).toBe("Kod 3 av 3");
+    fireEvent.click(screen.getByRole("button", { name: "Nästa kod" }));
+    expect(counter()).toBe("Kod 1 av 3");
+    fireEvent.click(screen.getByRole("button", { name: "Växla automatiskt" }));
+    act(() => vi.advanceTimersByTime(SEQUENCE_CODE_MS));
+    expect(counter()).toBe("Kod 2 av 3");
+    // Copy and Show code give the whole transfer text, as for one code.
+    fireEvent.click(screen.getByRole("button", { name: "Visa kod" }));
+    expect((screen.getByRole("textbox", { name: /Koden som text/ }) as HTMLTextAreaElement).value).toBe(long);
+
+    // The next card fits one code: one plain code, no sequence.
+    fireEvent.click(screen.getByRole("button", { name: "Nästa patient" }));
+    const image = screen.getByRole("img", { name: "QR-kod för Bo" }) as HTMLImageElement;
+    expect(atob(image.src.split(",")[1] ?? "")).toBe("FP1G:short");
+    expect(screen.queryByTestId("qr-sequence")).toBeNull();
   });
 
   it("shows an encoding failure in the code box and keeps Copy and Show code off", async () => {

@@ -9,6 +9,8 @@ import {
   Copy,
   Eye,
   EyeOff,
+  Pause,
+  Play,
   QrCode,
   Server,
   Wifi,
@@ -23,7 +25,7 @@ import { hostPresent } from "../sync/native";
 import { Button, ModalFrame, OptionCard, TriageBadge, useEscapeLayer, useModalHold } from "../ui/controls";
 import { CompleteHandoverButton } from "./CompleteHandoverButton";
 import { encodeHandover } from "./handoverCodec";
-import { drawQrCode } from "./qrImage";
+import { drawQrCodes } from "./qrImage";
 import { ServerHandoverView } from "./ServerHandoverView";
 import { WirelessSendView } from "./WirelessSendView";
 
@@ -43,16 +45,21 @@ const TITLE_KEYS: Record<View, string> = {
   qr: "qr.header.qr",
 };
 
-/** Transfer texts and their images, one slot per card; `error` is a failure's message ("" when it had none). */
+/**
+ * Transfer texts and their images, one slot per card (a card too large for one code has a
+ * sequence of images); `error` is a failure's message ("" when it had none).
+ */
 interface Codes {
   texts: string[] | null;
-  images: string[] | null;
+  images: string[][] | null;
   error: string | null;
 }
 
 const NO_CODES: Codes = { texts: null, images: null, error: null };
 
 const COPY_LABEL_MS = 2500;
+/** How long each code of a sequence stays: long enough for a camera to settle and read it. */
+export const SEQUENCE_CODE_MS = 1200;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
@@ -98,7 +105,7 @@ export function QrHandover({ patients, onComplete, onCancel }: QrHandoverProps) 
         texts = await Promise.all(patients.map((card) => encodeHandover(card, senderCallSign)));
         if (!live) return;
         setCodes({ texts, images: null, error: null });
-        const images = await Promise.all(texts.map(drawQrCode));
+        const images = await Promise.all(texts.map(drawQrCodes));
         if (live) setCodes({ texts, images, error: null });
       } catch (error) {
         if (live) setCodes({ texts, images: null, error: messageOf(error) });
@@ -228,8 +235,33 @@ function QrView({
 
   const card = patients[position] as PatientJournal;
   const text = codes.texts?.[position];
-  const image = codes.images?.[position];
+  const sequence = codes.images?.[position];
+  const count = sequence?.length ?? 0;
+  const [part, setPart] = useState(0);
+  const [cycling, setCycling] = useState(true);
+  const shownPart = Math.min(part, Math.max(0, count - 1));
+  const image = sequence?.[shownPart];
   const last = patients.length - 1;
+
+  // Another card starts its sequence from its first code, cycling.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a change of card only
+  useEffect(() => {
+    setPart(0);
+    setCycling(true);
+  }, [position]);
+
+  // The codes of a sequence take turns on their own, so the receiver only holds its camera up.
+  useEffect(() => {
+    if (count < 2 || !cycling) return;
+    const timer = setTimeout(() => setPart((shownPart + 1) % count), SEQUENCE_CODE_MS);
+    return () => clearTimeout(timer);
+  }, [count, cycling, shownPart]);
+
+  // Stepping by hand stops the turns: the medic holds the code the receiver still needs.
+  function step(by: number) {
+    setCycling(false);
+    setPart((shownPart + by + count) % count);
+  }
 
   async function copy() {
     if (text === undefined) return;
@@ -254,11 +286,49 @@ function QrView({
             {codes.error || t("qr.error.create")}
           </p>
         ) : image ? (
-          <img className="zv-qr__image" src={image} alt={t("qr.alt", { name: displayName(card) })} />
+          <img
+            className="zv-qr__image"
+            src={image}
+            alt={
+              count > 1
+                ? `${t("qr.alt", { name: displayName(card) })} ${t("qr.part.counter", { n: shownPart + 1, count })}`
+                : t("qr.alt", { name: displayName(card) })
+            }
+          />
         ) : (
           <p className="zv-qr__waiting">{t("qr.creating")}</p>
         )}
       </div>
+
+      {count > 1 && (
+        <div className="zv-qr__sequence" data-testid="qr-sequence">
+          <p className="zv-qr__sequence-hint">{t("qr.part.hint")}</p>
+          <div className="zv-qr__pager">
+            <Button
+              variant="secondary"
+              icon={<ChevronLeft size={20} />}
+              aria-label={t("qr.part.prev")}
+              onClick={() => step(-1)}
+            />
+            <span className="zv-qr__counter" data-testid="qr-part-counter" aria-live="polite">
+              {t("qr.part.counter", { n: shownPart + 1, count })}
+            </span>
+            <Button
+              variant="secondary"
+              icon={<ChevronRight size={20} />}
+              aria-label={t("qr.part.next")}
+              onClick={() => step(1)}
+            />
+            <Button
+              variant="secondary"
+              icon={cycling ? <Pause size={20} /> : <Play size={20} />}
+              aria-label={cycling ? t("qr.part.pause") : t("qr.part.play")}
+              aria-pressed={!cycling}
+              onClick={() => setCycling(!cycling)}
+            />
+          </div>
+        </div>
+      )}
 
       {patients.length > 1 && (
         <div className="zv-qr__pager">

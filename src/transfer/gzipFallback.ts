@@ -8,6 +8,9 @@
 // (the platform stream reports it as junk after the end; a writer of transfer texts
 // writes one member).
 import { Gunzip, gzipSync, Inflate } from "fflate";
+import { crc32 } from "./crc32";
+
+export { crc32 };
 
 export function gzipBytes(bytes: Uint8Array): Uint8Array {
   return gzipSync(bytes);
@@ -20,24 +23,6 @@ const SLICE = 1024;
 const GZIP_TRAILER_BYTES = 8;
 // Header flags that no gzip writer sets (RFC 1952): zlib refuses a header with them.
 const RESERVED_FLAGS = 0xe0;
-
-let crcTable: Uint32Array | undefined;
-
-/** The CRC-32 of gzip (RFC 1952), carried on from `crc` over `bytes`. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++)
-    c = (crcTable[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
-  return ~c >>> 0;
-}
 
 function readUint32(bytes: Uint8Array, at: number): number {
   return (

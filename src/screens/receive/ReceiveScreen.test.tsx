@@ -4,6 +4,7 @@ import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blankCard } from "../../model/cardFixtures";
 import { memoryStorage } from "../../store/storage";
+import { splitForCodes } from "../../transfer/qrSequence";
 import { renderWithCardStore } from "../../transfer/testing";
 import { ReceiveScreen } from "./ReceiveScreen";
 
@@ -138,5 +139,53 @@ describe("ReceiveScreen notices", () => {
     expect(failed()).toBeNull();
     expect(ok()?.textContent).toContain("Nr 2 · Bo");
     expect(screen.getAllByRole("button", { name: /Bo/ })).toHaveLength(1);
+  });
+
+  it("collects a sequence of codes in any order, shows how far it is, refuses another's codes, and takes the card once", async () => {
+    renderScreen();
+    const small = (part: string) => part.length <= 200;
+    const parts = splitForCodes(text({ ...cardA, notes: "x".repeat(300) }), small);
+    const others = splitForCodes(text({ ...cardB, notes: "y".repeat(300) }), small);
+    expect(parts.length).toBeGreaterThanOrEqual(3);
+    const progress = () => screen.queryByTestId("receive-progress");
+    const count = parts.length;
+
+    await paste(parts[1] as string);
+    expect(progress()?.textContent).toContain(`1 av ${count} koder lästa`);
+    await paste(parts[1] as string);
+    expect(progress()?.textContent).toContain(`1 av ${count} koder lästa`);
+    await paste(parts[count - 1] as string);
+    expect(progress()?.textContent).toContain(`2 av ${count} koder lästa`);
+    await paste(others[0] as string);
+    expect(screen.getByTestId("receive-mixed").textContent).toBe(
+      "Koden hör till en annan patients kodserie. Läs klart den påbörjade eller börja om.",
+    );
+    expect(progress()?.textContent).toContain(`2 av ${count} koder lästa`);
+    expect(ok()).toBeNull();
+
+    for (const part of parts) await paste(part);
+    expect(progress()).toBeNull();
+    expect(ok()?.textContent).toContain("Nr 1 · Anna");
+    // The sender's codes still in view change nothing.
+    for (const part of parts) await paste(part);
+    expect(progress()).toBeNull();
+    expect(dup()).toBeNull();
+    expect(screen.getAllByRole("button", { name: /Anna/ })).toHaveLength(1);
+
+    // Start over drops what was read, and the other sequence can begin.
+    await paste(others[0] as string);
+    expect(progress()?.textContent).toContain(`1 av ${others.length} koder lästa`);
+    fireEvent.click(screen.getByRole("button", { name: "Börja om" }));
+    expect(progress()).toBeNull();
+  });
+
+  it("refuses parts that do not join to the text they name", async () => {
+    renderScreen();
+    const parts = splitForCodes(text(cardA), (part) => part.length <= 200);
+    const last = parts.at(-1) as string;
+    const damaged = [...parts.slice(0, -1), `${last.slice(0, -2)}${last.endsWith("AA") ? "BB" : "AA"}`];
+    for (const part of damaged) await paste(part);
+    expect(screen.getByTestId("receive-error").textContent).toContain("Koden kunde inte läsas");
+    expect(ok()).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { displayName } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { windowStorage } from "../../store/storage";
 import { decodeHandover, HandoverDecodeError } from "../../transfer/handoverCodec";
+import type { CollectResult, SequenceCollector } from "../../transfer/qrSequence";
 import { Button, PageHeader } from "../../ui/controls";
 import { PatientRow } from "../../ui/PatientRow";
 import { QrScanner } from "./QrScanner";
@@ -19,6 +20,9 @@ export const SUCCESS_NOTICE_MS = 4000;
 export const DUPLICATE_NOTICE_MS = 5000;
 export const FLASH_MS = 550;
 export const VIBRATION_MS = 120;
+
+/** A sequence of codes being read: how far, and whether the last code belonged to another. */
+type SequenceState = { have: number; count: number; mixed: boolean } | null;
 
 type Notice = { kind: "ok"; card: PatientJournal } | { kind: "dup"; card: PatientJournal } | null;
 
@@ -55,6 +59,10 @@ export function ReceiveScreen() {
   // A new number restarts the flash, also when a second card arrives during one.
   const [flash, setFlash] = useState<number | null>(null);
   const processed = useRef(new Set<string>());
+  // A card too large for one code comes as a sequence of codes, read in any order. The
+  // collector is loaded with the first code read, outside the app's first load.
+  const collector = useRef<SequenceCollector | null>(null);
+  const [sequence, setSequence] = useState<SequenceState>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // Decoding finishes later than the text arrives; by then the lists may have changed.
@@ -88,8 +96,48 @@ export function ReceiveScreen() {
     noticeTimer.current = setTimeout(() => setNotice(null), ms);
   }
 
+  async function loadCollector(): Promise<SequenceCollector | null> {
+    if (!collector.current) {
+      try {
+        const { SequenceCollector } = await import("../../transfer/qrSequence");
+        collector.current ??= new SequenceCollector();
+      } catch {
+        return null;
+      }
+    }
+    return collector.current;
+  }
+
   async function handleText(delivered: string) {
-    const text = delivered.trim();
+    const read = delivered.trim();
+    if (processed.current.has(read)) return;
+    const sequences = await loadCollector();
+    // Without the collector's code (offline before it was cached) a code is read on its own.
+    const part: CollectResult = sequences ? sequences.add(read) : { kind: "single", text: read };
+    switch (part.kind) {
+      case "progress":
+        if (!part.repeat) setErrorKey(null);
+        setSequence({ have: part.have, count: part.count, mixed: false });
+        return;
+      case "mixed":
+        setSequence({ have: part.have, count: part.count, mixed: true });
+        setOutcomes((n) => n + 1);
+        return;
+      case "done":
+        return;
+      case "broken":
+        setSequence(null);
+        setErrorKey("qr.err.unreadable");
+        setOutcomes((n) => n + 1);
+        return;
+      case "complete":
+        setSequence(null);
+        break;
+      case "single":
+        break;
+    }
+    // The joined text of a sequence is read exactly as the text of one code.
+    const text = part.kind === "complete" ? part.text : read;
     if (processed.current.has(text)) return;
     let card: PatientJournal;
     try {
@@ -103,8 +151,15 @@ export function ReceiveScreen() {
     if (processed.current.has(text) || ended.current) return;
     processed.current.add(text);
     // A card that could not be stored may be scanned again to try once more.
-    if (!take(card)) processed.current.delete(text);
-    else setOutcomes((n) => n + 1);
+    if (!take(card)) {
+      processed.current.delete(text);
+      collector.current?.forget(text);
+    } else setOutcomes((n) => n + 1);
+  }
+
+  function restartSequence() {
+    collector.current?.reset();
+    setSequence(null);
   }
 
   /** Takes a read card into the store; false when the store could not write it. */
@@ -204,6 +259,21 @@ export function ReceiveScreen() {
                   </span>
                 </span>
               </button>
+            )}
+            {sequence !== null && (
+              <div className="zv-receive__sequence" data-testid="receive-progress">
+                <p className="zv-receive__sequence-count" aria-live="polite">
+                  {t("receive.part.progress", { have: sequence.have, count: sequence.count })}
+                </p>
+                {sequence.mixed && (
+                  <p className="zv-receive__mixed" role="alert" data-testid="receive-mixed">
+                    {t("receive.part.mixed")}
+                  </p>
+                )}
+                <Button variant="secondary" icon={<RotateCcw size={18} />} onClick={restartSequence}>
+                  {t("receive.part.restart")}
+                </Button>
+              </div>
             )}
             {errorKey !== null && (
               <p className="zv-receive__error" role="alert" data-testid="receive-error">
