@@ -38,15 +38,6 @@ function regionDefinition(region: string): RegionDefinition | undefined {
   return hasOwn(REGIONS, region) ? REGIONS[region as BodyRegion] : undefined;
 }
 
-export function isBodyRegion(value: unknown): value is BodyRegion {
-  return typeof value === "string" && regionDefinition(value) !== undefined;
-}
-
-/** The side of the body a region belongs to; none for a region not in the table. */
-export function regionSide(region: string): BodySide | undefined {
-  return regionDefinition(region)?.side;
-}
-
 /**
  * The region under a position of one side's image (fractions of its width and height).
  * The first matching row decides, so the head band wins over everything and the legs

@@ -8,7 +8,6 @@ import type { Clock } from "../model/clock";
 import type { HandoverEntry, PatientJournal } from "../model/journal";
 import { SERVER_CONNECTED_EVENT, type TimerHandle, type Timers } from "../store/patientStore";
 import type { KeyValueStorage } from "../store/storage";
-import { readHostCallSign } from "../ui/shell/hostCallSign";
 import { BridgeError, type SyncState } from "./contracts";
 import {
   callNative,
@@ -17,7 +16,6 @@ import {
   hostPresent,
   invokeNative,
   type NativeOperation,
-  nativeLog,
 } from "./native";
 import type { ResultRecord, ServerClient, SyncOperation } from "./serverClient";
 
@@ -46,12 +44,6 @@ export type ServerMethod =
   | "deletePatients";
 
 export type Orientation = "auto" | "portrait" | "landscape";
-
-export interface WifiPeer {
-  address: string;
-  name: string;
-  callSign?: string;
-}
 
 export interface InboxItem {
   msgId: string;
@@ -297,39 +289,9 @@ export function createHostBridge(deps: HostBridgeDeps) {
     callNative("log", line);
   }
 
-  function hostCallSign(): string {
-    return readHostCallSign({
-      present: hostPresent,
-      selfInfo: () => invokeNative("getSelfInfo"),
-      log: nativeLog,
-    });
-  }
-
   function applyOrientation(mode: Orientation): boolean {
     if (callNative("setOrientation", mode) !== true) return false;
     return deps.storage.setItem(ORIENTATION_KEY, mode);
-  }
-
-  function wifiPeers(): WifiPeer[] {
-    const answer = callNativeJson<unknown>("wifiDirectPeers");
-    return Array.isArray(answer) ? (answer as WifiPeer[]) : [];
-  }
-
-  function wifiStatus(): Record<string, unknown> {
-    const answer = callNativeJson<unknown>("wifiDirectStatus");
-    return isRecord(answer) ? answer : {};
-  }
-
-  function wifiConnect(address: string): void {
-    callNative("wifiDirectConnect", address);
-  }
-
-  function wifiSend(requestId: string, transferText: string): boolean {
-    return callNative("wifiDirectSendConfirmed", requestId, transferText) === true;
-  }
-
-  function wifiDisconnect(): void {
-    callNative("wifiDirectDisconnect");
   }
 
   function takeInbox(): InboxItem[] {
@@ -362,14 +324,8 @@ export function createHostBridge(deps: HostBridgeDeps) {
     canResolveConflicts: () => hasMethod("getConflicts"),
     hostPresent,
     hostLog,
-    hostCallSign,
     applyOrientation,
     readOrientation: () => readOrientation(deps.storage),
-    wifiPeers,
-    wifiStatus,
-    wifiConnect,
-    wifiSend,
-    wifiDisconnect,
     takeInbox,
     confirmImported,
     /** Requests still waiting for the host (tests and diagnostics). */

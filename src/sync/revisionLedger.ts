@@ -61,7 +61,8 @@ export interface LedgerBridge {
   enqueue(operation: SyncOperation): boolean;
 }
 
-export interface FullRevisionLedger extends RevisionLedger {
+/** The store's ledger, with the refusals the header and the card show. */
+interface RefusalTrackingLedger extends RevisionLedger {
   /** Records how the server settled a revision queued from here. */
   notePushOutcome(settlement: PushSettlement): void;
   /** The cards of the current server and unit whose latest version sent was refused. */
@@ -150,7 +151,7 @@ export function createRevisionLedger(deps: {
   storage: KeyValueStorage;
   bridge: LedgerBridge;
   randomUuid: () => string;
-}): FullRevisionLedger {
+}): RefusalTrackingLedger {
   const { storage, bridge } = deps;
   const listeners = new Set<() => void>();
 
