@@ -6,8 +6,8 @@
 import { fetchEventSource } from "@microsoft/fetch-event-source";
 import type { Clock } from "../src/model/clock";
 import type { StoreState } from "../src/model/journal";
+import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { createPatientStore, type PatientStore } from "../src/store/patientStore";
-import { type KeyValueStorage, memoryStorage } from "../src/store/storage";
 import type { RevisionLedger } from "../src/sync/contracts";
 import { createEventStreamStarter } from "../src/sync/eventStream";
 import { createHostBridge, type HostBridgeClient } from "../src/sync/hostBridge";

@@ -7,24 +7,26 @@ const repository = fileURLToPath(new URL("..", import.meta.url));
 
 const fixtureLayers: Layer[] = [
   { name: "model", folders: ["model"] },
+  { name: "platform", folders: ["platform"], leaf: true },
   { name: "store", folders: ["store"] },
   { name: "ui", folders: ["ui"] },
   { name: "app", folders: ["app"] },
 ];
 
 describe("the dependency rule on a small tree", () => {
-  it("finds the upward import and the cycle", async () => {
+  it("finds the upward import, the seam that imports the app, and the cycle", async () => {
     const report = await checkLayers({
       root: fixture,
       startFile: "src/app/main.ts",
       layers: fixtureLayers,
       known: [],
     });
-    expect(report.modules).toBe(5);
+    expect(report.modules).toBe(6);
     expect(report.unread).toEqual([]);
     expect(report.violations.map(describeViolation).sort()).toEqual([
       "model-imports-upward: src/model/card.ts -> src/store/cards.ts",
       expect.stringMatching(/^no-cycles: src\/ui\/(Badge|Label)\.ts -> src\/ui\/(Badge|Label)\.ts/),
+      "platform-imports-the-app: src/platform/pageTitle.ts -> src/model/card.ts",
     ]);
   });
 
@@ -37,7 +39,10 @@ describe("the dependency rule on a small tree", () => {
       layers: fixtureLayers,
       known: [upward, gone],
     });
-    expect(report.violations.map((violation) => violation.rule.name)).toEqual(["no-cycles"]);
+    expect(report.violations.map((violation) => violation.rule.name).sort()).toEqual([
+      "no-cycles",
+      "platform-imports-the-app",
+    ]);
     expect(report.stale).toEqual([gone]);
   });
 
@@ -58,7 +63,8 @@ describe("the dependency rule on a small tree", () => {
   ])("fails on $case", async ({ layers, startFile, expected }) => {
     const report = await checkLayers({ root: fixture, startFile, layers, known: [] });
     expect(
-      failuresOf(report).filter((line) => !line.includes("-imports-upward") && !line.includes("no-cycles")),
+      // The fixture's deliberate violations are the first test's concern.
+      failuresOf(report).filter((line) => !line.includes(" -> ")),
     ).toEqual(expected);
   });
 });

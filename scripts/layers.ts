@@ -17,11 +17,13 @@ export interface Layer {
   folders: string[];
   /** Single files under src/ that belong to the layer although their folder is another's. */
   files?: string[];
+  /** A seam to the page that imports nothing of the app, not even the layers below it. */
+  leaf?: boolean;
 }
 
 export const LAYERS: Layer[] = [
   { name: "model", folders: ["model"] },
-  { name: "platform", folders: ["platform"] },
+  { name: "platform", folders: ["platform"], leaf: true },
   { name: "i18n", folders: ["i18n"] },
   // The version rules are pure and sit under the store that applies them; the demonstration
   // unit is data the store and the ledger read.
@@ -44,11 +46,6 @@ export const KNOWN_VIOLATIONS: KnownViolation[] = [
     from: "src/model/bodyRegions.ts",
     to: "src/i18n/translate.ts",
     reason: "the text-values type is declared in i18n; it moves down into model",
-  },
-  {
-    from: "src/i18n/LanguageProvider.tsx",
-    to: "src/store/storage.ts",
-    reason: "the language choice is stored through the store's storage wrapper until it moves to platform",
   },
   {
     from: "src/store/patientStore.ts",
@@ -165,6 +162,15 @@ export function layerRules(layers: Layer[] = LAYERS): IForbiddenRuleType[] {
       to: { path: membersPattern(higher), pathNot: membersPattern(layers.slice(0, index + 1)) },
     });
   });
+  for (const layer of layers.filter((candidate) => candidate.leaf)) {
+    rules.push({
+      name: `${layer.name}-imports-the-app`,
+      comment: `${layer.name} imports nothing of the app`,
+      severity: "error",
+      from: { path: membersPattern([layer]) },
+      to: { path: "^src/", pathNot: membersPattern([layer]) },
+    });
+  }
   rules.push({
     name: "no-cycles",
     comment: "two files never import each other, directly or through others",

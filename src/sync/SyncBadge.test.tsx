@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, expect, it, vi } from "vitest";
-import { SERVER_CONNECTED_EVENT } from "../store/patientStore";
+import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
 import { renderInSwedish } from "../ui/controls/testing";
 import type { SyncState } from "./contracts";
 import { defaultSyncState } from "./hostBridge";

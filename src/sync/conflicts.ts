@@ -7,6 +7,7 @@ import { injuryName, regionLabel } from "../model/bodyRegions.ts";
 import { catalogueKey, MECHANISM_PREFIX } from "../model/catalogues.ts";
 import type { Instant, PatientJournal, Treatment, VitalSigns } from "../model/journal.ts";
 import { treatmentAmount } from "../model/medications.ts";
+import { isRecord } from "../model/objects.ts";
 import { type TextLookup, tourniquetEvents, treatmentName } from "../model/procedures.ts";
 import { formatVitalValue } from "../model/vitals.ts";
 import { canonicalJson } from "./versionRules.ts";
@@ -33,10 +34,6 @@ export interface ConflictRevision {
   isCurrent: boolean;
   /** The revision that every side was made from (not a side itself). */
   isFork?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -9,8 +9,8 @@
 // handled again (see `alreadyHandled`).
 
 import type { EventSourceMessage, FetchEventSourceInit } from "@microsoft/fetch-event-source";
-import type { TimerHandle, Timers } from "../store/patientStore";
-import type { KeyValueStorage } from "../store/storage";
+import type { KeyValueStorage } from "../platform/storage";
+import type { TimerHandle, Timers } from "../platform/timers";
 import type { EventStreamStarter, RemoteEventHandler } from "./contracts";
 import type { FetchLike, ServerClient } from "./serverClient";
 

@@ -6,8 +6,10 @@
 
 import type { Clock } from "../model/clock";
 import type { HandoverEntry, PatientJournal } from "../model/journal";
-import { SERVER_CONNECTED_EVENT, type TimerHandle, type Timers } from "../store/patientStore";
-import type { KeyValueStorage } from "../store/storage";
+import { isRecord } from "../model/objects";
+import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
+import type { KeyValueStorage } from "../platform/storage";
+import type { TimerHandle, Timers } from "../platform/timers";
 import { BridgeError, type SyncState } from "./contracts";
 import {
   callNative,
@@ -90,10 +92,6 @@ export function defaultSyncState(): SyncState {
     lastPushOk: false,
     lastPushAt: 0,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The failure text of a record: a non-empty `title`, whatever else it holds. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { PatientJournal } from "../model/journal";
-import { memoryStorage } from "../store/storage";
+import { memoryStorage } from "../platform/storage";
 import type { SyncState } from "./contracts";
 import { defaultSyncState } from "./hostBridge";
 import { createRevisionLedger, type JournalRevision, ledgerKey, syncStatusOf } from "./revisionLedger";

@@ -9,7 +9,8 @@
 
 import { DEMO_CALL_SIGN } from "../demo/demoUnit";
 import { changeTime, type Instant, isSyncable, type PatientJournal } from "../model/journal";
-import type { KeyValueStorage } from "../store/storage";
+import { isRecord } from "../model/objects";
+import { type KeyValueStorage, readJson } from "../platform/storage";
 import type { RevisionLedger, SyncState } from "./contracts";
 import type { PushSettlement, SyncOperation } from "./serverClient";
 
@@ -104,16 +105,8 @@ const hasOwn = Object.prototype.hasOwnProperty;
 const own = (record: object, key: string) => hasOwn.call(record, key);
 
 function readLedger(storage: KeyValueStorage, key: string): LedgerRecord {
-  const raw = storage.getItem(key);
-  if (raw === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as LedgerRecord)
-      : {};
-  } catch {
-    return {};
-  }
+  const parsed = readJson<unknown>(storage, key, null);
+  return isRecord(parsed) ? (parsed as LedgerRecord) : {};
 }
 
 function entryOf(ledger: LedgerRecord, patientId: string): LedgerEntry | undefined {

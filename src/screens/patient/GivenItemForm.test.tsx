@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LanguageProvider } from "../../i18n/LanguageProvider";
 import type { Clock } from "../../model/clock";
 import type { GivenItemValues } from "../../model/medications";
-import { memoryStorage } from "../../store/storage";
+import { memoryStorage } from "../../platform/storage";
 import { renderInSwedish } from "../../ui/controls/testing";
 import { GivenItemForm } from "./GivenItemForm";
 import { FLUID_SETUP, type GivenItemsSetup, MEDICATION_SETUP } from "./GivenItemsList";
