@@ -8,7 +8,7 @@ import type { Clock } from "../src/model/clock";
 import type { StoreState } from "../src/model/journal";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { createPatientStore, type PatientStore } from "../src/store/patientStore";
-import type { RevisionLedger } from "../src/sync/contracts";
+import type { RevisionLedger } from "../src/store/syncContracts";
 import { createEventStreamStarter } from "../src/sync/eventStream";
 import { createHostBridge, type HostBridgeClient } from "../src/sync/hostBridge";
 import { createRevisionLedger } from "../src/sync/revisionLedger";

@@ -43,30 +43,15 @@ export interface KnownViolation {
 
 export const KNOWN_VIOLATIONS: KnownViolation[] = [
   {
-    from: "src/model/bodyRegions.ts",
-    to: "src/i18n/translate.ts",
-    reason: "the text-values type is declared in i18n; it moves down into model",
-  },
-  {
-    from: "src/store/patientStore.ts",
-    to: "src/sync/contracts.ts",
-    reason: "the store's ledger and bridge contracts are declared in sync until they move below the store",
-  },
-  {
     from: "src/store/PatientProvider.tsx",
     to: "src/sync/native.ts",
-    reason: "the provider asks the host module whether a host is present until that is injected",
+    reason: "the provider's wiring hands the host link to the store; it goes with the appSync wiring below",
   },
   {
     from: "src/store/PatientProvider.tsx",
     to: "src/sync/appSync.ts",
     reason:
-      "the provider takes the page's sync parts from the appSync singleton; the sync wiring is being rebuilt as one factory and a provider, which ends this",
-  },
-  {
-    from: "src/screens/patient/GivenItemForm.tsx",
-    to: "src/screens/patient/GivenItemsList.tsx",
-    reason: "the form and the list import each other (the cycle is reported once, from the form)",
+      "the provider takes the page's sync parts from the appSync singleton; the sync wiring built once by a factory and handed down by a provider ends this",
   },
   {
     from: "src/ui/shell/AppRoutes.tsx",

@@ -24,14 +24,14 @@ import { isRecord, replaceAt } from "../model/objects";
 import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
 import { type KeyValueStorage, readJson } from "../platform/storage";
 import type { TimerHandle, Timers } from "../platform/timers";
+import { compareInstants, remoteDecision } from "../sync/versionRules";
 import type {
   EventStreamStarter,
   HostBridge,
   HostLink,
   RemoteEventHandler,
   RevisionLedger,
-} from "../sync/contracts";
-import { compareInstants, remoteDecision } from "../sync/versionRules";
+} from "./syncContracts";
 
 export const STATE_KEY_PREFIX = "zv-state::";
 export const DEMO_CALL_SIGN = "TEST";

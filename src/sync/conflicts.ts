@@ -8,7 +8,8 @@ import { catalogueKey, MECHANISM_PREFIX } from "../model/catalogues.ts";
 import type { Instant, PatientJournal, Treatment, VitalSigns } from "../model/journal.ts";
 import { treatmentAmount } from "../model/medications.ts";
 import { isRecord } from "../model/objects.ts";
-import { type TextLookup, tourniquetEvents, treatmentName } from "../model/procedures.ts";
+import { tourniquetEvents, treatmentName } from "../model/procedures.ts";
+import type { TextLookup } from "../model/texts.ts";
 import { formatVitalValue } from "../model/vitals.ts";
 import { canonicalJson } from "./versionRules.ts";
 

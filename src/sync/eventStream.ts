@@ -11,7 +11,7 @@
 import type { EventSourceMessage, FetchEventSourceInit } from "@microsoft/fetch-event-source";
 import type { KeyValueStorage } from "../platform/storage";
 import type { TimerHandle, Timers } from "../platform/timers";
-import type { EventStreamStarter, RemoteEventHandler } from "./contracts";
+import type { EventStreamStarter, RemoteEventHandler } from "../store/syncContracts";
 import type { FetchLike, ServerClient } from "./serverClient";
 
 export const WATCHDOG_MS = 40_000;

@@ -10,7 +10,7 @@ import { isRecord } from "../model/objects";
 import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
 import type { KeyValueStorage } from "../platform/storage";
 import type { TimerHandle, Timers } from "../platform/timers";
-import { BridgeError, type SyncState } from "./contracts";
+import { BridgeError, type SyncState } from "../store/syncContracts";
 import {
   callNative,
   callNativeJson,

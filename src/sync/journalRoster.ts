@@ -4,7 +4,7 @@
 
 import type { PatientJournal } from "../model/journal.ts";
 import { isRecord } from "../model/objects.ts";
-import type { TextLookup } from "../model/procedures.ts";
+import type { TextLookup } from "../model/texts.ts";
 
 /** The group key of server hits that name no owner. */
 export const UNKNOWN_OWNER = "__unknown__";

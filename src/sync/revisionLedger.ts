@@ -11,7 +11,7 @@ import { DEMO_CALL_SIGN } from "../demo/demoUnit";
 import { changeTime, type Instant, isSyncable, type PatientJournal } from "../model/journal";
 import { isRecord } from "../model/objects";
 import { type KeyValueStorage, readJson } from "../platform/storage";
-import type { RevisionLedger, SyncState } from "./contracts";
+import type { RevisionLedger, SyncState } from "../store/syncContracts";
 import type { PushSettlement, SyncOperation } from "./serverClient";
 
 export const LEDGER_KEY_PREFIX = "zv-rev-sent";

@@ -14,7 +14,7 @@ import type { Clock } from "../model/clock";
 import { isRecord } from "../model/objects";
 import { type KeyValueStorage, readJson } from "../platform/storage";
 import type { TimerHandle, Timers } from "../platform/timers";
-import type { SyncState } from "./contracts";
+import type { SyncState } from "../store/syncContracts";
 import { plainVault, type TokenVault } from "./tokenVault";
 
 export const SERVER_URL_KEY = "zv-server-url";
