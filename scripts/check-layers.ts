@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { checkLayers, failuresOf, KNOWN_VIOLATIONS } from "./layers";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const report = await checkLayers({ root, startFile: "src/main.tsx" });
+const report = await checkLayers({ root, startFile: "src/app/main.tsx" });
 const failures = failuresOf(report);
 console.log(
   `${report.modules} modules, ${report.dependencies} imports read; ${KNOWN_VIOLATIONS.length} known exceptions`,

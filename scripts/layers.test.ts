@@ -71,7 +71,7 @@ describe("the dependency rule on a small tree", () => {
 
 describe("the dependency rule on the app", () => {
   it("holds, apart from the known exceptions, and reads every source file", async () => {
-    const report = await checkLayers({ root: repository, startFile: "src/main.tsx" });
+    const report = await checkLayers({ root: repository, startFile: "src/app/main.tsx" });
     expect(failuresOf(report)).toEqual([]);
     expect(report.modules).toBeGreaterThan(100);
   }, 60_000);

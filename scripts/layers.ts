@@ -31,7 +31,7 @@ export const LAYERS: Layer[] = [
   { name: "sync", folders: ["sync"] },
   { name: "ui", folders: ["ui"] },
   { name: "features", folders: ["screens", "transfer", "fhir"] },
-  { name: "app", folders: ["app"], files: ["main.tsx"] },
+  { name: "app", folders: ["app"] },
 ];
 
 /** A dependency the rule still finds today, kept until it is mended; each says why. */
@@ -52,51 +52,6 @@ export const KNOWN_VIOLATIONS: KnownViolation[] = [
     to: "src/sync/appSync.ts",
     reason:
       "the provider takes the page's sync parts from the appSync singleton; the sync wiring built once by a factory and handed down by a provider ends this",
-  },
-  {
-    from: "src/ui/shell/AppRoutes.tsx",
-    to: "src/screens/conflicts/ConflictsScreen.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
-  },
-  {
-    from: "src/ui/shell/AppRoutes.tsx",
-    to: "src/screens/history/HistoryScreen.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
-  },
-  {
-    from: "src/ui/shell/AppRoutes.tsx",
-    to: "src/screens/home/HomeScreen.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
-  },
-  {
-    from: "src/ui/shell/AppRoutes.tsx",
-    to: "src/screens/journal/JournalScreen.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
-  },
-  {
-    from: "src/ui/shell/AppRoutes.tsx",
-    to: "src/screens/patient/PatientScreen.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
-  },
-  {
-    from: "src/ui/shell/AppRoutes.tsx",
-    to: "src/screens/profile/ProfileScreen.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
-  },
-  {
-    from: "src/ui/shell/AppRoutes.tsx",
-    to: "src/screens/receive/ReceiveScreen.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
-  },
-  {
-    from: "src/ui/shell/Gate.tsx",
-    to: "src/screens/conflicts/ConflictBanner.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
-  },
-  {
-    from: "src/ui/shell/Gate.tsx",
-    to: "src/transfer/ReceiveInbox.tsx",
-    reason: "the app's shell still lives in ui/ until it moves to app/",
   },
 ];
 
