@@ -11,7 +11,7 @@ export default defineConfig({
     react(),
     hostOverlayScript(),
     // The offline worker (browser only; the app registers it after load, see
-    // src/ui/shell/offlineWorkers.ts). It precaches every built file, so that every screen,
+    // src/app/offlineWorkers.ts). It precaches every built file, so that every screen,
     // both string tables, the body images, the scanner's wasm and every lazily loaded chunk
     // work offline from the first visit.
     VitePWA({

@@ -6,11 +6,12 @@
 import { fetchEventSource } from "@microsoft/fetch-event-source";
 import type { Clock } from "../src/model/clock";
 import type { StoreState } from "../src/model/journal";
+import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { createPatientStore, type PatientStore } from "../src/store/patientStore";
-import { type KeyValueStorage, memoryStorage } from "../src/store/storage";
+import type { RevisionLedger } from "../src/store/syncContracts";
 import { createEventStreamStarter } from "../src/sync/eventStream";
 import { createHostBridge, type HostBridgeClient } from "../src/sync/hostBridge";
-import { createRevisionLedger, type FullRevisionLedger } from "../src/sync/revisionLedger";
+import { createRevisionLedger } from "../src/sync/revisionLedger";
 import { createServerClient, type ServerClient } from "../src/sync/serverClient";
 import type { OfferBody } from "../src/transfer/serverHandover";
 import type { Link } from "./network";
@@ -33,7 +34,7 @@ interface Page {
   timers: ReturnType<World["pageTimers"]>;
   client: ServerClient;
   bridge: HostBridgeClient;
-  ledger: FullRevisionLedger;
+  ledger: RevisionLedger;
   store: PatientStore;
   events: EventTarget;
 }
@@ -76,7 +77,7 @@ export class Device {
   get bridge(): HostBridgeClient {
     return this.page.bridge;
   }
-  get ledger(): FullRevisionLedger {
+  get ledger(): RevisionLedger {
     return this.page.ledger;
   }
 

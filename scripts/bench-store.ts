@@ -2,9 +2,9 @@
 // the change, the serialisation of the whole state and the storage write. Prints figures.
 import { systemClock } from "../src/model/clock";
 import type { PatientJournal } from "../src/model/journal";
+import type { KeyValueStorage } from "../src/platform/storage";
 import { createPatientStore, defaultCallSignInfo } from "../src/store/patientStore";
 import { notEnrolledBridge } from "../src/store/patientStoreFakes";
-import type { KeyValueStorage } from "../src/store/storage";
 import { createRevisionLedger } from "../src/sync/revisionLedger";
 import { fullStation } from "./fullStation";
 

@@ -12,6 +12,9 @@ echo "== type check"
 # The app against the browser baseline, then everything that runs on Node.
 npx tsc -p tsconfig.json
 npx tsc -p tsconfig.node.json
+echo "== layers"
+# No file imports a layer above its own, no files import each other (scripts/layers.ts).
+npx tsx scripts/check-layers.ts
 echo "== unit tests"
 # The server suites run on SQLite and on a throwaway PostgreSQL.
 ensure_postgresql

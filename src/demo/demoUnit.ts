@@ -57,11 +57,6 @@ const ANCHORS: Record<BodyRegion, { side: BodySide; x: number; y: number }> = {
   LeftLegBack: { side: "Back", x: 0.58, y: 0.72 },
 };
 
-/** The body-map position at which demonstration injuries of a region are drawn. */
-export function demoAnchor(region: BodyRegion): { side: BodySide; x: number; y: number } {
-  return { ...ANCHORS[region] };
-}
-
 // ---------------------------------------------------------------------------------
 // Vital-sign series
 

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { blankJournal } from "../model/journal";
+import { memoryStorage } from "../platform/storage";
 import { SessionProvider } from "../store/session";
-import { memoryStorage } from "../store/storage";
 import { renderInSwedish } from "../ui/controls/testing";
 import { FhirExportButton } from "./FhirExportButton";
 import * as download from "./fhirDownload";

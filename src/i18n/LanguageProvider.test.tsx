@@ -2,7 +2,7 @@
 import { act, cleanup, render, renderHook, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { memoryStorage } from "../store/storage";
+import { memoryStorage } from "../platform/storage";
 import { LANGUAGE_STORAGE_KEY, LanguageProvider, useT } from "./LanguageProvider";
 
 // A tiny screen: two texts and the language switch, as the profile offers it.

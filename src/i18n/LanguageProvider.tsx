@@ -7,7 +7,7 @@ import {
   useMemo,
   useState,
 } from "react";
-import { type KeyValueStorage, persistentStorage } from "../store/storage";
+import { type KeyValueStorage, persistentStorage } from "../platform/storage";
 import type { MessageKey } from "./sv";
 import { isLang, type Lang, type MessageValues, translate } from "./translate";
 

@@ -1,9 +1,10 @@
 import { hasOwn } from "../model/objects";
+import type { MessageValues } from "../model/texts";
 import { en } from "./en";
 import { sv } from "./sv";
 
+export type { MessageValues };
 export type Lang = "sv" | "en";
-export type MessageValues = Record<string, string | number>;
 
 const tables: Record<Lang, Record<string, string>> = { sv, en };
 

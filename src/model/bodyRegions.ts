@@ -1,12 +1,9 @@
 // Body regions of the front and back diagrams, their share of the body surface, the
 // rule that tells a burn, and the names the card gives an injury.
-import type { MessageValues } from "../i18n/translate.ts";
 import { catalogueKey, INJURY_TYPE_PREFIX } from "./catalogues.ts";
 import type { BodyRegion, BodySide, Injury, InjuryType } from "./journal.ts";
 import { hasOwn } from "./objects.ts";
-
-/** A text lookup in the interface language; an unknown key comes back unchanged. */
-export type TextLookup = (key: string, values?: MessageValues) => string;
+import type { TextLookup } from "./texts.ts";
 
 interface RegionDefinition {
   side: BodySide;
@@ -36,15 +33,6 @@ const REGIONS: Readonly<Record<BodyRegion, RegionDefinition>> = {
 
 function regionDefinition(region: string): RegionDefinition | undefined {
   return hasOwn(REGIONS, region) ? REGIONS[region as BodyRegion] : undefined;
-}
-
-export function isBodyRegion(value: unknown): value is BodyRegion {
-  return typeof value === "string" && regionDefinition(value) !== undefined;
-}
-
-/** The side of the body a region belongs to; none for a region not in the table. */
-export function regionSide(region: string): BodySide | undefined {
-  return regionDefinition(region)?.side;
 }
 
 /**

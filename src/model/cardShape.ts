@@ -5,6 +5,7 @@
 // a list as a record, so a card is read field by field as it enters, and no card that
 // passed through here can break a screen.
 import type { PatientJournal } from "./journal.ts";
+import { isRecord } from "./objects.ts";
 
 /** The lists of records every held card has, empty when nothing was entered. */
 export const CARD_RECORD_LISTS = ["vitalSigns", "injuries", "treatments"] as const;
@@ -43,10 +44,6 @@ const OPTIONAL_WORDS = [
 const OPTIONAL_NUMBERS = ["ageYears"] as const;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isFiniteNumber = (value: unknown): value is number =>

@@ -13,7 +13,8 @@ import type {
   Treatment,
   VolumeUnit,
 } from "./journal.ts";
-import { ddttmmOrDash, type TextLookup, treatmentName } from "./procedures.ts";
+import { ddttmmOrDash, treatmentName } from "./procedures.ts";
+import type { TextLookup } from "./texts.ts";
 import { editTreatment } from "./treatments.ts";
 
 export { isWholeBlood, WHOLE_BLOOD_NAMES } from "./catalogues.ts";

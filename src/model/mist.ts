@@ -17,10 +17,10 @@ import {
   ddttmmOrDash,
   procedureSummary,
   repositionList,
-  type TextLookup,
   tourniquetElapsed,
   treatmentName,
 } from "./procedures.ts";
+import type { TextLookup } from "./texts.ts";
 import { isReadableInstant } from "./time.ts";
 import { formatVitalValue } from "./vitals.ts";
 

@@ -3,7 +3,7 @@
 // nothing of the request is stored on the cards.
 import type { PatientJournal } from "./journal.ts";
 import { displayName } from "./patients.ts";
-import type { TextLookup } from "./procedures.ts";
+import type { TextLookup } from "./texts.ts";
 
 export const PRECEDENCE_LETTERS = ["A", "B", "C", "D", "E"] as const;
 export const EQUIPMENT_LETTERS = ["A", "B", "C", "D"] as const;

@@ -1,5 +1,11 @@
-// Small stand-ins for built-ins that the oldest supported browsers lack (see the README's
-// browser baseline): Object.hasOwn and Array.prototype.with are newer than those engines.
+// Small object helpers: stand-ins for built-ins that the oldest supported browsers lack (see
+// the README's browser baseline: Object.hasOwn and Array.prototype.with are newer than those
+// engines), and the one guard for a plain record read from JSON.
+
+/** True for an object that is neither null nor a list: the shape of a JSON record. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 /** True when the object holds the key as its own field, never through its prototype. */
 export function hasOwn(object: object, key: PropertyKey): boolean {

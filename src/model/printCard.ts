@@ -11,9 +11,9 @@ import {
   isProcedureActive,
   procedureSections,
   procedureSummary,
-  type TextLookup,
   treatmentName,
 } from "./procedures.ts";
+import type { TextLookup } from "./texts.ts";
 import { isReadableInstant } from "./time.ts";
 
 export interface PrintProcedureRow {

@@ -21,11 +21,9 @@ import type {
   ProcedureType,
   Treatment,
 } from "./journal.ts";
+import type { TextLookup } from "./texts.ts";
 import { elapsedText, formatDdttmm, isReadableInstant } from "./time.ts";
 import { appendTreatment, editTreatment } from "./treatments.ts";
-
-/** Looks a message key up in the interface language, filling placeholders. */
-export type TextLookup = (key: string, values?: Record<string, string | number>) => string;
 
 /** A status change of a procedure, named by the field that records it. */
 export type ProcedureStatus = "convertedAt" | "repositionedAt" | "removedAt";

@@ -1,8 +1,9 @@
 // Vital signs: how a reading is shown, the pain colour, the series colours shared by
 // the table and the trend charts, and the entry form's rules (where a new measurement
 // starts, how typed texts are filtered and read).
-import type { TextLookup } from "./bodyRegions.ts";
+
 import type { ConsciousnessLevel, Instant, RateQualifier, RateValue, VitalSigns } from "./journal.ts";
+import type { TextLookup } from "./texts.ts";
 import { formatDdttmm } from "./time.ts";
 
 /** What an absent reading shows. */

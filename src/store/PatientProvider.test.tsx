@@ -2,10 +2,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
+import { memoryStorage } from "../platform/storage";
 import { PatientProvider, usePatients } from "./PatientProvider";
 import type { PatientStoreDeps, RemoteEntryScope } from "./patientStore";
 import { fakeTime } from "./patientStoreFakes";
-import { memoryStorage } from "./storage";
 
 function Probe() {
   const { callSign, active, createBlankPatient } = usePatients();

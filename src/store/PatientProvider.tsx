@@ -16,6 +16,7 @@ import { v4 as uuidv4 } from "uuid";
 import { buildDemoUnit, DEMO_CALL_SIGN } from "../demo/demoUnit";
 import { systemClock } from "../model/clock";
 import type { StoreState } from "../model/journal";
+import { persistentStorage, windowStorage } from "../platform/storage";
 import { hostBridge, revisionLedger, startEventStream } from "../sync/appSync";
 import { callNative, hostPresent } from "../sync/native";
 import {
@@ -26,7 +27,6 @@ import {
   type PatientStoreSnapshot,
   type RemoteEntryScope,
 } from "./patientStore";
-import { persistentStorage, windowStorage } from "./storage";
 
 /** Everything a screen reads from and does with the store. */
 export type Patients = PatientStoreSnapshot & PatientStoreMembers;

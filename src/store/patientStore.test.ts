@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, PatientJournal, StoreState, VitalSigns } from "../model/journal";
+import { type KeyValueStorage, memoryStorage, readJson } from "../platform/storage";
 import {
   defaultCallSignInfo,
   PUSH_DELAY_MS,
@@ -9,7 +10,6 @@ import {
   UNDO_DURATION_MS,
 } from "./patientStore";
 import { iso, notEnrolledBridge, START, storeHarness } from "./patientStoreFakes";
-import { type KeyValueStorage, memoryStorage, readJson } from "./storage";
 
 const T0 = iso(START);
 type Harness = ReturnType<typeof storeHarness>;

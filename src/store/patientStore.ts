@@ -20,16 +20,18 @@ import {
   type StoreState,
   type VitalSigns,
 } from "../model/journal";
-import { replaceAt } from "../model/objects";
+import { isRecord, replaceAt } from "../model/objects";
+import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
+import { type KeyValueStorage, readJson } from "../platform/storage";
+import type { TimerHandle, Timers } from "../platform/timers";
+import { compareInstants, remoteDecision } from "../sync/versionRules";
 import type {
   EventStreamStarter,
   HostBridge,
   HostLink,
   RemoteEventHandler,
   RevisionLedger,
-} from "../sync/contracts";
-import { compareInstants, remoteDecision } from "../sync/versionRules";
-import type { KeyValueStorage } from "./storage";
+} from "./syncContracts";
 
 export const STATE_KEY_PREFIX = "zv-state::";
 export const DEMO_CALL_SIGN = "TEST";
@@ -38,19 +40,11 @@ export const UNDO_DURATION_MS = 8000;
 export const REMOTE_EVENT_ERROR = "Could not apply incoming server sync event.";
 export const RESET_IN_PROGRESS_ERROR = "Patient deletion is already in progress.";
 export const HANDOVER_REFRESH_WARNING = "Could not refresh server handovers.";
-export const SERVER_CONNECTED_EVENT = "zv-server-connected";
 
 /** A string-table key with its placeholder values. */
 export interface UndoMessage {
   key: string;
   values?: MessageValues;
-}
-
-export type TimerHandle = unknown;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
 }
 
 /** Where the page announces visibility changes and new server links. */
@@ -156,10 +150,6 @@ export function defaultCallSignInfo(callSign: string): CallSignInfo {
   return { value: callSign, type: "Förbandsplats", location: "", staffOnDutyCount: 1 };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function withoutFields(card: PatientJournal, fields: readonly string[]): PatientJournal {
   const copy: Record<string, unknown> = { ...card };
   for (const field of fields) delete copy[field];
@@ -235,15 +225,7 @@ export function loadStoreState(
   callSign: string,
   demoUnit: () => StoreState,
 ): StoreState {
-  let parsed: unknown = null;
-  const raw = storage.getItem(STATE_KEY_PREFIX + callSign);
-  if (raw !== null) {
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = null;
-    }
-  }
+  const parsed = readJson<unknown>(storage, STATE_KEY_PREFIX + callSign, null);
   if (isRecord(parsed) && Array.isArray(parsed.active) && Array.isArray(parsed.history)) {
     const cards = (list: unknown[]) =>
       list.map(readCard).filter((card): card is PatientJournal => card !== undefined);
@@ -289,15 +271,9 @@ function isLateChange(value: unknown): value is LateChange {
 
 /** The late changes kept beside the lists; anything unreadable counts as none. */
 function loadLateChanges(storage: KeyValueStorage, callSign: string): LateChange[] {
-  const raw = storage.getItem(STATE_KEY_PREFIX + callSign);
-  if (raw === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    const list = isRecord(parsed) ? parsed.lateChanges : undefined;
-    return Array.isArray(list) ? list.filter(isLateChange) : [];
-  } catch {
-    return [];
-  }
+  const parsed = readJson<unknown>(storage, STATE_KEY_PREFIX + callSign, null);
+  const list = isRecord(parsed) ? parsed.lateChanges : undefined;
+  return Array.isArray(list) ? list.filter(isLateChange) : [];
 }
 
 interface UndoSnapshot {

@@ -9,7 +9,7 @@ import {
   type PatientJournal,
   type StoreState,
 } from "../model/journal";
-import type { HostBridge, RemoteEventHandler, RevisionLedger, SyncState } from "../sync/contracts";
+import { memoryStorage } from "../platform/storage";
 import { createHostBridge, defaultSyncState } from "../sync/hostBridge";
 import { createServerClient } from "../sync/serverClient";
 import {
@@ -19,7 +19,7 @@ import {
   type RemoteEntryScope,
   STATE_KEY_PREFIX,
 } from "./patientStore";
-import { memoryStorage } from "./storage";
+import type { HostBridge, RemoteEventHandler, RevisionLedger, SyncState } from "./syncContracts";
 
 export const START = Date.parse("2025-05-10T10:00:00.000Z");
 export const iso = (ms: number): Instant => new Date(ms).toISOString();

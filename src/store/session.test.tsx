@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, render, renderHook, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { memoryStorage } from "../platform/storage";
 import { readStoredSession, SESSION_STORAGE_KEY, SessionProvider, storeLogin, useSession } from "./session";
-import { memoryStorage } from "./storage";
 
 describe("reading the stored session at start", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import { typedText } from "../model/typedText";
-import { type KeyValueStorage, persistentStorage } from "./storage";
+import { type KeyValueStorage, persistentStorage, readJson } from "../platform/storage";
 
 export const SESSION_STORAGE_KEY = "zv-session";
 
@@ -20,14 +20,9 @@ export function normaliseCallSign(text: string): string {
  * a newer format); a record without a usable call sign is removed so it cannot linger.
  */
 export function readStoredSession(storage: KeyValueStorage): SessionRecord | null {
-  const raw = storage.getItem(SESSION_STORAGE_KEY);
-  if (raw === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+  // JSON never parses to undefined, so it marks a value absent or unreadable.
+  const parsed = readJson<unknown>(storage, SESSION_STORAGE_KEY, undefined);
+  if (parsed === undefined) return null;
   const callSign =
     typeof parsed === "object" && parsed !== null ? (parsed as { callSign?: unknown }).callSign : undefined;
   if (typeof callSign !== "string" || callSign.trim() === "") {

@@ -2,9 +2,9 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, expect, it, vi } from "vitest";
-import { SERVER_CONNECTED_EVENT } from "../store/patientStore";
+import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
+import type { SyncState } from "../store/syncContracts";
 import { renderInSwedish } from "../ui/controls/testing";
-import type { SyncState } from "./contracts";
 import { defaultSyncState } from "./hostBridge";
 import type { CardRefusal } from "./revisionLedger";
 import { SyncBadge } from "./SyncBadge";

@@ -2,9 +2,9 @@ import "./syncBadge.css";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../i18n/LanguageProvider";
-import { SERVER_CONNECTED_EVENT } from "../store/patientStore";
+import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
+import type { SyncState } from "../store/syncContracts";
 import { hostBridge } from "./appSync";
-import type { SyncState } from "./contracts";
 import { badgeStatusOf, type CardRefusal, refusalReason, type SyncStatus } from "./revisionLedger";
 import { useCardRefusals } from "./useCardRefusals";
 

@@ -7,8 +7,8 @@
 import { fetchEventSource } from "@microsoft/fetch-event-source";
 import { v4 as uuidv4 } from "uuid";
 import { systemClock } from "../model/clock";
-import type { Timers } from "../store/patientStore";
-import { persistentStorage } from "../store/storage";
+import { persistentStorage } from "../platform/storage";
+import type { Timers } from "../platform/timers";
 import { currentDeviceIdentity } from "./deviceIdentity";
 import { createEventStreamStarter } from "./eventStream";
 import { type AsyncResultScope, createHostBridge } from "./hostBridge";

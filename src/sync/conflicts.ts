@@ -7,7 +7,9 @@ import { injuryName, regionLabel } from "../model/bodyRegions.ts";
 import { catalogueKey, MECHANISM_PREFIX } from "../model/catalogues.ts";
 import type { Instant, PatientJournal, Treatment, VitalSigns } from "../model/journal.ts";
 import { treatmentAmount } from "../model/medications.ts";
-import { type TextLookup, tourniquetEvents, treatmentName } from "../model/procedures.ts";
+import { isRecord } from "../model/objects.ts";
+import { tourniquetEvents, treatmentName } from "../model/procedures.ts";
+import type { TextLookup } from "../model/texts.ts";
 import { formatVitalValue } from "../model/vitals.ts";
 import { canonicalJson } from "./versionRules.ts";
 
@@ -33,10 +35,6 @@ export interface ConflictRevision {
   isCurrent: boolean;
   /** The revision that every side was made from (not a side itself). */
   isFork?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

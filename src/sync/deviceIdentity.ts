@@ -1,7 +1,7 @@
 // Who this device is, for the server and for the profile screen. Inside the host the host's
 // identity is used; in a browser a random id made once and kept on the device.
 
-import type { KeyValueStorage } from "../store/storage";
+import type { KeyValueStorage } from "../platform/storage";
 import { callNativeJson } from "./native";
 
 export const BROWSER_DEVICE_ID_KEY = "zv-browser-device-id";

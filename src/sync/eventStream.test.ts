@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fetchEventSource } from "@microsoft/fetch-event-source";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "../store/storage";
+import { memoryStorage } from "../platform/storage";
 import { createEventStreamStarter, lastEventKey } from "./eventStream";
 import { createServerClient, DEVICE_TOKEN_KEY, SERVER_URL_KEY, UNIT_ID_KEY } from "./serverClient";
 

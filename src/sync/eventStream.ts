@@ -9,9 +9,9 @@
 // handled again (see `alreadyHandled`).
 
 import type { EventSourceMessage, FetchEventSourceInit } from "@microsoft/fetch-event-source";
-import type { TimerHandle, Timers } from "../store/patientStore";
-import type { KeyValueStorage } from "../store/storage";
-import type { EventStreamStarter, RemoteEventHandler } from "./contracts";
+import type { KeyValueStorage } from "../platform/storage";
+import type { TimerHandle, Timers } from "../platform/timers";
+import type { EventStreamStarter, RemoteEventHandler } from "../store/syncContracts";
 import type { FetchLike, ServerClient } from "./serverClient";
 
 export const WATCHDOG_MS = 40_000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { memoryStorage } from "../platform/storage";
 import { fakeTime } from "../store/patientStoreFakes";
-import { memoryStorage } from "../store/storage";
-import { BridgeError } from "./contracts";
+import { BridgeError } from "../store/syncContracts";
 import { type AsyncResultScope, createHostBridge, makeRequestId, ORIENTATION_KEY } from "./hostBridge";
 import { createServerClient, DEVICE_TOKEN_KEY, SERVER_URL_KEY, UNIT_ID_KEY } from "./serverClient";
 

@@ -6,10 +6,11 @@
 
 import type { Clock } from "../model/clock";
 import type { HandoverEntry, PatientJournal } from "../model/journal";
-import { SERVER_CONNECTED_EVENT, type TimerHandle, type Timers } from "../store/patientStore";
-import type { KeyValueStorage } from "../store/storage";
-import { readHostCallSign } from "../ui/shell/hostCallSign";
-import { BridgeError, type SyncState } from "./contracts";
+import { isRecord } from "../model/objects";
+import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
+import type { KeyValueStorage } from "../platform/storage";
+import type { TimerHandle, Timers } from "../platform/timers";
+import { BridgeError, type SyncState } from "../store/syncContracts";
 import {
   callNative,
   callNativeJson,
@@ -17,7 +18,6 @@ import {
   hostPresent,
   invokeNative,
   type NativeOperation,
-  nativeLog,
 } from "./native";
 import type { ResultRecord, ServerClient, SyncOperation } from "./serverClient";
 
@@ -46,12 +46,6 @@ export type ServerMethod =
   | "deletePatients";
 
 export type Orientation = "auto" | "portrait" | "landscape";
-
-export interface WifiPeer {
-  address: string;
-  name: string;
-  callSign?: string;
-}
 
 export interface InboxItem {
   msgId: string;
@@ -98,10 +92,6 @@ export function defaultSyncState(): SyncState {
     lastPushOk: false,
     lastPushAt: 0,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The failure text of a record: a non-empty `title`, whatever else it holds. */
@@ -297,39 +287,9 @@ export function createHostBridge(deps: HostBridgeDeps) {
     callNative("log", line);
   }
 
-  function hostCallSign(): string {
-    return readHostCallSign({
-      present: hostPresent,
-      selfInfo: () => invokeNative("getSelfInfo"),
-      log: nativeLog,
-    });
-  }
-
   function applyOrientation(mode: Orientation): boolean {
     if (callNative("setOrientation", mode) !== true) return false;
     return deps.storage.setItem(ORIENTATION_KEY, mode);
-  }
-
-  function wifiPeers(): WifiPeer[] {
-    const answer = callNativeJson<unknown>("wifiDirectPeers");
-    return Array.isArray(answer) ? (answer as WifiPeer[]) : [];
-  }
-
-  function wifiStatus(): Record<string, unknown> {
-    const answer = callNativeJson<unknown>("wifiDirectStatus");
-    return isRecord(answer) ? answer : {};
-  }
-
-  function wifiConnect(address: string): void {
-    callNative("wifiDirectConnect", address);
-  }
-
-  function wifiSend(requestId: string, transferText: string): boolean {
-    return callNative("wifiDirectSendConfirmed", requestId, transferText) === true;
-  }
-
-  function wifiDisconnect(): void {
-    callNative("wifiDirectDisconnect");
   }
 
   function takeInbox(): InboxItem[] {
@@ -362,14 +322,8 @@ export function createHostBridge(deps: HostBridgeDeps) {
     canResolveConflicts: () => hasMethod("getConflicts"),
     hostPresent,
     hostLog,
-    hostCallSign,
     applyOrientation,
     readOrientation: () => readOrientation(deps.storage),
-    wifiPeers,
-    wifiStatus,
-    wifiConnect,
-    wifiSend,
-    wifiDisconnect,
     takeInbox,
     confirmImported,
     /** Requests still waiting for the host (tests and diagnostics). */

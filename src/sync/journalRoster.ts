@@ -3,7 +3,8 @@
 // groups. Pure functions; the journal screen polls and calls them.
 
 import type { PatientJournal } from "../model/journal.ts";
-import type { TextLookup } from "../model/procedures.ts";
+import { isRecord } from "../model/objects.ts";
+import type { TextLookup } from "../model/texts.ts";
 
 /** The group key of server hits that name no owner. */
 export const UNKNOWN_OWNER = "__unknown__";
@@ -16,10 +17,6 @@ export interface RosterGroup {
   isOwn: boolean;
   /** When the fetch that produced it was made, in milliseconds. */
   updatedAt: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { PatientJournal } from "../model/journal";
-import { memoryStorage } from "../store/storage";
-import type { SyncState } from "./contracts";
+import { memoryStorage } from "../platform/storage";
+import type { SyncState } from "../store/syncContracts";
 import { defaultSyncState } from "./hostBridge";
 import { createRevisionLedger, type JournalRevision, ledgerKey, syncStatusOf } from "./revisionLedger";
 import type { PushOutcome, SyncOperation } from "./serverClient";

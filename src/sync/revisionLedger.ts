@@ -9,8 +9,9 @@
 
 import { DEMO_CALL_SIGN } from "../demo/demoUnit";
 import { changeTime, type Instant, isSyncable, type PatientJournal } from "../model/journal";
-import type { KeyValueStorage } from "../store/storage";
-import type { RevisionLedger, SyncState } from "./contracts";
+import { isRecord } from "../model/objects";
+import { type KeyValueStorage, readJson } from "../platform/storage";
+import type { RevisionLedger, SyncState } from "../store/syncContracts";
 import type { PushSettlement, SyncOperation } from "./serverClient";
 
 export const LEDGER_KEY_PREFIX = "zv-rev-sent";
@@ -61,7 +62,8 @@ export interface LedgerBridge {
   enqueue(operation: SyncOperation): boolean;
 }
 
-export interface FullRevisionLedger extends RevisionLedger {
+/** The store's ledger, with the refusals the header and the card show. */
+interface RefusalTrackingLedger extends RevisionLedger {
   /** Records how the server settled a revision queued from here. */
   notePushOutcome(settlement: PushSettlement): void;
   /** The cards of the current server and unit whose latest version sent was refused. */
@@ -103,16 +105,8 @@ const hasOwn = Object.prototype.hasOwnProperty;
 const own = (record: object, key: string) => hasOwn.call(record, key);
 
 function readLedger(storage: KeyValueStorage, key: string): LedgerRecord {
-  const raw = storage.getItem(key);
-  if (raw === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as LedgerRecord)
-      : {};
-  } catch {
-    return {};
-  }
+  const parsed = readJson<unknown>(storage, key, null);
+  return isRecord(parsed) ? (parsed as LedgerRecord) : {};
 }
 
 function entryOf(ledger: LedgerRecord, patientId: string): LedgerEntry | undefined {
@@ -150,7 +144,7 @@ export function createRevisionLedger(deps: {
   storage: KeyValueStorage;
   bridge: LedgerBridge;
   randomUuid: () => string;
-}): FullRevisionLedger {
+}): RefusalTrackingLedger {
   const { storage, bridge } = deps;
   const listeners = new Set<() => void>();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { memoryStorage } from "../platform/storage";
 import { fakeTime } from "../store/patientStoreFakes";
-import { memoryStorage } from "../store/storage";
 import {
   createServerClient,
   DEVICE_TOKEN_KEY,

@@ -11,9 +11,10 @@
 // rejects them; a push the server refuses, or whose connection changed, is dropped with its error.
 
 import type { Clock } from "../model/clock";
-import type { TimerHandle, Timers } from "../store/patientStore";
-import type { KeyValueStorage } from "../store/storage";
-import type { SyncState } from "./contracts";
+import { isRecord } from "../model/objects";
+import { type KeyValueStorage, readJson } from "../platform/storage";
+import type { TimerHandle, Timers } from "../platform/timers";
+import type { SyncState } from "../store/syncContracts";
 import { plainVault, type TokenVault } from "./tokenVault";
 
 export const SERVER_URL_KEY = "zv-server-url";
@@ -185,27 +186,17 @@ function errorText(error: unknown, fallback: string): string {
   return fallback;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function readStoredQueue(storage: KeyValueStorage): StoredPush[] {
-  const raw = storage.getItem(PUSH_QUEUE_KEY);
-  if (raw === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (entry): entry is StoredPush =>
-        isRecord(entry) &&
-        typeof entry.serverUrl === "string" &&
-        typeof entry.unitId === "string" &&
-        isRecord(entry.operation) &&
-        isRecord(entry.operation.revision),
-    );
-  } catch {
-    return [];
-  }
+  const parsed = readJson<unknown>(storage, PUSH_QUEUE_KEY, null);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (entry): entry is StoredPush =>
+      isRecord(entry) &&
+      typeof entry.serverUrl === "string" &&
+      typeof entry.unitId === "string" &&
+      isRecord(entry.operation) &&
+      isRecord(entry.operation.revision),
+  );
 }
 
 export function createServerClient(deps: ServerClientDeps): ServerClient {

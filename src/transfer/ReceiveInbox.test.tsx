@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, HandoverStatus } from "../model/journal";
+import { memoryStorage } from "../platform/storage";
 import { recordingBridge, recordingLedger } from "../store/patientStoreFakes";
-import { memoryStorage } from "../store/storage";
 import type { InboxItem } from "../sync/hostBridge";
 import { renderWithCardStore } from "./testing";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, HandoverStatus, PatientJournal } from "../model/journal";
-import { BridgeError } from "../sync/contracts";
+import { BridgeError } from "../store/syncContracts";
 import { currentEntry, type OfferBody, type OfferDeps, offerCards, recipientsOf } from "./serverHandover";
 
 const A = blankCard({ id: "aaaaaaaa-0000-4000-8000-000000000001", triageCardNumber: "1" });

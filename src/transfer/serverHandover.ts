@@ -3,7 +3,7 @@
 // sending of the offers one card after another. Bridge, ledger and store come in as deps.
 
 import type { HandoverEntry, PatientJournal } from "../model/journal";
-import { BridgeError } from "../sync/contracts";
+import { BridgeError } from "../store/syncContracts";
 
 /** The body that creates an offer on the server. */
 export interface OfferBody {

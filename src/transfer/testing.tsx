@@ -3,10 +3,10 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { LanguageProvider } from "../i18n/LanguageProvider";
+import { memoryStorage } from "../platform/storage";
 import { PatientProvider } from "../store/PatientProvider";
 import type { PatientStoreDeps } from "../store/patientStore";
 import { fakeTime } from "../store/patientStoreFakes";
-import { memoryStorage } from "../store/storage";
 
 type FakeTime = ReturnType<typeof fakeTime>;
 

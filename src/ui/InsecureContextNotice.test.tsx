@@ -3,7 +3,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { LANGUAGE_STORAGE_KEY, LanguageProvider } from "../i18n/LanguageProvider";
 import type { Lang } from "../i18n/translate";
-import { memoryStorage } from "../store/storage";
+import { memoryStorage } from "../platform/storage";
 import { InsecureContextNotice } from "./InsecureContextNotice";
 import type { PageScope } from "./insecureContext";
 

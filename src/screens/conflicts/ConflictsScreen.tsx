@@ -5,6 +5,7 @@ import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
 import { dateLocale } from "../../i18n/translate";
 import { usePatients } from "../../store/PatientProvider";
+import { BridgeError } from "../../store/syncContracts";
 import { deviceIdentity, hostBridge } from "../../sync/appSync";
 import {
   type ConflictEntry,
@@ -19,7 +20,6 @@ import {
   revisionTime,
   timeOfDayText,
 } from "../../sync/conflicts";
-import { BridgeError } from "../../sync/contracts";
 import { shortDeviceId } from "../../sync/deviceIdentity";
 import { Button, Card, PageHeader, TriageBadge } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";

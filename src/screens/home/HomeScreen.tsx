@@ -10,7 +10,7 @@ import { LazyQrHandover } from "../../transfer/LazyQrHandover";
 import { ActionTile, Button, Card, PageHeader } from "../../ui/controls";
 import { InsecureContextNotice } from "../../ui/InsecureContextNotice";
 import { PatientRow } from "../../ui/PatientRow";
-import { UpdateNotice } from "../../ui/shell/UpdateNotice";
+import { UpdateNotice } from "../../ui/UpdateNotice";
 import {
   type EvacuationSelection,
   keepSelectionValid,

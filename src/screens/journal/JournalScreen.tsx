@@ -6,6 +6,7 @@ import { useT } from "../../i18n/LanguageProvider";
 import { TRIAGE_LEVELS, triageDefinition } from "../../model/catalogues";
 import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
+import { isRecord } from "../../model/objects";
 import { usePatients } from "../../store/PatientProvider";
 import { hostBridge } from "../../sync/appSync";
 import {
@@ -29,10 +30,6 @@ const FOCUS_DELAY_MS = 50;
 interface OpenCard {
   card: PatientJournal;
   owner: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const nowIso = () => new Date(systemClock.now()).toISOString();

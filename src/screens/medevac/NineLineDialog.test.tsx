@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LanguageProvider } from "../../i18n/LanguageProvider";
 import { blankCard } from "../../model/cardFixtures";
 import type { PatientJournal } from "../../model/journal";
+import { memoryStorage } from "../../platform/storage";
 import { SessionProvider } from "../../store/session";
-import { memoryStorage } from "../../store/storage";
 import { NineLineDialog } from "./NineLineDialog";
 
 afterEach(cleanup);

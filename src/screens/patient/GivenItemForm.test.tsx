@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LanguageProvider } from "../../i18n/LanguageProvider";
 import type { Clock } from "../../model/clock";
 import type { GivenItemValues } from "../../model/medications";
-import { memoryStorage } from "../../store/storage";
+import { memoryStorage } from "../../platform/storage";
 import { renderInSwedish } from "../../ui/controls/testing";
 import { GivenItemForm } from "./GivenItemForm";
-import { FLUID_SETUP, type GivenItemsSetup, MEDICATION_SETUP } from "./GivenItemsList";
+import { FLUID_SETUP, type GivenItemsSetup, MEDICATION_SETUP } from "./givenItemsSetup";
 
 const OPENED = Date.parse("2025-05-10T08:00:00.000Z"); // 10th, 10:00 local
 let now = OPENED;

@@ -13,7 +13,7 @@ import {
 } from "../../model/medications";
 import { typedText } from "../../model/typedText";
 import { Button, ChoiceTile, LabelledField, TimeField } from "../../ui/controls";
-import type { GivenItemPreset, GivenItemsSetup } from "./GivenItemsList";
+import type { GivenItemPreset, GivenItemsSetup } from "./givenItemsSetup";
 
 /** No preset chosen yet, one of the presets, or the other chip with a free name. */
 type Choice = { kind: "none" } | { kind: "preset"; preset: GivenItemPreset } | { kind: "other" };

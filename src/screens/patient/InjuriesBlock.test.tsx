@@ -4,10 +4,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { LanguageProvider } from "../../i18n/LanguageProvider";
 import type { Injury, PatientJournal, Treatment } from "../../model/journal";
+import { memoryStorage } from "../../platform/storage";
 import { PatientProvider, usePatients } from "../../store/PatientProvider";
 import type { PatientStoreDeps } from "../../store/patientStore";
 import { fakeTime } from "../../store/patientStoreFakes";
-import { memoryStorage } from "../../store/storage";
 import { InjuriesBlock } from "./InjuriesBlock";
 
 afterEach(cleanup);

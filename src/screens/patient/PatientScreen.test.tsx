@@ -5,10 +5,10 @@ import { MemoryRouter, Route, Routes, useNavigate } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LanguageProvider } from "../../i18n/LanguageProvider";
 import { blankJournal } from "../../model/journal";
+import { memoryStorage } from "../../platform/storage";
 import { PatientProvider } from "../../store/PatientProvider";
 import type { PatientStoreDeps, RemoteEntryScope } from "../../store/patientStore";
 import { fakeTime } from "../../store/patientStoreFakes";
-import { memoryStorage } from "../../store/storage";
 import { PatientScreen } from "./PatientScreen";
 
 // Each section body counts how often it is drawn.

@@ -23,7 +23,8 @@ import {
 import { appendTreatment, removeTreatment, setAdministeredAt } from "../../model/treatments";
 import { usePatientActions } from "../../store/PatientProvider";
 import { ConfirmDialog } from "../../ui/controls";
-import { FLUID_SETUP, GivenItemsList, MEDICATION_SETUP } from "./GivenItemsList";
+import { GivenItemsList } from "./GivenItemsList";
+import { FLUID_SETUP, MEDICATION_SETUP } from "./givenItemsSetup";
 import { ProcedureAddButton } from "./ProcedureAddButton";
 import { ProcedureEditor } from "./ProcedureEditor";
 import { ProcedureRow } from "./ProcedureRow";

@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeError, type SyncState } from "../../sync/contracts";
+import { BridgeError, type SyncState } from "../../store/syncContracts";
 import { defaultSyncState } from "../../sync/hostBridge";
 import { renderInSwedish } from "../../ui/controls/testing";
 import { DeviceServerCard } from "./DeviceServerCard";

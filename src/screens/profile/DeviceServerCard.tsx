@@ -1,7 +1,7 @@
 import { AlertTriangle, Check, CheckCircle2, Copy } from "lucide-react";
 import { type KeyboardEvent, useEffect, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
-import { BridgeError, type SyncState } from "../../sync/contracts";
+import { BridgeError, type SyncState } from "../../store/syncContracts";
 import { type DeviceIdentity, shortDeviceId } from "../../sync/deviceIdentity";
 import { type CardRefusal, refusalReason } from "../../sync/revisionLedger";
 import { Button, Card, LabelledField } from "../../ui/controls";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blankCard } from "../../model/cardFixtures";
-import { memoryStorage } from "../../store/storage";
+import { memoryStorage } from "../../platform/storage";
 import { splitForCodes } from "../../transfer/qrSequence";
 import { renderWithCardStore } from "../../transfer/testing";
 import { ReceiveScreen } from "./ReceiveScreen";

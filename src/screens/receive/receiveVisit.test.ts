@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../../store/storage";
+import { memoryStorage } from "../../platform/storage";
 import { endVisit, markReturn, settleVisitKeys, startingList, storeList, withReceived } from "./receiveVisit";
 
 const CS = "ALFA";

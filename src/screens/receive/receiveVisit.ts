@@ -1,6 +1,6 @@
 // A visit to the receive screen, kept in the window's temporary store: the list of cards
 // received during the visit survives a trip to a card and back, and nothing longer.
-import type { KeyValueStorage } from "../../store/storage";
+import { type KeyValueStorage, readJson } from "../../platform/storage";
 
 export const receivedKey = (callSign: string) => `zv-received::${callSign}`;
 export const scanReturnKey = (callSign: string) => `zv-scan-return::${callSign}`;
@@ -18,14 +18,8 @@ function continuesVisit(storage: KeyValueStorage, callSign: string, cameBack: bo
 /** The received list to start with: the stored one when the medic comes back from a card, else empty. */
 export function startingList(storage: KeyValueStorage, callSign: string, cameBack: boolean): string[] {
   if (!continuesVisit(storage, callSign, cameBack)) return [];
-  const raw = storage.getItem(receivedKey(callSign));
-  if (raw === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
-  } catch {
-    return [];
-  }
+  const parsed = readJson<unknown>(storage, receivedKey(callSign), null);
+  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
 }
 
 /** Once per opening: the return mark is used up, and without it the old list goes too. */

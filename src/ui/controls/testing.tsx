@@ -2,7 +2,7 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { LanguageProvider } from "../../i18n/LanguageProvider";
-import { memoryStorage } from "../../store/storage";
+import { memoryStorage } from "../../platform/storage";
 
 export function renderInSwedish(ui: ReactElement) {
   const wrap = (node: ReactElement) => <LanguageProvider storage={memoryStorage()}>{node}</LanguageProvider>;

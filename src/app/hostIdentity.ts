@@ -1,4 +1,4 @@
-import { hostPresent, invokeNative, nativeLog } from "../../sync/native";
+import { hostPresent, invokeNative, nativeLog } from "../sync/native";
 import type { HostIdentitySource } from "./hostCallSign";
 
 /** The host's identity as the login screen reads it, through the one doorway to the host. */

@@ -1,8 +1,8 @@
 import { RefreshCw } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { useT } from "../../i18n/LanguageProvider";
-import { Button } from "../controls";
+import { useT } from "../i18n/LanguageProvider";
 import { type AppUpdate, appUpdate } from "./appUpdate";
+import { Button } from "./controls";
 
 /**
  * Tells the medic that a new version is waiting and lets them reload into it when it suits

@@ -1,4 +1,4 @@
-import { hostPresent } from "../../sync/native";
+import { hostPresent } from "../sync/native";
 import { createPersistentStorageRequest } from "./persistentStorage";
 
 /** The page's one request for persistent storage. */

@@ -1,10 +1,10 @@
 import { useEffect } from "react";
-import { ConflictBanner } from "../../screens/conflicts/ConflictBanner";
-import { PatientProvider } from "../../store/PatientProvider";
-import { useSession } from "../../store/session";
-import { ReceiveInbox } from "../../transfer/ReceiveInbox";
-import { StorageWarning } from "../StorageWarning";
-import { UndoToast } from "../UndoToast";
+import { ConflictBanner } from "../screens/conflicts/ConflictBanner";
+import { PatientProvider } from "../store/PatientProvider";
+import { useSession } from "../store/session";
+import { ReceiveInbox } from "../transfer/ReceiveInbox";
+import { StorageWarning } from "../ui/StorageWarning";
+import { UndoToast } from "../ui/UndoToast";
 import { AppHeader } from "./AppHeader";
 import { AppRoutes } from "./AppRoutes";
 import { LoginScreen } from "./LoginScreen";

@@ -1,11 +1,11 @@
 import { Navigate, Route, Routes } from "react-router";
-import { ConflictsScreen } from "../../screens/conflicts/ConflictsScreen";
-import { HistoryScreen } from "../../screens/history/HistoryScreen";
-import { HomeScreen } from "../../screens/home/HomeScreen";
-import { JournalScreen } from "../../screens/journal/JournalScreen";
-import { PatientScreen } from "../../screens/patient/PatientScreen";
-import { ProfileScreen } from "../../screens/profile/ProfileScreen";
-import { ReceiveScreen } from "../../screens/receive/ReceiveScreen";
+import { ConflictsScreen } from "../screens/conflicts/ConflictsScreen";
+import { HistoryScreen } from "../screens/history/HistoryScreen";
+import { HomeScreen } from "../screens/home/HomeScreen";
+import { JournalScreen } from "../screens/journal/JournalScreen";
+import { PatientScreen } from "../screens/patient/PatientScreen";
+import { ProfileScreen } from "../screens/profile/ProfileScreen";
+import { ReceiveScreen } from "../screens/receive/ReceiveScreen";
 
 /** The route table of the logged-in app. Unknown paths go home without leaving a back step. */
 export function AppRoutes() {

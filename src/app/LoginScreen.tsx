@@ -1,10 +1,10 @@
 import { LogIn } from "lucide-react";
 import { type FormEvent, useState } from "react";
-import { useT } from "../../i18n/LanguageProvider";
-import { typedText } from "../../model/typedText";
-import { useSession } from "../../store/session";
-import { Button, Card } from "../controls";
-import { InsecureContextNotice } from "../InsecureContextNotice";
+import { useT } from "../i18n/LanguageProvider";
+import { typedText } from "../model/typedText";
+import { useSession } from "../store/session";
+import { Button, Card } from "../ui/controls";
+import { InsecureContextNotice } from "../ui/InsecureContextNotice";
 import { readHostCallSign } from "./hostCallSign";
 import { hostIdentity } from "./hostIdentity";
 

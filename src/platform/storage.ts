@@ -85,8 +85,12 @@ export function memoryStorage(initial: Record<string, string> = {}): KeyValueSto
   return store;
 }
 
-/** Reads and parses JSON, falling back to `fallback` when absent or unreadable. */
-export function readJson<T>(storage: KeyValueStorage, key: string, fallback: T): T {
+/**
+ * Reads and parses a stored JSON value, falling back to `fallback` when the key is absent or
+ * its text is not JSON. The parsed value is not checked: callers that read what another
+ * version of the app may have written ask for `unknown` and check its shape.
+ */
+export function readJson<T = unknown>(storage: KeyValueStorage, key: string, fallback: T): T {
   const raw = storage.getItem(key);
   if (raw === null) return fallback;
   try {

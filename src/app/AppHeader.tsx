@@ -1,5 +1,5 @@
 import { ClipboardList, History, House, UserRound } from "lucide-react";
-import { SyncBadge } from "../../sync/SyncBadge";
+import { SyncBadge } from "../sync/SyncBadge";
 import { NavItem } from "./NavItem";
 import { mainNavItems, type NavKey, profileNavItem } from "./navigation";
 

@@ -1,19 +1,15 @@
-import "./ui/theme.css";
-import "./ui/shell/shell.css";
+import "../ui/theme.css";
+import "./shell.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
-import { LanguageProvider } from "./i18n/LanguageProvider";
-import { systemClock } from "./model/clock";
-import { SessionProvider } from "./store/session";
-import { hostPresent } from "./sync/native";
-import { appUpdate } from "./ui/shell/appUpdate";
-import { Gate } from "./ui/shell/Gate";
-import {
-  clearOfflineWorkersInHost,
-  registerOfflineWorker,
-  workboxRegistrar,
-} from "./ui/shell/offlineWorkers";
+import { LanguageProvider } from "../i18n/LanguageProvider";
+import { systemClock } from "../model/clock";
+import { SessionProvider } from "../store/session";
+import { hostPresent } from "../sync/native";
+import { appUpdate } from "../ui/appUpdate";
+import { Gate } from "./Gate";
+import { clearOfflineWorkersInHost, registerOfflineWorker, workboxRegistrar } from "./offlineWorkers";
 
 // Start-up order. The host overlay has already run as a plain script in the page (it may
 // have restored the stored state), so everything below reads storage as restored.

@@ -1,6 +1,6 @@
 import type { LucideIcon } from "lucide-react";
 import { Link, useLocation } from "react-router";
-import { useT } from "../../i18n/LanguageProvider";
+import { useT } from "../i18n/LanguageProvider";
 import { isNavItemActive, type NavItemDefinition } from "./navigation";
 
 export function NavItem({ item, icon: Icon }: { item: NavItemDefinition; icon: LucideIcon }) {
