@@ -2,7 +2,7 @@ import "./injuries.css";
 import { Check, Plus, Trash2 } from "lucide-react";
 import { type FocusEvent, useId, useMemo, useRef, useState } from "react";
 import { useT } from "../../i18n/LanguageProvider";
-import { injuryName, regionLabel, type TextLookup } from "../../model/bodyRegions";
+import { injuryName, regionLabel } from "../../model/bodyRegions";
 import { catalogueKey, INJURY_TYPE_PREFIX, INJURY_TYPES } from "../../model/catalogues";
 import { systemClock } from "../../model/clock";
 import {
@@ -16,6 +16,7 @@ import {
   setInjuryTime,
 } from "../../model/injuries";
 import { type BodySide, type Injury, newInjuryId, type PatientJournal } from "../../model/journal";
+import type { TextLookup } from "../../model/texts";
 import { typedText } from "../../model/typedText";
 import { usePatientActions } from "../../store/PatientProvider";
 import { Button, ChoiceTile, TimeField } from "../../ui/controls";
