@@ -9,9 +9,11 @@ import { badRequest, conflict, notFound, unauthorized } from "./errors.ts";
 import type { EventHub, StreamMessage } from "./eventHub.ts";
 import { conflictSides } from "./revisionTree.ts";
 import { type RevisionInput, revisionSchema } from "./schemas.ts";
+import { journalText, withJournal } from "./storage/rows.ts";
 import {
   type DeviceRecord,
   type HandoverRecord,
+  type NewEvent,
   type PatientJournal,
   type PatientRecord,
   type RevisionRecord,
@@ -756,8 +758,8 @@ export class JournalService {
         unitId: item.unitId,
         callSign: item.callSign,
         patientId: patientOf(item.message),
-        message: JSON.stringify(item.message),
         createdAt: now,
+        ...eventText(item.message),
       });
       this.eventsSincePrune += 1;
     }
@@ -782,6 +784,25 @@ function entryWith(handover: HandoverRecord, card: PatientJournal): HandoverEntr
     revisionId: handover.revisionId,
     journal: card,
   };
+}
+
+/** The message's text; a message about a revision stored in the same change refers to that
+ * revision's journal instead of holding it again (see NewEvent). The journal is its last field. */
+function eventText(message: StreamMessage): Pick<NewEvent, "message" | "journalOf"> {
+  const { journal, ...rest } = message;
+  if (
+    (message.type === "revision" || message.type === "lateChange") &&
+    typeof message.revisionId === "string" &&
+    journal !== null &&
+    typeof journal === "object"
+  ) {
+    const head = JSON.stringify(rest);
+    return {
+      message: withJournal(head, journalText(journal as PatientJournal)),
+      journalOf: { revisionId: message.revisionId, head },
+    };
+  }
+  return { message: JSON.stringify(message) };
 }
 
 function patientOf(message: StreamMessage): string | null {

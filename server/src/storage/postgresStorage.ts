@@ -6,21 +6,35 @@
 // across every process, each seeing what the one before committed, so two processes can never
 // both continue a patient from the same revision. Changes of different patients run side by side.
 //
-// Events are kept back until the commit: then one more advisory lock is taken, the events are
-// inserted and the transaction commits, so that event sequence numbers are committed in their
-// order. That order is what lets every process follow the events table with one cursor: a
-// process hears of new events through LISTEN/NOTIFY (and a slow poll, in case a notification is
-// lost with its connection), reads everything after the last sequence number it handed on, and
-// hands it to its open streams. Reads need no lock. A commit is durable before it returns
-// (synchronous_commit is on by default).
+// Events are kept back until the commit: then the transaction takes the events lock *shared*,
+// inserts them and commits, so transactions with events still commit side by side. Their
+// sequence numbers may therefore become visible out of order (11 committed while 10 is still
+// committing). Every process follows the events table with one cursor: it hears of new events
+// through LISTEN/NOTIFY (and a slow poll, in case a notification is lost with its connection),
+// reads what follows its cursor, and hands on only the run of numbers without a gap. At a gap it
+// takes the events lock exclusively for a moment: once it has it, no transaction that took a
+// number before is still under way, so every number up to the sequence's last value is settled
+// (committed, or gone with a rollback or a crash) and the cursor may pass the gap. A stream that
+// resumes from an id thus never misses an event committed later with a smaller id. Reads need
+// no lock. A commit is durable before it returns (synchronous_commit is on by default).
 import crypto from "node:crypto";
 import pg from "pg";
-import { optional, type Row, str, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
+import {
+  journalText,
+  optional,
+  type Row,
+  str,
+  toEvent,
+  toHandover,
+  toPatient,
+  toRevision,
+} from "./rows.ts";
 import {
   type DeviceRecord,
   type EventListener,
   type EventRecord,
   type HandoverRecord,
+  type NewEvent,
   type PatientRecord,
   type RevisionRecord,
   type Storage,
@@ -29,7 +43,7 @@ import {
   type Transaction,
 } from "./storage.ts";
 
-export const PG_SCHEMA_VERSION = 1;
+export const PG_SCHEMA_VERSION = 2;
 /** Advisory lock keys of this server (numbers that nothing else on the database uses). */
 const EVENTS_LOCK = 7_301_640_001;
 const SCHEMA_LOCK = 7_301_640_002;
@@ -116,7 +130,8 @@ CREATE TABLE IF NOT EXISTS events (
   call_sign TEXT NOT NULL,
   patient_id TEXT,
   message TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  revision_id TEXT
 );
 CREATE INDEX IF NOT EXISTS events_by_call_sign ON events (unit_id, call_sign, seq);
 CREATE INDEX IF NOT EXISTS events_by_patient ON events (unit_id, patient_id);
@@ -124,6 +139,20 @@ CREATE INDEX IF NOT EXISTS events_by_time ON events (created_at);
 `;
 
 type Run = (sql: string, params?: unknown[]) => Promise<Row[]>;
+
+const LAST_EVENT_SEQ =
+  "SELECT COALESCE(pg_sequence_last_value(pg_get_serial_sequence('events', 'seq')::regclass), 0) AS seq";
+
+/** Names of the statements, so that each connection parses and plans each one once. */
+const statementNames = new Map<string, string>();
+function prepared(text: string, values?: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `zv${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, ...(values ? { values } : {}) };
+}
 
 /** The queries, run through `run`: the pool outside a transaction, its client inside. */
 function queries(run: Run): StorageQueries {
@@ -259,7 +288,7 @@ function queries(run: Run): StorageQueries {
           r.isTakeover,
           r.deviceRecordedAt,
           r.serverReceivedAt,
-          JSON.stringify(r.journal),
+          journalText(r.journal),
         ],
       );
       return Number(row?.seq);
@@ -336,7 +365,7 @@ function queries(run: Run): StorageQueries {
     },
     async eventsAfter(unitId, callSign, afterSeq, limit) {
       const rows = await run(
-        "SELECT * FROM events WHERE unit_id = $1 AND call_sign = $2 AND seq > $3 ORDER BY seq LIMIT $4",
+        `SELECT ${EVENT_COLUMNS} WHERE e.unit_id = $1 AND e.call_sign = $2 AND e.seq > $3 ORDER BY e.seq LIMIT $4`,
         [unitId, callSign, afterSeq, limit],
       );
       return rows.map(toEvent);
@@ -347,18 +376,23 @@ function queries(run: Run): StorageQueries {
   };
 }
 
-function insertEvents(run: Run, events: Omit<EventRecord, "seq">[]): Promise<Row[]> {
+/** Events rows with the journal of the revision they refer to (see NewEvent); add WHERE. */
+const EVENT_COLUMNS = `e.*, r.journal AS revision_journal FROM events e
+  LEFT JOIN revisions r ON r.unit_id = e.unit_id AND r.revision_id = e.revision_id`;
+
+function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
   // One statement for all; WITH ORDINALITY keeps their order for the sequence numbers.
   return run(
-    `INSERT INTO events (unit_id, call_sign, patient_id, message, created_at)
-     SELECT u, c, p, m, t FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
-       WITH ORDINALITY AS e(u, c, p, m, t, n) ORDER BY n`,
+    `INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
+     SELECT u, c, p, m, t, r FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+       WITH ORDINALITY AS e(u, c, p, m, t, r, n) ORDER BY n`,
     [
       events.map((e) => e.unitId),
       events.map((e) => e.callSign),
       events.map((e) => e.patientId),
-      events.map((e) => e.message),
+      events.map((e) => (e.journalOf ? e.journalOf.head : e.message)),
       events.map((e) => e.createdAt),
+      events.map((e) => e.journalOf?.revisionId ?? null),
     ],
   );
 }
@@ -385,6 +419,12 @@ async function prepareSchema(pool: pg.Pool): Promise<string> {
       await client.query("INSERT INTO meta (key, value) VALUES ('schema', $1)", [String(PG_SCHEMA_VERSION)]);
     } else if (Number(found.value) > PG_SCHEMA_VERSION) {
       throw new Error(`The database was written by a newer server (schema ${found.value}).`);
+    } else if (Number(found.value) < PG_SCHEMA_VERSION) {
+      // Schema 1 kept the journal of a revision again in each of its events; from schema 2 such an
+      // event refers to the revision (revision_id) and is read joined with it. Earlier events,
+      // without one, are read as they are.
+      await client.query("ALTER TABLE events ADD COLUMN IF NOT EXISTS revision_id TEXT");
+      await client.query("UPDATE meta SET value = $1 WHERE key = 'schema'", [String(PG_SCHEMA_VERSION)]);
     }
     const stored = await client.query("SELECT value FROM meta WHERE key = 'store_id'");
     let storeId = (stored.rows[0] as { value: string } | undefined)?.value;
@@ -407,7 +447,7 @@ export async function openPostgresStorage(
   options: { pollMs?: number; onError?: (error: unknown) => void } = {},
 ): Promise<Storage> {
   const onError = options.onError ?? (() => {});
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  const pool = new pg.Pool({ connectionString, max: 20 });
   // An idle connection that breaks must not take the process with it; the next query reconnects.
   pool.on("error", onError);
   let storeId: string;
@@ -420,11 +460,46 @@ export async function openPostgresStorage(
     await pool.end();
     throw error;
   }
-  const outside = queries(async (sql, params) => (await pool.query(sql, params)).rows);
+  const outside = queries(async (sql, params) => (await pool.query(prepared(sql, params))).rows);
   const listeners: EventListener[] = [];
   let closed = false;
 
   // ---- following the events of every process
+  /** The sequence's last value at a moment when no transaction holds the events lock: every
+   * number up to it is then settled. Waits for the transactions that are inserting events now. */
+  const settledSeq = async (): Promise<number> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("SELECT pg_advisory_lock($1)", [EVENTS_LOCK]);
+      try {
+        const { rows } = await client.query(LAST_EVENT_SEQ);
+        return Number((rows[0] as Row).seq);
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1)", [EVENTS_LOCK]).catch((error: Error) => {
+          // The session's lock must not outlive this: the connection is dropped, and the lock with it.
+          broken = error;
+        });
+      }
+    } finally {
+      client.release(broken);
+    }
+  };
+  const readPage = async (after: number, upTo: number): Promise<EventRecord[]> => {
+    const { rows } = await pool.query(
+      prepared(`SELECT ${EVENT_COLUMNS} WHERE e.seq > $1 AND e.seq <= $2 ORDER BY e.seq LIMIT $3`, [
+        after,
+        upTo,
+        FEED_PAGE,
+      ]),
+    );
+    return rows.map(toEvent);
+  };
+  const handOn = (events: EventRecord[]) => {
+    if (events.length === 0) return;
+    cursor = events[events.length - 1]?.seq ?? cursor;
+    for (const listener of listeners) listener(events);
+  };
   let reading: Promise<void> | undefined;
   let readAgain = false;
   const readEvents = (): Promise<void> => {
@@ -437,15 +512,24 @@ export async function openPostgresStorage(
         do {
           readAgain = false;
           for (;;) {
-            const { rows } = await pool.query("SELECT * FROM events WHERE seq > $1 ORDER BY seq LIMIT $2", [
-              cursor,
-              FEED_PAGE,
-            ]);
-            if (rows.length === 0) break;
-            const events = rows.map(toEvent);
-            cursor = events[events.length - 1]?.seq ?? cursor;
-            for (const listener of listeners) listener(events);
-            if (rows.length < FEED_PAGE) break;
+            const events = await readPage(cursor, Number.MAX_SAFE_INTEGER);
+            // The run without a gap can go at once: no number below its last is still to come.
+            let run = 0;
+            while (run < events.length && events[run]?.seq === cursor + 1 + run) run += 1;
+            handOn(events.slice(0, run));
+            if (run < events.length) {
+              // A gap: a transaction with that number may still be committing. Once the numbers
+              // are settled, what is there is all there will be, and the cursor passes the gap.
+              const settled = await settledSeq();
+              for (;;) {
+                const page = await readPage(cursor, settled);
+                handOn(page);
+                if (page.length < FEED_PAGE) break;
+              }
+              cursor = Math.max(cursor, settled);
+              continue;
+            }
+            if (events.length < FEED_PAGE) break;
           }
         } while (readAgain && !closed);
       } catch (error) {
@@ -498,13 +582,13 @@ export async function openPostgresStorage(
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       /** Events of this transaction, inserted at its commit. */
-      const pending: Omit<EventRecord, "seq">[] = [];
+      const pending: NewEvent[] = [];
       const locked = new Set<string>();
       let broken: Error | undefined;
       let open = true;
       const run: Run = async (sql, params) => {
         if (!open) throw new Error("A transaction was used after it ended.");
-        return (await client.query(sql, params)).rows;
+        return (await client.query(prepared(sql, params))).rows;
       };
       let savepoints = 0;
       const tx: Transaction = {
@@ -552,11 +636,13 @@ export async function openPostgresStorage(
         const result = await work(tx);
         const appended = pending.length > 0;
         if (appended) {
-          // Held until the commit, so that events are committed in the order of their numbers.
-          await client.query("SELECT pg_advisory_xact_lock($1)", [EVENTS_LOCK]);
+          // Shared, and held until the commit: the readers' sign that numbers are being taken
+          // (see settledSeq). The notification reaches every process when (and only when) this
+          // commits.
+          await client.query(
+            prepared("SELECT pg_advisory_xact_lock_shared($1), pg_notify($2, '')", [EVENTS_LOCK, CHANNEL]),
+          );
           await insertEvents(run, pending);
-          // Delivered to the listeners of every process when (and only when) this commits.
-          await client.query("SELECT pg_notify($1, '')", [CHANNEL]);
         }
         await client.query("COMMIT");
         open = false;
@@ -583,9 +669,7 @@ export async function openPostgresStorage(
     async highestEventSeq() {
       // The sequence rather than the rows: pruned events keep their numbers given. A number
       // taken by a transaction still under way (or rolled back) is counted too; no id is above it.
-      const { rows } = await pool.query(
-        "SELECT COALESCE(pg_sequence_last_value(pg_get_serial_sequence('events', 'seq')::regclass), 0) AS seq",
-      );
+      const { rows } = await pool.query(LAST_EVENT_SEQ);
       return Math.max(Number((rows[0] as Row).seq), cursor);
     },
     async ping() {

@@ -82,6 +82,13 @@ export interface EventRecord {
   createdAt: string;
 }
 
+/** An event to store. When its message carries the journal of a revision stored beside it, the
+ * event is stored as `journalOf.head` (the message without that journal) and a reference to the
+ * revision, and the journal is joined in again when the event is read: a journal is kept once. */
+export type NewEvent = Omit<EventRecord, "seq"> & {
+  journalOf?: { revisionId: string; head: string };
+};
+
 /** Reads and writes; inside a transaction they belong to it, outside each is its own. */
 export interface StorageQueries {
   ensureUnit(unitId: string, now: string): Promise<void>;
@@ -117,7 +124,7 @@ export interface StorageQueries {
   setMeta(key: string, value: string): Promise<void>;
   /** Stores an event. Its sequence number orders it among all events by commit; it reaches the
    * event listeners once its transaction has committed. */
-  appendEvent(event: Omit<EventRecord, "seq">): Promise<void>;
+  appendEvent(event: NewEvent): Promise<void>;
   /** The call sign's events after `afterSeq`, oldest first, at most `limit`. */
   eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): Promise<EventRecord[]>;
   /** Removes events created before the instant. */
