@@ -579,6 +579,19 @@ export async function openPostgresStorage(
 
   return {
     ...outside,
+    // Only up to the cursor: above it a smaller number may still be committing, and a replay that
+    // sent a later one first would have the stream drop it as already sent when it comes. What
+    // is above the cursor reaches the streams live, from the feed.
+    async eventsAfter(unitId, callSign, afterSeq, limit) {
+      const { rows } = await pool.query(
+        prepared(
+          `SELECT ${EVENT_COLUMNS} WHERE e.unit_id = $1 AND e.call_sign = $2 AND e.seq > $3 AND e.seq <= $4
+           ORDER BY e.seq LIMIT $5`,
+          [unitId, callSign, afterSeq, cursor, limit],
+        ),
+      );
+      return rows.map(toEvent);
+    },
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       /** Events of this transaction, inserted at its commit. */
