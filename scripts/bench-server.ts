@@ -1,6 +1,7 @@
 // Benchmark of the unit server on this machine (loopback only, bounded in time).
 //   npx tsx scripts/bench-server.ts [--seconds 10] [--clients 50] [--streams 500]
 //     [--storage sqlite|postgres] [--processes 1] [--scheme both|http|https] [--baselines 1]
+//     [--cpu-prof <folder>]   (a CPU profile of each server process, written when it stops)
 // By default it runs twice in one go, over plain HTTP and over HTTPS (the unit's own CA, made
 // for the run and trusted by the benchmark's own process), so that the cost of TLS shows.
 // With --storage postgres it starts a throwaway PostgreSQL (as the tests do) and --processes
@@ -51,7 +52,11 @@ function textFlag(name: string, choices: string[]): string {
 const STORAGE = textFlag("storage", ["sqlite", "postgres"]);
 const SCHEME = textFlag("scheme", ["both", "http", "https"]);
 const PROCESSES = STORAGE === "postgres" ? Math.min(flag("processes", 1), 8) : 1;
-const BASELINES = process.argv[process.argv.indexOf("--baselines") + 1] !== "0" || !process.argv.includes("--baselines");
+const BASELINES =
+  process.argv[process.argv.indexOf("--baselines") + 1] !== "0" || !process.argv.includes("--baselines");
+const CPU_PROF = process.argv.includes("--cpu-prof")
+  ? path.resolve(process.argv[process.argv.indexOf("--cpu-prof") + 1] ?? "")
+  : undefined;
 const UNIT = { name: "BENCH", code: crypto.randomBytes(9).toString("base64url") };
 
 function percentile(sorted: number[], p: number): number {
@@ -413,6 +418,7 @@ async function main() {
           units: [UNIT],
           appDir: dir,
           logLevel: "silent",
+          ...(CPU_PROF ? { nodeArgs: ["--cpu-prof", "--cpu-prof-dir", CPU_PROF] } : {}),
           // Every client and stream of the benchmark comes from the one loopback address.
           args: [
             "--connections-per-address",

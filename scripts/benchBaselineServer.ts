@@ -27,7 +27,13 @@ function sqliteStore(file: string, grouped: boolean): Store {
   db.exec(`CREATE TABLE IF NOT EXISTS baseline_revisions ${ROW}`);
   const insert = db.prepare("INSERT INTO baseline_revisions VALUES (?, ?, ?, ?, ?)");
   const write = (push: Push) =>
-    insert.run(push.revisionId, push.patientId, push.parentRevisionId, new Date().toISOString(), push.journal);
+    insert.run(
+      push.revisionId,
+      push.patientId,
+      push.parentRevisionId,
+      new Date().toISOString(),
+      push.journal,
+    );
   if (!grouped) {
     const one = db.transaction(write);
     return async (push) => {

@@ -19,16 +19,7 @@
 // no lock. A commit is durable before it returns (synchronous_commit is on by default).
 import crypto from "node:crypto";
 import pg from "pg";
-import {
-  journalText,
-  optional,
-  type Row,
-  str,
-  toEvent,
-  toHandover,
-  toPatient,
-  toRevision,
-} from "./rows.ts";
+import { journalText, optional, type Row, str, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
   type EventListener,
@@ -45,12 +36,15 @@ import {
 
 export const PG_SCHEMA_VERSION = 2;
 /** Advisory lock keys of this server (numbers that nothing else on the database uses). */
-const EVENTS_LOCK = 7_301_640_001;
+export const EVENTS_LOCK = 7_301_640_001;
 const SCHEMA_LOCK = 7_301_640_002;
 const CHANNEL = "zelvik_events";
 /** How often events are looked for even without a notification. */
 const POLL_MS = 2000;
 const FEED_PAGE = 1000;
+const POOL_SIZE = 20;
+/** How long the feed waits for a gap in the numbers to fill before it settles them. */
+const GAP_WAIT_MS = 20;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -380,12 +374,21 @@ function queries(run: Run): StorageQueries {
 const EVENT_COLUMNS = `e.*, r.journal AS revision_journal FROM events e
   LEFT JOIN revisions r ON r.unit_id = e.unit_id AND r.revision_id = e.revision_id`;
 
+/**
+ * Inserts the events of a transaction at its end, in one statement for all (WITH ORDINALITY keeps
+ * their order for the sequence numbers). First, before any number is taken, the statement takes
+ * the events lock shared, held until the commit: the readers' sign that numbers are being taken
+ * (see settledSeq); and it notifies the processes, which hear it when (and only when) the
+ * transaction commits. The joined rows exist only once `lock` has been read, and the numbers are
+ * taken as the rows are inserted.
+ */
 function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
-  // One statement for all; WITH ORDINALITY keeps their order for the sequence numbers.
   return run(
-    `INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
-     SELECT u, c, p, m, t, r FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
-       WITH ORDINALITY AS e(u, c, p, m, t, r, n) ORDER BY n`,
+    `WITH lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared($7), pg_notify($8, ''))
+     INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
+     SELECT u, c, p, m, t, r FROM lock,
+       unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+       WITH ORDINALITY AS e(u, c, p, m, t, r, n) ORDER BY n RETURNING seq`,
     [
       events.map((e) => e.unitId),
       events.map((e) => e.callSign),
@@ -393,6 +396,8 @@ function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
       events.map((e) => (e.journalOf ? e.journalOf.head : e.message)),
       events.map((e) => e.createdAt),
       events.map((e) => e.journalOf?.revisionId ?? null),
+      EVENTS_LOCK,
+      CHANNEL,
     ],
   );
 }
@@ -447,7 +452,7 @@ export async function openPostgresStorage(
   options: { pollMs?: number; onError?: (error: unknown) => void } = {},
 ): Promise<Storage> {
   const onError = options.onError ?? (() => {});
-  const pool = new pg.Pool({ connectionString, max: 20 });
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
   // An idle connection that breaks must not take the process with it; the next query reconnects.
   pool.on("error", onError);
   let storeId: string;
@@ -495,13 +500,28 @@ export async function openPostgresStorage(
     );
     return rows.map(toEvent);
   };
+  /** Commits of this process waiting for the feed to hand on their events. */
+  let waiting: { seq: number; resolve: () => void }[] = [];
+  const wake = (all: boolean) => {
+    if (waiting.length === 0) return;
+    const still: typeof waiting = [];
+    for (const waiter of waiting) {
+      if (all || waiter.seq <= cursor) waiter.resolve();
+      else still.push(waiter);
+    }
+    waiting = still;
+  };
   const handOn = (events: EventRecord[]) => {
     if (events.length === 0) return;
     cursor = events[events.length - 1]?.seq ?? cursor;
     for (const listener of listeners) listener(events);
+    wake(false);
   };
   let reading: Promise<void> | undefined;
   let readAgain = false;
+  /** The gap the feed waits at, and since when. */
+  let gap: { at: number; since: number } | undefined;
+  let gapTimer: NodeJS.Timeout | undefined;
   const readEvents = (): Promise<void> => {
     if (reading) {
       readAgain = true;
@@ -518,8 +538,19 @@ export async function openPostgresStorage(
             while (run < events.length && events[run]?.seq === cursor + 1 + run) run += 1;
             handOn(events.slice(0, run));
             if (run < events.length) {
-              // A gap: a transaction with that number may still be committing. Once the numbers
-              // are settled, what is there is all there will be, and the cursor passes the gap.
+              // A gap: a transaction with that number may still be committing, and its commit
+              // usually fills the gap within a moment (its notification reads again). Should the
+              // gap stay, the numbers are settled: what is there then is all there will be, and
+              // the cursor passes the gap.
+              const now = Date.now();
+              if (gap?.at !== cursor) gap = { at: cursor, since: now };
+              if (now - gap.since < GAP_WAIT_MS) {
+                gapTimer ??= setTimeout(() => {
+                  gapTimer = undefined;
+                  void readEvents();
+                }, GAP_WAIT_MS);
+                break;
+              }
               const settled = await settledSeq();
               for (;;) {
                 const page = await readPage(cursor, settled);
@@ -527,6 +558,7 @@ export async function openPostgresStorage(
                 if (page.length < FEED_PAGE) break;
               }
               cursor = Math.max(cursor, settled);
+              wake(false);
               continue;
             }
             if (events.length < FEED_PAGE) break;
@@ -534,11 +566,20 @@ export async function openPostgresStorage(
         } while (readAgain && !closed);
       } catch (error) {
         if (!closed) onError(error);
+        // The answers do not wait for a feed that cannot read: the streams catch up later.
+        wake(true);
       } finally {
         reading = undefined;
       }
     })();
     return reading;
+  };
+  /** Resolves once the feed has handed on every event up to `seq`. */
+  const handedOn = (seq: number): Promise<void> => {
+    if (seq <= cursor || closed) return Promise.resolve();
+    const reached = new Promise<void>((resolve) => waiting.push({ seq, resolve }));
+    void readEvents();
+    return reached;
   };
 
   let listener: pg.Client | undefined;
@@ -579,6 +620,11 @@ export async function openPostgresStorage(
 
   return {
     ...outside,
+    // Small batches, many at once: PostgreSQL syncs the commits that wait together once, and a
+    // batch's round trips overlap with the others'. Measured on the server benchmark, 8 batches
+    // of at most 4 pushes beat both 16 of one push (a round trip per statement dominates) and 4
+    // of every push waiting. The rest of the pool serves the reads and the feed.
+    commitShape: { batchesUnderWay: 8, batchSize: 4 },
     // Only up to the cursor: above it a smaller number may still be committing, and a replay that
     // sent a later one first would have the stream drop it as already sent when it comes. What
     // is above the cursor reaches the streams live, from the feed.
@@ -648,20 +694,16 @@ export async function openPostgresStorage(
         await client.query("BEGIN");
         const result = await work(tx);
         const appended = pending.length > 0;
+        let lastSeq = 0;
         if (appended) {
-          // Shared, and held until the commit: the readers' sign that numbers are being taken
-          // (see settledSeq). The notification reaches every process when (and only when) this
-          // commits.
-          await client.query(
-            prepared("SELECT pg_advisory_xact_lock_shared($1), pg_notify($2, '')", [EVENTS_LOCK, CHANNEL]),
-          );
-          await insertEvents(run, pending);
+          const inserted = await insertEvents(run, pending);
+          lastSeq = Math.max(...inserted.map((row) => Number(row.seq)));
         }
         await client.query("COMMIT");
         open = false;
         // This process's own streams get the events before the answer goes out, as with SQLite,
         // without waiting for the notification to come back.
-        if (appended) await readEvents();
+        if (appended) await handedOn(lastSeq);
         return result;
       } catch (error) {
         open = false;
@@ -694,7 +736,9 @@ export async function openPostgresStorage(
     async close() {
       if (closed) return;
       closed = true;
+      wake(true);
       clearInterval(poll);
+      if (gapTimer) clearTimeout(gapTimer);
       if (reconnectTimer) clearTimeout(reconnectTimer);
       await reading;
       await listener?.end().catch(() => {});

@@ -550,8 +550,11 @@ function wrapSqlite(
   let savepoints = 0;
   let current: Transaction | undefined;
   /** The statements of each depth of savepoint, prepared once: a push runs in one. */
-  const savepointStatements: { open: Database.Statement; release: Database.Statement; undo: Database.Statement }[] =
-    [];
+  const savepointStatements: {
+    open: Database.Statement;
+    release: Database.Statement;
+    undo: Database.Statement;
+  }[] = [];
   const savepointAt = (depth: number) => {
     let statements = savepointStatements[depth];
     if (!statements) {
@@ -620,6 +623,8 @@ function wrapSqlite(
 
   return {
     ...(outside as unknown as StorageQueries),
+    // One batch runs within one turn of the event loop; a batch per turn shares its sync.
+    commitShape: { batchesUnderWay: 4, batchSize: Number.POSITIVE_INFINITY },
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const turn = acquire();
       if (turn) await turn;

@@ -145,6 +145,11 @@ export type EventListener = (events: EventRecord[]) => void;
 
 export interface Storage extends StorageQueries {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** How concurrent changes are best grouped into transactions: at most `batchesUnderWay`
+   * transactions at once, each of at most `batchSize` changes. One connection that syncs at
+   * every commit (SQLite) wants few, large ones; a database server that commits transactions of
+   * several connections side by side, and groups their syncs itself, wants many small ones. */
+  readonly commitShape: { batchesUnderWay: number; batchSize: number };
   /** Calls `listener` with committed events in the order of their sequence numbers: those of
    * this process, and with a database shared by several processes, those of every process. */
   onEvents(listener: EventListener): void;
