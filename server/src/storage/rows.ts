@@ -43,10 +43,7 @@ export function toPatient(row: Row): PatientRecord {
 }
 
 export function toRevision(row: Row): RevisionRecord {
-  const text = str(row.journal);
-  const journal = JSON.parse(text) as PatientJournal;
-  journalTexts.set(journal, text);
-  return {
+  const record = {
     seq: Number(row.seq),
     unitId: str(row.unit_id),
     revisionId: str(row.revision_id),
@@ -58,8 +55,26 @@ export function toRevision(row: Row): RevisionRecord {
     isTakeover: row.is_takeover === true || row.is_takeover === 1,
     deviceRecordedAt: str(row.device_recorded_at),
     serverReceivedAt: str(row.server_received_at),
-    journal,
-  };
+  } as RevisionRecord;
+  // Parsed when first read: a push reads its parent revision for its place in the tree, and
+  // rarely its card, which is most of the row.
+  const text = str(row.journal);
+  let journal: PatientJournal | undefined;
+  Object.defineProperty(record, "journal", {
+    enumerable: true,
+    configurable: true,
+    get() {
+      if (journal === undefined) {
+        journal = JSON.parse(text) as PatientJournal;
+        journalTexts.set(journal, text);
+      }
+      return journal;
+    },
+    set(value: PatientJournal) {
+      journal = value;
+    },
+  });
+  return record;
 }
 
 export function toHandover(row: Row): HandoverRecord {
