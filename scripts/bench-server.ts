@@ -52,8 +52,10 @@ function textFlag(name: string, choices: string[]): string {
 const STORAGE = textFlag("storage", ["sqlite", "postgres"]);
 const SCHEME = textFlag("scheme", ["both", "http", "https"]);
 const PROCESSES = STORAGE === "postgres" ? Math.min(flag("processes", 1), 8) : 1;
-const BASELINES =
-  process.argv[process.argv.indexOf("--baselines") + 1] !== "0" || !process.argv.includes("--baselines");
+/** The minimal servers run unless the flag says 0. */
+const BASELINES = !(
+  process.argv.includes("--baselines") && process.argv[process.argv.indexOf("--baselines") + 1] === "0"
+);
 const CPU_PROF = process.argv.includes("--cpu-prof")
   ? path.resolve(process.argv[process.argv.indexOf("--cpu-prof") + 1] ?? "")
   : undefined;
