@@ -1,6 +1,7 @@
 // Benchmark of the unit server on this machine (loopback only, bounded in time).
 //   npx tsx scripts/bench-server.ts [--seconds 10] [--clients 50] [--streams 500]
-//     [--storage sqlite|postgres] [--processes 1] [--scheme both|http|https]
+//     [--storage sqlite|postgres] [--processes 1] [--scheme both|http|https] [--baselines 1]
+//     [--cpu-prof <folder>]   (a CPU profile of each server process, written when it stops)
 // By default it runs twice in one go, over plain HTTP and over HTTPS (the unit's own CA, made
 // for the run and trusted by the benchmark's own process), so that the cost of TLS shows.
 // With --storage postgres it starts a throwaway PostgreSQL (as the tests do) and --processes
@@ -8,10 +9,16 @@
 // 1. Sustained revision pushes: N concurrent clients, each pushing one revision at a time of
 //    its own patient, for a fixed time; prints pushes per second and p50/p99 latency.
 // 2. Event delay: S open event streams spread over call signs; revisions pushed for those call
-//    signs; prints p50/p99 of the delay from sending the push to the event on each stream.
+//    signs at a steady 500 pushes/s; prints p50/p99 of the push latency and of the delay from
+//    sending the push to the event on each stream.
+// 3. Over plain HTTP, unless --baselines 0: the same load as 1. against minimal servers
+//    (scripts/benchBaselineServer.ts: node:http and the driver alone) on the same storage, so
+//    that the server's figures can be read as ratios from one run on a shared, noisy machine.
+//    SQLite: one commit per push, and pushes of one turn of the event loop in one commit;
+//    PostgreSQL: one INSERT per push from a pool of 20.
 // Prints figures only; nothing is asserted.
 
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -31,9 +38,10 @@ function flag(name: string, fallback: number): number {
 
 const SECONDS = Math.min(flag("seconds", 10), 60);
 const CLIENTS = Math.min(flag("clients", 50), 200);
-const STREAMS = Math.min(flag("streams", 500), 2000);
+const STREAMS = Math.min(flag("streams", 200), 2000);
 const STREAM_CALL_SIGNS = 50;
-const EVENT_PUSHES = 400;
+const EVENT_PUSHES = 1500;
+const EVENT_RATE = 500;
 function textFlag(name: string, choices: string[]): string {
   const at = process.argv.indexOf(`--${name}`);
   const value = at >= 0 ? (process.argv[at + 1] ?? "") : (choices[0] as string);
@@ -44,6 +52,13 @@ function textFlag(name: string, choices: string[]): string {
 const STORAGE = textFlag("storage", ["sqlite", "postgres"]);
 const SCHEME = textFlag("scheme", ["both", "http", "https"]);
 const PROCESSES = STORAGE === "postgres" ? Math.min(flag("processes", 1), 8) : 1;
+/** The minimal servers run unless the flag says 0. */
+const BASELINES = !(
+  process.argv.includes("--baselines") && process.argv[process.argv.indexOf("--baselines") + 1] === "0"
+);
+const CPU_PROF = process.argv.includes("--cpu-prof")
+  ? path.resolve(process.argv[process.argv.indexOf("--cpu-prof") + 1] ?? "")
+  : undefined;
 const UNIT = { name: "BENCH", code: crypto.randomBytes(9).toString("base64url") };
 
 function percentile(sorted: number[], p: number): number {
@@ -150,7 +165,7 @@ Promise.all(Array.from({ length: clients }, (_, i) => client(offset + i))).then(
 });
 `;
 
-async function sustainedPushes(urls: string[], auths: string[]) {
+async function sustainedPushes(urls: string[], auths: string[], label = "Sustained pushes") {
   const workers = Math.min(5, CLIENTS);
   const shares = Array.from(
     { length: workers },
@@ -174,7 +189,7 @@ async function sustainedPushes(urls: string[], auths: string[]) {
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const failures = results.reduce((sum, r) => sum + r.failures, 0);
   console.log(
-    `Sustained pushes: ${CLIENTS} concurrent clients (${workers} load threads) for ${elapsed.toFixed(1)} s`,
+    `${label}: ${CLIENTS} concurrent clients (${workers} load threads) for ${elapsed.toFixed(1)} s`,
   );
   console.log(
     `  ${(latencies.length / elapsed).toFixed(0)} pushes/s (${latencies.length} pushes, ${failures} failed)`,
@@ -237,19 +252,25 @@ async function eventDelays(urls: string[], auths: string[]) {
     await Promise.all(Array.from({ length: Math.min(50, STREAMS - i) }, (_, j) => openStream(i + j)));
   }
   const perCallSign = STREAMS / STREAM_CALL_SIGNS;
-  // Pushes from 10 concurrent clients, each for the call signs in turn.
+  // Pushes from 20 concurrent clients, each for the call signs in turn, at a steady rate: push n
+  // is sent at n / EVENT_RATE seconds (or as soon as a client is free after that).
   const parents = new Map<string, string | null>();
+  const pushLatencies: number[] = [];
   let next = 0;
+  const begun = performance.now();
   const pusher = async (index: number) => {
     const auth = auths[index % auths.length] as string;
     while (next < EVENT_PUSHES) {
       const n = next++;
+      const due = begun + (n * 1000) / EVENT_RATE - performance.now();
+      if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
       const callSign = `EV-${n % STREAM_CALL_SIGNS}`;
       const patientId = crypto.createHash("sha256").update(callSign).digest("hex");
       const id = `${patientId.slice(0, 8)}-${patientId.slice(8, 12)}-4${patientId.slice(13, 16)}-8${patientId.slice(17, 20)}-${patientId.slice(20, 32)}`;
       const revisionId = crypto.randomUUID();
       const journal = benchCard(id, n);
-      sentAt.set(revisionId, performance.now());
+      const sent = performance.now();
+      sentAt.set(revisionId, sent);
       const response = await fetch(`${urls[n % urls.length]}/api/v1/patients/revisions`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: auth },
@@ -266,11 +287,12 @@ async function eventDelays(urls: string[], auths: string[]) {
         }),
       });
       await response.arrayBuffer();
+      pushLatencies.push(performance.now() - sent);
       parents.set(callSign, revisionId);
-      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };
-  await Promise.all(Array.from({ length: 10 }, (_, i) => pusher(i)));
+  await Promise.all(Array.from({ length: 20 }, (_, i) => pusher(i)));
+  const pushSeconds = (performance.now() - begun) / 1000;
   const expected = EVENT_PUSHES * perCallSign;
   const deadline = performance.now() + 5000;
   while (delays.length < expected && performance.now() < deadline) {
@@ -278,8 +300,13 @@ async function eventDelays(urls: string[], auths: string[]) {
   }
   for (const stream of streams) stream.abort.abort();
   delays.sort((a, b) => a - b);
+  pushLatencies.sort((a, b) => a - b);
   console.log(
-    `Event delay: ${opened} open streams over ${STREAM_CALL_SIGNS} call signs, ${EVENT_PUSHES} pushes`,
+    `Event delay: ${opened} open streams over ${STREAM_CALL_SIGNS} call signs, ${EVENT_PUSHES} pushes ` +
+      `at ${(EVENT_PUSHES / pushSeconds).toFixed(0)}/s`,
+  );
+  console.log(
+    `  push latency p50 ${ms(percentile(pushLatencies, 50))}, p99 ${ms(percentile(pushLatencies, 99))}`,
   );
   console.log(`  ${delays.length} of ${expected} events delivered`);
   console.log(`  push-to-event p50 ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}`);
@@ -324,6 +351,54 @@ function bothSchemes() {
     .finally(() => fs.rmSync(tlsDir, { recursive: true, force: true }));
 }
 
+/** Starts a minimal server of scripts/benchBaselineServer.ts; answers its address and its stop. */
+function startBaseline(kind: string, db: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "benchBaselineServer.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", script, kind, db], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening (\d+)/.exec(out)?.[1];
+      if (port) {
+        resolve({
+          url: `http://127.0.0.1:${port}`,
+          stop: () => {
+            child.kill("SIGTERM");
+            return exited;
+          },
+        });
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`The baseline server ${kind} exited (${code}).`)));
+  });
+}
+
+async function baselines(dir: string, postgresUrl: string | undefined) {
+  const runs: [string, string][] = postgresUrl
+    ? [["postgres", postgresUrl]]
+    : [
+        ["sqlite-single", path.join(dir, "baseline-single.db")],
+        ["sqlite-grouped", path.join(dir, "baseline-grouped.db")],
+      ];
+  const labels: Record<string, string> = {
+    "sqlite-single": "Baseline node:http + better-sqlite3, one commit per push",
+    "sqlite-grouped": "Baseline node:http + better-sqlite3, one commit per turn of the event loop",
+    postgres: "Baseline node:http + pg, one INSERT per push, pool of 20",
+  };
+  for (const [kind, db] of runs) {
+    const baseline = await startBaseline(kind, db);
+    try {
+      await sustainedPushes([baseline.url], ["none"], labels[kind]);
+    } finally {
+      await baseline.stop();
+    }
+  }
+}
+
 function tlsDirFlag(): string {
   const at = process.argv.indexOf("--tls-dir");
   const value = at >= 0 ? process.argv[at + 1] : undefined;
@@ -345,6 +420,7 @@ async function main() {
           units: [UNIT],
           appDir: dir,
           logLevel: "silent",
+          ...(CPU_PROF ? { nodeArgs: ["--cpu-prof", "--cpu-prof-dir", CPU_PROF] } : {}),
           // Every client and stream of the benchmark comes from the one loopback address.
           args: [
             "--connections-per-address",
@@ -365,6 +441,8 @@ async function main() {
     );
     await sustainedPushes(urls, auths);
     await eventDelays(urls, auths);
+    for (const server of servers.splice(0)) await server.stop();
+    if (SCHEME === "http" && BASELINES) await baselines(dir, postgres?.url);
   } finally {
     for (const server of servers) await server.stop();
     await postgres?.stop();

@@ -9,9 +9,11 @@ import { badRequest, conflict, notFound, unauthorized } from "./errors.ts";
 import type { EventHub, StreamMessage } from "./eventHub.ts";
 import { conflictSides } from "./revisionTree.ts";
 import { type RevisionInput, revisionSchema } from "./schemas.ts";
+import { journalText, withJournal } from "./storage/rows.ts";
 import {
   type DeviceRecord,
   type HandoverRecord,
+  type NewEvent,
   type PatientJournal,
   type PatientRecord,
   type RevisionRecord,
@@ -50,8 +52,6 @@ interface Outgoing {
 /** Stored events older than this are removed: a device that was away longer than that has
  * long since fetched its cards afresh. */
 export const EVENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-/** Batches of pushes that may be committing at once (see CommitQueue). */
-const MAX_BATCHES_UNDER_WAY = 4;
 /** Old events are removed once every so many stored events. */
 const PRUNE_EVERY = 1000;
 
@@ -756,8 +756,8 @@ export class JournalService {
         unitId: item.unitId,
         callSign: item.callSign,
         patientId: patientOf(item.message),
-        message: JSON.stringify(item.message),
         createdAt: now,
+        ...eventText(item.message),
       });
       this.eventsSincePrune += 1;
     }
@@ -782,6 +782,25 @@ function entryWith(handover: HandoverRecord, card: PatientJournal): HandoverEntr
     revisionId: handover.revisionId,
     journal: card,
   };
+}
+
+/** The message's text; a message about a revision stored in the same change refers to that
+ * revision's journal instead of holding it again (see NewEvent). The journal is its last field. */
+function eventText(message: StreamMessage): Pick<NewEvent, "message" | "journalOf"> {
+  const { journal, ...rest } = message;
+  if (
+    (message.type === "revision" || message.type === "lateChange") &&
+    typeof message.revisionId === "string" &&
+    journal !== null &&
+    typeof journal === "object"
+  ) {
+    const head = JSON.stringify(rest);
+    return {
+      message: withJournal(head, journalText(journal as PatientJournal)),
+      journalOf: { revisionId: message.revisionId, head },
+    };
+  }
+  return { message: JSON.stringify(message) };
 }
 
 function patientOf(message: StreamMessage): string | null {
@@ -860,18 +879,24 @@ class CommitQueue {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing >= MAX_BATCHES_UNDER_WAY || this.queue.length === 0) return;
+    if (
+      this.scheduled ||
+      this.flushing >= this.storage.commitShape.batchesUnderWay ||
+      this.queue.length === 0
+    )
+      return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      void this.flush();
+      const { batchesUnderWay, batchSize } = this.storage.commitShape;
+      while (this.queue.length > 0 && this.flushing < batchesUnderWay) {
+        void this.flush(this.queue.splice(0, batchSize));
+      }
     });
   }
 
-  private async flush(): Promise<void> {
+  private async flush(batch: CommitQueue["queue"]): Promise<void> {
     this.flushing += 1;
-    const batch = this.queue;
-    this.queue = [];
     let outcomes: { value?: unknown; failed: boolean; error?: unknown }[] = [];
     try {
       await this.storage.transaction(async (tx) => {
@@ -887,13 +912,18 @@ class CommitQueue {
         for (const [unitId, ids] of byUnit) await tx.lockPatients(unitId, [...ids]);
         for (const item of batch) {
           const outgoing: Outgoing[] = [];
+          const run = async () => {
+            const value = await item.work(tx, outgoing);
+            await this.record(tx, outgoing);
+            return value;
+          };
+          // Alone in its transaction, a piece that fails undoes the whole of it: no savepoint.
+          if (batch.length === 1) {
+            outcomes.push({ value: await run(), failed: false });
+            continue;
+          }
           try {
-            const value = await tx.savepoint(async () => {
-              const value = await item.work(tx, outgoing);
-              await this.record(tx, outgoing);
-              return value;
-            });
-            outcomes.push({ value, failed: false });
+            outcomes.push({ value: await tx.savepoint(run), failed: false });
           } catch (error) {
             outcomes.push({ failed: true, error });
           }

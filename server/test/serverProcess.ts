@@ -15,6 +15,8 @@ export interface ServerProcessOptions {
   logLevel?: string;
   /** Further flags, e.g. ["--units-file", file] or ["--allowed-origin", origin]. */
   args?: string[];
+  /** Flags of node itself, e.g. ["--cpu-prof"]. */
+  nodeArgs?: string[];
   /** HTTPS with these PEM files, and the plain-HTTP port beside it on any free port. */
   tls?: { certFile: string; keyFile: string };
 }
@@ -37,6 +39,7 @@ export function spawnServer(options: ServerProcessOptions): Promise<ServerProces
   const child = spawn(
     process.execPath,
     [
+      ...(options.nodeArgs ?? []),
       "--import",
       "tsx",
       path.join(repoRoot, "server", "src", "main.ts"),

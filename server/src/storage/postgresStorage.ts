@@ -6,21 +6,26 @@
 // across every process, each seeing what the one before committed, so two processes can never
 // both continue a patient from the same revision. Changes of different patients run side by side.
 //
-// Events are kept back until the commit: then one more advisory lock is taken, the events are
-// inserted and the transaction commits, so that event sequence numbers are committed in their
-// order. That order is what lets every process follow the events table with one cursor: a
-// process hears of new events through LISTEN/NOTIFY (and a slow poll, in case a notification is
-// lost with its connection), reads everything after the last sequence number it handed on, and
-// hands it to its open streams. Reads need no lock. A commit is durable before it returns
-// (synchronous_commit is on by default).
+// Events are kept back until the commit: then the transaction takes the events lock *shared*,
+// inserts them and commits, so transactions with events still commit side by side. Their
+// sequence numbers may therefore become visible out of order (11 committed while 10 is still
+// committing). Every process follows the events table with one cursor: it hears of new events
+// through LISTEN/NOTIFY (and a slow poll, in case a notification is lost with its connection),
+// reads what follows its cursor, and hands on only the run of numbers without a gap. At a gap it
+// takes the events lock exclusively for a moment: once it has it, no transaction that took a
+// number before is still under way, so every number up to the sequence's last value is settled
+// (committed, or gone with a rollback or a crash) and the cursor may pass the gap. A stream that
+// resumes from an id thus never misses an event committed later with a smaller id. Reads need
+// no lock. A commit is durable before it returns (synchronous_commit is on by default).
 import crypto from "node:crypto";
 import pg from "pg";
-import { optional, type Row, str, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
+import { journalText, optional, type Row, str, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
   type EventListener,
   type EventRecord,
   type HandoverRecord,
+  type NewEvent,
   type PatientRecord,
   type RevisionRecord,
   type Storage,
@@ -29,14 +34,17 @@ import {
   type Transaction,
 } from "./storage.ts";
 
-export const PG_SCHEMA_VERSION = 1;
+export const PG_SCHEMA_VERSION = 2;
 /** Advisory lock keys of this server (numbers that nothing else on the database uses). */
-const EVENTS_LOCK = 7_301_640_001;
+export const EVENTS_LOCK = 7_301_640_001;
 const SCHEMA_LOCK = 7_301_640_002;
 const CHANNEL = "zelvik_events";
 /** How often events are looked for even without a notification. */
 const POLL_MS = 2000;
 const FEED_PAGE = 1000;
+const POOL_SIZE = 20;
+/** How long the feed waits for a gap in the numbers to fill before it settles them. */
+const GAP_WAIT_MS = 20;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -116,7 +124,8 @@ CREATE TABLE IF NOT EXISTS events (
   call_sign TEXT NOT NULL,
   patient_id TEXT,
   message TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  revision_id TEXT
 );
 CREATE INDEX IF NOT EXISTS events_by_call_sign ON events (unit_id, call_sign, seq);
 CREATE INDEX IF NOT EXISTS events_by_patient ON events (unit_id, patient_id);
@@ -124,6 +133,20 @@ CREATE INDEX IF NOT EXISTS events_by_time ON events (created_at);
 `;
 
 type Run = (sql: string, params?: unknown[]) => Promise<Row[]>;
+
+const LAST_EVENT_SEQ =
+  "SELECT COALESCE(pg_sequence_last_value(pg_get_serial_sequence('events', 'seq')::regclass), 0) AS seq";
+
+/** Names of the statements, so that each connection parses and plans each one once. */
+const statementNames = new Map<string, string>();
+function prepared(text: string, values?: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `zv${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, ...(values ? { values } : {}) };
+}
 
 /** The queries, run through `run`: the pool outside a transaction, its client inside. */
 function queries(run: Run): StorageQueries {
@@ -259,7 +282,7 @@ function queries(run: Run): StorageQueries {
           r.isTakeover,
           r.deviceRecordedAt,
           r.serverReceivedAt,
-          JSON.stringify(r.journal),
+          journalText(r.journal),
         ],
       );
       return Number(row?.seq);
@@ -336,7 +359,7 @@ function queries(run: Run): StorageQueries {
     },
     async eventsAfter(unitId, callSign, afterSeq, limit) {
       const rows = await run(
-        "SELECT * FROM events WHERE unit_id = $1 AND call_sign = $2 AND seq > $3 ORDER BY seq LIMIT $4",
+        `SELECT ${EVENT_COLUMNS} WHERE e.unit_id = $1 AND e.call_sign = $2 AND e.seq > $3 ORDER BY e.seq LIMIT $4`,
         [unitId, callSign, afterSeq, limit],
       );
       return rows.map(toEvent);
@@ -347,18 +370,34 @@ function queries(run: Run): StorageQueries {
   };
 }
 
-function insertEvents(run: Run, events: Omit<EventRecord, "seq">[]): Promise<Row[]> {
-  // One statement for all; WITH ORDINALITY keeps their order for the sequence numbers.
+/** Events rows with the journal of the revision they refer to (see NewEvent); add WHERE. */
+const EVENT_COLUMNS = `e.*, r.journal AS revision_journal FROM events e
+  LEFT JOIN revisions r ON r.unit_id = e.unit_id AND r.revision_id = e.revision_id`;
+
+/**
+ * Inserts the events of a transaction at its end, in one statement for all (WITH ORDINALITY keeps
+ * their order for the sequence numbers). First, before any number is taken, the statement takes
+ * the events lock shared, held until the commit: the readers' sign that numbers are being taken
+ * (see settledSeq); and it notifies the processes, which hear it when (and only when) the
+ * transaction commits. The joined rows exist only once `lock` has been read, and the numbers are
+ * taken as the rows are inserted.
+ */
+function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
   return run(
-    `INSERT INTO events (unit_id, call_sign, patient_id, message, created_at)
-     SELECT u, c, p, m, t FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
-       WITH ORDINALITY AS e(u, c, p, m, t, n) ORDER BY n`,
+    `WITH lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared($7), pg_notify($8, ''))
+     INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
+     SELECT u, c, p, m, t, r FROM lock,
+       unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+       WITH ORDINALITY AS e(u, c, p, m, t, r, n) ORDER BY n RETURNING seq`,
     [
       events.map((e) => e.unitId),
       events.map((e) => e.callSign),
       events.map((e) => e.patientId),
-      events.map((e) => e.message),
+      events.map((e) => (e.journalOf ? e.journalOf.head : e.message)),
       events.map((e) => e.createdAt),
+      events.map((e) => e.journalOf?.revisionId ?? null),
+      EVENTS_LOCK,
+      CHANNEL,
     ],
   );
 }
@@ -385,6 +424,12 @@ async function prepareSchema(pool: pg.Pool): Promise<string> {
       await client.query("INSERT INTO meta (key, value) VALUES ('schema', $1)", [String(PG_SCHEMA_VERSION)]);
     } else if (Number(found.value) > PG_SCHEMA_VERSION) {
       throw new Error(`The database was written by a newer server (schema ${found.value}).`);
+    } else if (Number(found.value) < PG_SCHEMA_VERSION) {
+      // Schema 1 kept the journal of a revision again in each of its events; from schema 2 such an
+      // event refers to the revision (revision_id) and is read joined with it. Earlier events,
+      // without one, are read as they are.
+      await client.query("ALTER TABLE events ADD COLUMN IF NOT EXISTS revision_id TEXT");
+      await client.query("UPDATE meta SET value = $1 WHERE key = 'schema'", [String(PG_SCHEMA_VERSION)]);
     }
     const stored = await client.query("SELECT value FROM meta WHERE key = 'store_id'");
     let storeId = (stored.rows[0] as { value: string } | undefined)?.value;
@@ -407,7 +452,7 @@ export async function openPostgresStorage(
   options: { pollMs?: number; onError?: (error: unknown) => void } = {},
 ): Promise<Storage> {
   const onError = options.onError ?? (() => {});
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
   // An idle connection that breaks must not take the process with it; the next query reconnects.
   pool.on("error", onError);
   let storeId: string;
@@ -420,13 +465,63 @@ export async function openPostgresStorage(
     await pool.end();
     throw error;
   }
-  const outside = queries(async (sql, params) => (await pool.query(sql, params)).rows);
+  const outside = queries(async (sql, params) => (await pool.query(prepared(sql, params))).rows);
   const listeners: EventListener[] = [];
   let closed = false;
 
   // ---- following the events of every process
+  /** The sequence's last value at a moment when no transaction holds the events lock: every
+   * number up to it is then settled. Waits for the transactions that are inserting events now. */
+  const settledSeq = async (): Promise<number> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("SELECT pg_advisory_lock($1)", [EVENTS_LOCK]);
+      try {
+        const { rows } = await client.query(LAST_EVENT_SEQ);
+        return Number((rows[0] as Row).seq);
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1)", [EVENTS_LOCK]).catch((error: Error) => {
+          // The session's lock must not outlive this: the connection is dropped, and the lock with it.
+          broken = error;
+        });
+      }
+    } finally {
+      client.release(broken);
+    }
+  };
+  const readPage = async (after: number, upTo: number): Promise<EventRecord[]> => {
+    const { rows } = await pool.query(
+      prepared(`SELECT ${EVENT_COLUMNS} WHERE e.seq > $1 AND e.seq <= $2 ORDER BY e.seq LIMIT $3`, [
+        after,
+        upTo,
+        FEED_PAGE,
+      ]),
+    );
+    return rows.map(toEvent);
+  };
+  /** Commits of this process waiting for the feed to hand on their events. */
+  let waiting: { seq: number; resolve: () => void }[] = [];
+  const wake = (all: boolean) => {
+    if (waiting.length === 0) return;
+    const still: typeof waiting = [];
+    for (const waiter of waiting) {
+      if (all || waiter.seq <= cursor) waiter.resolve();
+      else still.push(waiter);
+    }
+    waiting = still;
+  };
+  const handOn = (events: EventRecord[]) => {
+    if (events.length === 0) return;
+    cursor = events[events.length - 1]?.seq ?? cursor;
+    for (const listener of listeners) listener(events);
+    wake(false);
+  };
   let reading: Promise<void> | undefined;
   let readAgain = false;
+  /** The gap the feed waits at, and since when. */
+  let gap: { at: number; since: number } | undefined;
+  let gapTimer: NodeJS.Timeout | undefined;
   const readEvents = (): Promise<void> => {
     if (reading) {
       readAgain = true;
@@ -437,24 +532,54 @@ export async function openPostgresStorage(
         do {
           readAgain = false;
           for (;;) {
-            const { rows } = await pool.query("SELECT * FROM events WHERE seq > $1 ORDER BY seq LIMIT $2", [
-              cursor,
-              FEED_PAGE,
-            ]);
-            if (rows.length === 0) break;
-            const events = rows.map(toEvent);
-            cursor = events[events.length - 1]?.seq ?? cursor;
-            for (const listener of listeners) listener(events);
-            if (rows.length < FEED_PAGE) break;
+            const events = await readPage(cursor, Number.MAX_SAFE_INTEGER);
+            // The run without a gap can go at once: no number below its last is still to come.
+            let run = 0;
+            while (run < events.length && events[run]?.seq === cursor + 1 + run) run += 1;
+            handOn(events.slice(0, run));
+            if (run < events.length) {
+              // A gap: a transaction with that number may still be committing, and its commit
+              // usually fills the gap within a moment (its notification reads again). Should the
+              // gap stay, the numbers are settled: what is there then is all there will be, and
+              // the cursor passes the gap.
+              const now = Date.now();
+              if (gap?.at !== cursor) gap = { at: cursor, since: now };
+              if (now - gap.since < GAP_WAIT_MS) {
+                gapTimer ??= setTimeout(() => {
+                  gapTimer = undefined;
+                  void readEvents();
+                }, GAP_WAIT_MS);
+                break;
+              }
+              const settled = await settledSeq();
+              for (;;) {
+                const page = await readPage(cursor, settled);
+                handOn(page);
+                if (page.length < FEED_PAGE) break;
+              }
+              cursor = Math.max(cursor, settled);
+              wake(false);
+              continue;
+            }
+            if (events.length < FEED_PAGE) break;
           }
         } while (readAgain && !closed);
       } catch (error) {
         if (!closed) onError(error);
+        // The answers do not wait for a feed that cannot read: the streams catch up later.
+        wake(true);
       } finally {
         reading = undefined;
       }
     })();
     return reading;
+  };
+  /** Resolves once the feed has handed on every event up to `seq`. */
+  const handedOn = (seq: number): Promise<void> => {
+    if (seq <= cursor || closed) return Promise.resolve();
+    const reached = new Promise<void>((resolve) => waiting.push({ seq, resolve }));
+    void readEvents();
+    return reached;
   };
 
   let listener: pg.Client | undefined;
@@ -495,16 +620,34 @@ export async function openPostgresStorage(
 
   return {
     ...outside,
+    // Small batches, many at once: PostgreSQL syncs the commits that wait together once, and a
+    // batch's round trips overlap with the others'. Measured on the server benchmark, 8 batches
+    // of at most 4 pushes beat both 16 of one push (a round trip per statement dominates) and 4
+    // of every push waiting. The rest of the pool serves the reads and the feed.
+    commitShape: { batchesUnderWay: 8, batchSize: 4 },
+    // Only up to the cursor: above it a smaller number may still be committing, and a replay that
+    // sent a later one first would have the stream drop it as already sent when it comes. What
+    // is above the cursor reaches the streams live, from the feed.
+    async eventsAfter(unitId, callSign, afterSeq, limit) {
+      const { rows } = await pool.query(
+        prepared(
+          `SELECT ${EVENT_COLUMNS} WHERE e.unit_id = $1 AND e.call_sign = $2 AND e.seq > $3 AND e.seq <= $4
+           ORDER BY e.seq LIMIT $5`,
+          [unitId, callSign, afterSeq, cursor, limit],
+        ),
+      );
+      return rows.map(toEvent);
+    },
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       /** Events of this transaction, inserted at its commit. */
-      const pending: Omit<EventRecord, "seq">[] = [];
+      const pending: NewEvent[] = [];
       const locked = new Set<string>();
       let broken: Error | undefined;
       let open = true;
       const run: Run = async (sql, params) => {
         if (!open) throw new Error("A transaction was used after it ended.");
-        return (await client.query(sql, params)).rows;
+        return (await client.query(prepared(sql, params))).rows;
       };
       let savepoints = 0;
       const tx: Transaction = {
@@ -551,18 +694,16 @@ export async function openPostgresStorage(
         await client.query("BEGIN");
         const result = await work(tx);
         const appended = pending.length > 0;
+        let lastSeq = 0;
         if (appended) {
-          // Held until the commit, so that events are committed in the order of their numbers.
-          await client.query("SELECT pg_advisory_xact_lock($1)", [EVENTS_LOCK]);
-          await insertEvents(run, pending);
-          // Delivered to the listeners of every process when (and only when) this commits.
-          await client.query("SELECT pg_notify($1, '')", [CHANNEL]);
+          const inserted = await insertEvents(run, pending);
+          lastSeq = Math.max(...inserted.map((row) => Number(row.seq)));
         }
         await client.query("COMMIT");
         open = false;
         // This process's own streams get the events before the answer goes out, as with SQLite,
         // without waiting for the notification to come back.
-        if (appended) await readEvents();
+        if (appended) await handedOn(lastSeq);
         return result;
       } catch (error) {
         open = false;
@@ -583,9 +724,7 @@ export async function openPostgresStorage(
     async highestEventSeq() {
       // The sequence rather than the rows: pruned events keep their numbers given. A number
       // taken by a transaction still under way (or rolled back) is counted too; no id is above it.
-      const { rows } = await pool.query(
-        "SELECT COALESCE(pg_sequence_last_value(pg_get_serial_sequence('events', 'seq')::regclass), 0) AS seq",
-      );
+      const { rows } = await pool.query(LAST_EVENT_SEQ);
       return Math.max(Number((rows[0] as Row).seq), cursor);
     },
     async ping() {
@@ -597,7 +736,9 @@ export async function openPostgresStorage(
     async close() {
       if (closed) return;
       closed = true;
+      wake(true);
       clearInterval(poll);
+      if (gapTimer) clearTimeout(gapTimer);
       if (reconnectTimer) clearTimeout(reconnectTimer);
       await reading;
       await listener?.end().catch(() => {});

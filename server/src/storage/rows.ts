@@ -43,7 +43,7 @@ export function toPatient(row: Row): PatientRecord {
 }
 
 export function toRevision(row: Row): RevisionRecord {
-  return {
+  const record = {
     seq: Number(row.seq),
     unitId: str(row.unit_id),
     revisionId: str(row.revision_id),
@@ -55,8 +55,26 @@ export function toRevision(row: Row): RevisionRecord {
     isTakeover: row.is_takeover === true || row.is_takeover === 1,
     deviceRecordedAt: str(row.device_recorded_at),
     serverReceivedAt: str(row.server_received_at),
-    journal: JSON.parse(str(row.journal)) as PatientJournal,
-  };
+  } as RevisionRecord;
+  // Parsed when first read: a push reads its parent revision for its place in the tree, and
+  // rarely its card, which is most of the row.
+  const text = str(row.journal);
+  let journal: PatientJournal | undefined;
+  Object.defineProperty(record, "journal", {
+    enumerable: true,
+    configurable: true,
+    get() {
+      if (journal === undefined) {
+        journal = JSON.parse(text) as PatientJournal;
+        journalTexts.set(journal, text);
+      }
+      return journal;
+    },
+    set(value: PatientJournal) {
+      journal = value;
+    },
+  });
+  return record;
 }
 
 export function toHandover(row: Row): HandoverRecord {
@@ -73,13 +91,37 @@ export function toHandover(row: Row): HandoverRecord {
   };
 }
 
+/** The JSON text of a journal, made once per journal object: the revision row and the event
+ * message that carries it would otherwise each serialise the same card. */
+const journalTexts = new WeakMap<object, string>();
+export function journalText(journal: PatientJournal): string {
+  let text = journalTexts.get(journal);
+  if (text === undefined) {
+    text = JSON.stringify(journal);
+    journalTexts.set(journal, text);
+  }
+  return text;
+}
+
+/** A message as sent, from the message without its journal (a JSON object's text) and the
+ * journal's text: the journal is its last field. */
+export function withJournal(head: string, journal: string): string {
+  return head === "{}" ? `{"journal":${journal}}` : `${head.slice(0, -1)},"journal":${journal}}`;
+}
+
+/** An events row; with a `revision_id` (events stored from schema 3 on), read joined with that
+ * revision's journal as `revision_journal`; without one (earlier events), its message is whole. */
 export function toEvent(row: Row): EventRecord {
+  const message = str(row.message);
   return {
     seq: Number(row.seq),
     unitId: str(row.unit_id),
     callSign: str(row.call_sign),
     patientId: orNull(row.patient_id),
-    message: str(row.message),
+    message:
+      row.revision_id === null || row.revision_id === undefined
+        ? message
+        : withJournal(message, str(row.revision_journal)),
     createdAt: str(row.created_at),
   };
 }

@@ -7,12 +7,13 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { ensurePrivateFolder, makeFilesPrivate, PRIVATE_FILE_MODE } from "../privateFiles.ts";
-import { type Row, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
+import { journalText, type Row, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
   type EventListener,
   type EventRecord,
   type HandoverRecord,
+  type NewEvent,
   type PatientRecord,
   type RevisionRecord,
   type Storage,
@@ -22,7 +23,7 @@ import {
   type Transaction,
 } from "./storage.ts";
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -103,7 +104,8 @@ CREATE TABLE IF NOT EXISTS events (
   call_sign TEXT NOT NULL,
   patient_id TEXT,
   message TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  revision_id TEXT
 );
 CREATE INDEX IF NOT EXISTS events_by_call_sign ON events (unit_id, call_sign, seq);
 CREATE INDEX IF NOT EXISTS events_by_patient ON events (unit_id, patient_id);
@@ -139,6 +141,19 @@ function migrateDevicesPerUnit(db: Database.Database) {
   })();
 }
 
+/**
+ * Up to schema 2 an event of a revision held the revision's journal in its message, a second copy
+ * of every card. From schema 3 such an event holds the message without it and the revision's id
+ * (`revision_id`), and is read joined with the revision; earlier events (no `revision_id`) are
+ * read as they are, so no row needs rewriting.
+ */
+function addEventRevisions(db: Database.Database) {
+  const columns = db.prepare("PRAGMA table_info(events)").all() as { name: string }[];
+  if (!columns.some((column) => column.name === "revision_id")) {
+    db.exec("ALTER TABLE events ADD COLUMN revision_id TEXT");
+  }
+}
+
 /** The database and its side files: SQLite makes the -wal and -shm files as it needs them. */
 function databaseFiles(file: string): string[] {
   return [file, `${file}-wal`, `${file}-shm`];
@@ -171,11 +186,15 @@ export function openSqliteStorage(file: string): Storage {
     | undefined;
   if (!version) {
     db.prepare("INSERT INTO meta (key, value) VALUES ('schema', ?)").run(String(SCHEMA_VERSION));
-  } else if (Number(version.value) === 1) {
-    migrateDevicesPerUnit(db);
   } else if (Number(version.value) > SCHEMA_VERSION) {
     db.close();
     throw new Error(`Database ${file} was written by a newer server (schema ${version.value}).`);
+  } else if (Number(version.value) < SCHEMA_VERSION) {
+    if (Number(version.value) === 1) migrateDevicesPerUnit(db);
+    db.transaction(() => {
+      addEventRevisions(db);
+      db.prepare("UPDATE meta SET value = ? WHERE key = 'schema'").run(String(SCHEMA_VERSION));
+    })();
   }
 
   // The events table came later than schema 2 and needs no migration (created above when
@@ -213,10 +232,13 @@ export function openSqliteStorage(file: string): Storage {
     ),
     ping: db.prepare("SELECT value FROM meta WHERE key = 'schema'"),
     appendEvent: db.prepare(
-      "INSERT INTO events (unit_id, call_sign, patient_id, message, created_at) VALUES (?, ?, ?, ?, ?)",
+      `INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     eventsAfter: db.prepare(
-      "SELECT * FROM events WHERE unit_id = ? AND call_sign = ? AND seq > ? ORDER BY seq LIMIT ?",
+      `SELECT e.*, r.journal AS revision_journal FROM events e
+       LEFT JOIN revisions r ON r.unit_id = e.unit_id AND r.revision_id = e.revision_id
+       WHERE e.unit_id = ? AND e.call_sign = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
     ),
     pruneEvents: db.prepare("DELETE FROM events WHERE created_at < ?"),
     // AUTOINCREMENT keeps the highest number ever given, also when the events are pruned.
@@ -387,7 +409,7 @@ export function openSqliteStorage(file: string): Storage {
         r.isTakeover ? 1 : 0,
         r.deviceRecordedAt,
         r.serverReceivedAt,
-        JSON.stringify(r.journal),
+        journalText(r.journal),
       );
       return Number(info.lastInsertRowid);
     },
@@ -426,9 +448,23 @@ export function openSqliteStorage(file: string): Storage {
     setMeta(key: string, value: string) {
       s.setMeta.run(key, value);
     },
-    appendEvent(e: Omit<EventRecord, "seq">) {
-      const info = s.appendEvent.run(e.unitId, e.callSign, e.patientId, e.message, e.createdAt);
-      committing.push({ ...e, seq: Number(info.lastInsertRowid) });
+    appendEvent(e: NewEvent) {
+      const info = s.appendEvent.run(
+        e.unitId,
+        e.callSign,
+        e.patientId,
+        e.journalOf ? e.journalOf.head : e.message,
+        e.createdAt,
+        e.journalOf ? e.journalOf.revisionId : null,
+      );
+      committing.push({
+        seq: Number(info.lastInsertRowid),
+        unitId: e.unitId,
+        callSign: e.callSign,
+        patientId: e.patientId,
+        message: e.message,
+        createdAt: e.createdAt,
+      });
     },
     eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number) {
       return (s.eventsAfter.all(unitId, callSign, afterSeq, limit) as Row[]).map(toEvent);
@@ -513,6 +549,24 @@ function wrapSqlite(
   };
   let savepoints = 0;
   let current: Transaction | undefined;
+  /** The statements of each depth of savepoint, prepared once: a push runs in one. */
+  const savepointStatements: {
+    open: Database.Statement;
+    release: Database.Statement;
+    undo: Database.Statement;
+  }[] = [];
+  const savepointAt = (depth: number) => {
+    let statements = savepointStatements[depth];
+    if (!statements) {
+      statements = {
+        open: db.prepare(`SAVEPOINT sp${depth}`),
+        release: db.prepare(`RELEASE sp${depth}`),
+        undo: db.prepare(`ROLLBACK TO sp${depth}`),
+      };
+      savepointStatements[depth] = statements;
+    }
+    return statements;
+  };
 
   /** A call of its own, outside any transaction. */
   const alone = async <R>(run: () => R): Promise<R> => {
@@ -550,16 +604,16 @@ function wrapSqlite(
   // A write takes the whole database (BEGIN IMMEDIATE), so every patient is held already.
   tx.lockPatients = () => Promise.resolve();
   tx.savepoint = async <T>(work: () => Promise<T>): Promise<T> => {
-    const name = `sp${++savepoints}`;
+    const statements = savepointAt(++savepoints);
     const eventsBefore = committing.length;
-    db.exec(`SAVEPOINT ${name}`);
+    statements.open.run();
     try {
       const result = await work();
-      db.exec(`RELEASE ${name}`);
+      statements.release.run();
       return result;
     } catch (error) {
-      db.exec(`ROLLBACK TO ${name}`);
-      db.exec(`RELEASE ${name}`);
+      statements.undo.run();
+      statements.release.run();
       committing.length = eventsBefore;
       throw error;
     } finally {
@@ -569,6 +623,8 @@ function wrapSqlite(
 
   return {
     ...(outside as unknown as StorageQueries),
+    // One batch runs within one turn of the event loop; a batch per turn shares its sync.
+    commitShape: { batchesUnderWay: 4, batchSize: Number.POSITIVE_INFINITY },
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const turn = acquire();
       if (turn) await turn;

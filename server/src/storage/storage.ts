@@ -82,6 +82,13 @@ export interface EventRecord {
   createdAt: string;
 }
 
+/** An event to store. When its message carries the journal of a revision stored beside it, the
+ * event is stored as `journalOf.head` (the message without that journal) and a reference to the
+ * revision, and the journal is joined in again when the event is read: a journal is kept once. */
+export type NewEvent = Omit<EventRecord, "seq"> & {
+  journalOf?: { revisionId: string; head: string };
+};
+
 /** Reads and writes; inside a transaction they belong to it, outside each is its own. */
 export interface StorageQueries {
   ensureUnit(unitId: string, now: string): Promise<void>;
@@ -117,7 +124,7 @@ export interface StorageQueries {
   setMeta(key: string, value: string): Promise<void>;
   /** Stores an event. Its sequence number orders it among all events by commit; it reaches the
    * event listeners once its transaction has committed. */
-  appendEvent(event: Omit<EventRecord, "seq">): Promise<void>;
+  appendEvent(event: NewEvent): Promise<void>;
   /** The call sign's events after `afterSeq`, oldest first, at most `limit`. */
   eventsAfter(unitId: string, callSign: string, afterSeq: number, limit: number): Promise<EventRecord[]>;
   /** Removes events created before the instant. */
@@ -138,6 +145,11 @@ export type EventListener = (events: EventRecord[]) => void;
 
 export interface Storage extends StorageQueries {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** How concurrent changes are best grouped into transactions: at most `batchesUnderWay`
+   * transactions at once, each of at most `batchSize` changes. One connection that syncs at
+   * every commit (SQLite) wants few, large ones; a database server that commits transactions of
+   * several connections side by side, and groups their syncs itself, wants many small ones. */
+  readonly commitShape: { batchesUnderWay: number; batchSize: number };
   /** Calls `listener` with committed events in the order of their sequence numbers: those of
    * this process, and with a database shared by several processes, those of every process. */
   onEvents(listener: EventListener): void;
