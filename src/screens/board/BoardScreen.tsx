@@ -23,6 +23,7 @@ import type { PatientJournal, TriageLevel } from "../../model/journal";
 import { triageCounts } from "../../model/patients";
 import { elapsedText } from "../../model/time";
 import { bloodPressureText, formatVitalValue } from "../../model/vitals";
+import { ReadOnlyPatientScope } from "../../store/ReadOnlyPatientScope";
 import { loadIntervals, saveIntervals } from "../../store/reassessmentSettings";
 import { serverClient } from "../../sync/appSync";
 import { createBoardFeed } from "../../sync/boardFeed";
@@ -320,6 +321,12 @@ export default function BoardScreen() {
     document.title = t("board.title");
   }, [t]);
 
+  // The page behind the board is the app's dark one; printed, the board wants white paper.
+  useEffect(() => {
+    document.documentElement.classList.add("zv-board-page");
+    return () => document.documentElement.classList.remove("zv-board-page");
+  }, []);
+
   useEffect(() => {
     if (!enrolled) return;
     feed.start();
@@ -440,11 +447,13 @@ export default function BoardScreen() {
         />
       )}
       {shownOpen && (
-        <ReadOnlyCardView
-          card={shownOpen.journal}
-          owner={shownOpen.owner}
-          onClose={() => setOpen(undefined)}
-        />
+        <ReadOnlyPatientScope>
+          <ReadOnlyCardView
+            card={shownOpen.journal}
+            owner={shownOpen.owner}
+            onClose={() => setOpen(undefined)}
+          />
+        </ReadOnlyPatientScope>
       )}
     </div>
   );
