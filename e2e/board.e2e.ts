@@ -238,6 +238,7 @@ test("the board shows every call sign's patients live, in order, with the marks 
   await charlie.page.getByRole("button", { name: "P1", exact: true }).click();
   await charlie.page.getByRole("link", { name: "Hem" }).click();
   await expect(charlie.page.locator(".zv-row [data-mark]")).toHaveText(["Inga vitalparametrar"]);
+  await shot(charlie.page, info, "home-marks");
   await expect(marksOf(page, appCardId)).toHaveText(["Inga vitalparametrar"], { timeout: 3000 });
 
   // English, and the phone's narrow layout of the same board.
