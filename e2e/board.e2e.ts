@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import type { Browser, Page, TestInfo } from "@playwright/test";
 import { enrolledDevice, registerBlank } from "./fixtures/app";
+import { expectNoViolations } from "./fixtures/axe";
 import { type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -204,6 +205,7 @@ test("the board shows every call sign's patients live, in order, with the marks 
   await expect(marksOf(page, tq.id)).toHaveText(["TQ > 2 h"]);
   await expect(page.getByTestId("board-status")).toHaveText(/Live/);
   await shot(page, info, "board-1920x1080");
+  await expectNoViolations(page, "station board");
 
   // Marks clear with their causes: new vital signs, the tourniquet removed.
   await bravo.push({ ...stale, vitalSigns: [vitals(ago(16 * MIN)), vitals(new Date().toISOString())] });
@@ -246,6 +248,7 @@ test("the board shows every call sign's patients live, in order, with the marks 
   await expect(marksOf(page, appCardId)).toHaveText(["No vital signs"]);
   await page.setViewportSize(PHONE);
   await shot(page, info, "board-390x844");
+  await expectNoViolations(page, "station board on a phone");
   await board.context.close();
   await charlie.context.close();
 });
