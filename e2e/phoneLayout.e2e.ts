@@ -43,8 +43,11 @@ test("in selection mode the bar keeps its buttons at its right and every row sta
     all.map((row) => {
       const name = row.querySelector(".zv-row__name") as HTMLElement;
       const parts = [...(row.querySelector(".zv-row__meta") as HTMLElement).children] as HTMLElement[];
-      const tops = new Set(parts.map((part) => Math.round(part.getBoundingClientRect().top)));
-      return { name: name.textContent, cut: name.scrollWidth > name.clientWidth, lines: tops.size };
+      // Parts of one line may start a fraction of a pixel apart (their fonts differ in size),
+      // which rounding can put on either side of a whole pixel: a new line starts lower down.
+      const tops = parts.map((part) => part.getBoundingClientRect().top).sort((a, b) => a - b);
+      const lines = tops.filter((top, i) => i === 0 || top - (tops[i - 1] as number) > 4).length;
+      return { name: name.textContent, cut: name.scrollWidth > name.clientWidth, lines };
     }),
   );
   expect(lines).toHaveLength(10);

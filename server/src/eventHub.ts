@@ -8,6 +8,11 @@
 // by several processes hears of another process's commits a moment later. So the replay may
 // already have sent what the feed brings afterwards: each stream keeps the sequence number it has
 // reached, and a live message at or below it is one the client has.
+//
+// A unit-wide stream (the station board) is sent the messages of every call sign of its unit. It
+// holds no call sign, so it is not among the connected call signs, and it is not replayed: the
+// board reads the unit's patients afresh each time its stream opens, which also covers what it
+// missed.
 import type { ServerResponse } from "node:http";
 import type { EventRecord } from "./storage/storage.ts";
 
@@ -18,7 +23,9 @@ export interface StreamMessage {
 
 interface Stream {
   unitId: string;
+  /** Empty for a unit-wide stream. */
   callSign: string;
+  wholeUnit: boolean;
   /** The enrolled device that opened the stream. */
   deviceId: string;
   res: ServerResponse;
@@ -52,6 +59,8 @@ export function eventId(storeId: string, seq: number): string {
 
 export class EventHub {
   private readonly streams = new Map<string, Map<string, Set<Stream>>>();
+  /** Unit-wide streams by unit. */
+  private readonly unitStreams = new Map<string, Set<Stream>>();
   private readonly timer: NodeJS.Timeout;
   private readonly log: EventLog;
 
@@ -69,7 +78,7 @@ export class EventHub {
     lastEventId?: string,
   ): () => void {
     const { unitId, deviceId } = device;
-    const stream: Stream = { unitId, callSign, deviceId, res, held: [], reached: 0 };
+    const stream: Stream = { unitId, callSign, wholeUnit: false, deviceId, res, held: [], reached: 0 };
     let byCallSign = this.streams.get(unitId);
     if (!byCallSign) {
       byCallSign = new Map();
@@ -85,6 +94,25 @@ export class EventHub {
     res.on("close", unsubscribe);
     void this.start(stream, lastEventId).catch(() => {
       // The database did not answer: end the stream, and the client comes back and catches up.
+      this.remove(stream);
+      res.destroy();
+    });
+    return unsubscribe;
+  }
+
+  /** Starts sending every message of the unit to `res`, whatever call sign it is for. */
+  subscribeUnit(device: { unitId: string; deviceId: string }, res: ServerResponse): () => void {
+    const { unitId, deviceId } = device;
+    const stream: Stream = { unitId, callSign: "", wholeUnit: true, deviceId, res, held: [], reached: 0 };
+    let set = this.unitStreams.get(unitId);
+    if (!set) {
+      set = new Set();
+      this.unitStreams.set(unitId, set);
+    }
+    set.add(stream);
+    const unsubscribe = () => this.remove(stream);
+    res.on("close", unsubscribe);
+    void this.start(stream, undefined).catch(() => {
       this.remove(stream);
       res.destroy();
     });
@@ -113,9 +141,10 @@ export class EventHub {
   /** Sends a message that has been stored with sequence number `seq` (its id). */
   publish(unitId: string, callSign: string, message: string, seq: number): void {
     const set = this.streams.get(unitId)?.get(callSign);
-    if (!set) return;
+    const unitSet = this.unitStreams.get(unitId);
+    if (!set && !unitSet) return;
     const frame = this.frame(message, seq);
-    for (const stream of set) {
+    for (const stream of [...(set ?? []), ...(unitSet ?? [])]) {
       if (stream.held) stream.held.push({ seq, frame });
       else this.send(stream, seq, frame);
     }
@@ -138,32 +167,31 @@ export class EventHub {
   streamCount(): number {
     let count = 0;
     for (const byCallSign of this.streams.values()) for (const set of byCallSign.values()) count += set.size;
+    for (const set of this.unitStreams.values()) count += set.size;
     return count;
+  }
+
+  /** Every open stream, of call signs and unit-wide. */
+  private *allStreams(): Generator<Stream> {
+    for (const byCallSign of this.streams.values()) for (const set of byCallSign.values()) yield* set;
+    for (const set of this.unitStreams.values()) yield* set;
   }
 
   /** The enrolments (unit and device) that hold at least one open stream. */
   devicesWithStreams(): { unitId: string; deviceId: string }[] {
     const found = new Map<string, { unitId: string; deviceId: string }>();
-    for (const [unitId, byCallSign] of this.streams) {
-      for (const set of byCallSign.values()) {
-        for (const stream of set)
-          found.set(`${unitId}\n${stream.deviceId}`, { unitId, deviceId: stream.deviceId });
-      }
-    }
+    for (const { unitId, deviceId } of this.allStreams())
+      found.set(`${unitId}\n${deviceId}`, { unitId, deviceId });
     return [...found.values()];
   }
 
   /** Ends the device's open streams: its credential was replaced, so they no longer hold an
    * enrolment. A device that still holds the new token reconnects at once. */
   closeDevice(unitId: string, deviceId: string): void {
-    const byCallSign = this.streams.get(unitId);
-    if (!byCallSign) return;
-    for (const set of [...byCallSign.values()]) {
-      for (const stream of [...set]) {
-        if (stream.deviceId !== deviceId) continue;
-        this.remove(stream);
-        stream.res.end();
-      }
+    for (const stream of [...this.allStreams()]) {
+      if (stream.unitId !== unitId || stream.deviceId !== deviceId) continue;
+      this.remove(stream);
+      stream.res.end();
     }
   }
 
@@ -172,12 +200,9 @@ export class EventHub {
    * stopping would wait until the client let go of it. */
   closeAll(): void {
     clearInterval(this.timer);
-    for (const byCallSign of this.streams.values()) {
-      for (const set of byCallSign.values()) {
-        for (const stream of set) stream.res.end(() => stream.res.socket?.destroy());
-      }
-    }
+    for (const stream of this.allStreams()) stream.res.end(() => stream.res.socket?.destroy());
     this.streams.clear();
+    this.unitStreams.clear();
   }
 
   private frame(message: string, seq: number): string {
@@ -207,15 +232,13 @@ export class EventHub {
   }
 
   private isOpen(stream: Stream): boolean {
+    if (stream.wholeUnit) return this.unitStreams.get(stream.unitId)?.has(stream) === true;
     return this.streams.get(stream.unitId)?.get(stream.callSign)?.has(stream) === true;
   }
 
   private heartbeat(): void {
-    for (const byCallSign of this.streams.values()) {
-      for (const set of byCallSign.values()) {
-        for (const stream of set) if (!stream.held) this.write(stream, "data:\n\n");
-      }
-    }
+    // Taken first: a write may remove a stream whose client is gone.
+    for (const stream of [...this.allStreams()]) if (!stream.held) this.write(stream, "data:\n\n");
   }
 
   private write(stream: Stream, frame: string): void {
@@ -233,6 +256,12 @@ export class EventHub {
   }
 
   private remove(stream: Stream): void {
+    if (stream.wholeUnit) {
+      const set = this.unitStreams.get(stream.unitId);
+      set?.delete(stream);
+      if (set?.size === 0) this.unitStreams.delete(stream.unitId);
+      return;
+    }
     const byCallSign = this.streams.get(stream.unitId);
     const set = byCallSign?.get(stream.callSign);
     if (!byCallSign || !set) return;

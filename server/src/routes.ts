@@ -1,9 +1,10 @@
 // The HTTP API under /api/v1. Routes check input with the schemas, call the journal service
 // and shape answers; every refusal is an HttpError turned into `{title}` by the error handler.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../../src/model/clock.ts";
 import { parseBearer } from "./auth.ts";
-import { ENROLMENT_BODY_LIMIT_BYTES, tooManyRequests } from "./errors.ts";
+import { ENROLMENT_BODY_LIMIT_BYTES, HttpError, tooManyRequests } from "./errors.ts";
 import type { EventHub } from "./eventHub.ts";
 import { answerFhirDocument, type FhirExports, fhirQuery } from "./fhirExport.ts";
 import type { Device, JournalService } from "./journalService.ts";
@@ -160,17 +161,50 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
     const { callSign } = callSignQuery.parse(request.query);
     const device = deviceOf(request);
     const lastEventId = request.headers["last-event-id"];
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      // HTTP/2 forbids connection headers (Node refuses to send them); its streams stay open anyway.
-      ...(request.raw.httpVersionMajor >= 2 ? {} : { connection: "keep-alive" }),
-      "x-accel-buffering": "no",
-    });
-    res.socket?.setNoDelay(true);
-    hub.subscribe(device, callSign, res, typeof lastEventId === "string" ? lastEventId : undefined);
+    hub.subscribe(
+      device,
+      callSign,
+      openEventStream(request, reply),
+      typeof lastEventId === "string" ? lastEventId : undefined,
+    );
   });
+
+  // The station board: every patient in care in the unit, whatever call sign holds it, with the
+  // whole card, so that the board can show clocks and due marks without a request per patient.
+  api.get("/board", async (request) => {
+    const { unitId } = deviceOf(request);
+    const roster = await service.search(unitId, undefined);
+    const patients: Awaited<ReturnType<JournalService["patient"]>>[] = [];
+    for (const hit of roster.results) {
+      try {
+        patients.push(await service.patient(unitId, hit.id));
+      } catch (error) {
+        // Deleted between the two reads: it is no longer in care.
+        if (!(error instanceof HttpError && error.statusCode === 404)) throw error;
+      }
+    }
+    return { patients, connectedCallSigns: roster.connectedCallSigns };
+  });
+
+  // The unit-wide event stream of the board: every call sign's messages. It is not replayed on
+  // reconnection (Last-Event-ID is ignored): the board reads /board again whenever it opens.
+  api.get("/board/events", async (request, reply) => {
+    hub.subscribeUnit(deviceOf(request), openEventStream(request, reply));
+  });
+}
+
+/** Takes the response over from Fastify and starts it as an event stream. */
+function openEventStream(request: FastifyRequest, reply: FastifyReply): ServerResponse {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-cache, no-transform",
+    // HTTP/2 forbids connection headers (Node refuses to send them); its streams stay open anyway.
+    ...(request.raw.httpVersionMajor >= 2 ? {} : { connection: "keep-alive" }),
+    "x-accel-buffering": "no",
+  });
+  res.socket?.setNoDelay(true);
+  return res;
 }

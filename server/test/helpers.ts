@@ -214,8 +214,17 @@ export class EventStream {
   ) {}
 
   static async open(url: string, callSign: string, auth: string, lastEventId?: string): Promise<EventStream> {
+    return EventStream.openPath(
+      url,
+      `/api/v1/events?callSign=${encodeURIComponent(callSign)}`,
+      auth,
+      lastEventId,
+    );
+  }
+
+  static async openPath(url: string, path: string, auth: string, lastEventId?: string): Promise<EventStream> {
     const abort = new AbortController();
-    const response = await fetch(`${url}/api/v1/events?callSign=${encodeURIComponent(callSign)}`, {
+    const response = await fetch(`${url}${path}`, {
       headers: { authorization: auth, ...(lastEventId ? { "last-event-id": lastEventId } : {}) },
       signal: abort.signal,
     });

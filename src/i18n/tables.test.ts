@@ -42,8 +42,9 @@ const addedKeys = [
 
 const tables: Record<string, Record<string, string>> = { sv, en };
 const inventoryKeys = messageInventory.map(([key]) => key);
-// The 9-line request and the printed card came later, with groups of keys of their own.
-const addedGroups = ["nineLine.", "print."];
+// The 9-line request, the printed card and the station board with its due marks came later,
+// with groups of keys of their own.
+const addedGroups = ["nineLine.", "print.", "board.", "due."];
 const inAddedGroup = (key: string) => addedGroups.some((group) => key.startsWith(group));
 
 function placeholders(text: string): string[] {

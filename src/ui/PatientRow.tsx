@@ -8,6 +8,7 @@ import { displayName } from "../model/patients";
 import { formatDdttmm, isReadableInstant } from "../model/time";
 import { serverSyncInUse } from "../sync/serverSyncInUse";
 import { TriageBadge } from "./controls";
+import { DueMarkChips } from "./DueMarkChips";
 
 export interface PatientRowProps {
   card: PatientJournal;
@@ -16,6 +17,8 @@ export interface PatientRowProps {
   selected?: boolean;
   onToggle?: () => void;
   compact?: boolean;
+  /** Shows what is due now (tourniquet, reassessment, dose): for the medic's own patients in care. */
+  dueMarks?: boolean;
 }
 
 /** Only where cards reach other devices (the host, an enrolled browser) is a missing ID worth a warning. */
@@ -96,6 +99,7 @@ export function PatientRow({
   selected = false,
   onToggle,
   compact = false,
+  dueMarks = false,
 }: PatientRowProps) {
   const { t } = useT();
   const triage = triageDefinition(card.triage);
@@ -140,6 +144,7 @@ export function PatientRow({
         ) : (
           <FullStateLine card={card} noSync={noSync} />
         )}
+        {dueMarks && <DueMarkChips card={card} />}
       </span>
       <TriageBadge level={card.triage} />
     </button>

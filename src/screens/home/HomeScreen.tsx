@@ -123,6 +123,7 @@ export function HomeScreen() {
             <li key={card.id}>
               <PatientRow
                 card={card}
+                dueMarks
                 selectable={selecting}
                 selected={selectedIds.has(card.id)}
                 onToggle={() => setSelection((current) => toggleSelected(current, card.id))}
