@@ -1,6 +1,6 @@
 import "./home.css";
 import { Plus, Radio, Truck } from "lucide-react";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
@@ -50,6 +50,10 @@ export function HomeScreen() {
   const shown = shownPatients(active, sortKey, query, selecting);
   const selected = selectedPatients(active, validSelection);
   const selectedIds = new Set(validSelection.ids);
+  // The same two functions for every row and every render, so that rows whose card did not
+  // change are left alone.
+  const toggleRow = useCallback((id: string) => setSelection((current) => toggleSelected(current, id)), []);
+  const openRow = useCallback((id: string) => navigate(`/patient/${id}`), [navigate]);
 
   function createNew() {
     setRegistering(false);
@@ -125,8 +129,8 @@ export function HomeScreen() {
                 card={card}
                 selectable={selecting}
                 selected={selectedIds.has(card.id)}
-                onToggle={() => setSelection((current) => toggleSelected(current, card.id))}
-                onOpen={() => navigate(`/patient/${card.id}`)}
+                onToggle={toggleRow}
+                onOpen={openRow}
               />
             </li>
           ))}
