@@ -233,18 +233,23 @@ async function measureSize(browser: Browser, url: string, activeCount: number, h
     { key: STATE_KEY, id: (active[0] as PatientJournal).id },
   );
   if (stored !== PRESSES + WARM_UP) throw new Error(`typed name not stored in full (${stored})`);
-  const setItem = await page.evaluate(
-    ({ key, runs }) => {
+  // The bare write, and the bare write followed by waiting for the next frame (what a key
+  // press that did nothing but the write would show: the wait for the frame is in both).
+  const { bare: setItem, framed: setItemFrame } = await page.evaluate(
+    async ({ key, runs }) => {
       const text = localStorage.getItem(key) ?? "";
-      const out: number[] = [];
+      const bare: number[] = [];
+      const framed: number[] = [];
+      const b = (window as unknown as BenchWindow).__bench;
       for (let i = 0; i < runs; i++) {
         const t0 = performance.now();
         // Two texts in turn, so that no write can be skipped as unchanged.
         localStorage.setItem(key, i % 2 === 0 ? `${text} ` : text);
-        out.push(performance.now() - t0);
+        bare.push(performance.now() - t0);
+        framed.push(await b.awaitFrame(t0, () => true));
       }
       localStorage.setItem(key, text);
-      return out.slice(3);
+      return { bare: bare.slice(3), framed: framed.slice(3) };
     },
     { key: STATE_KEY, runs: PRESSES + 3 },
   );
@@ -269,6 +274,7 @@ async function measureSize(browser: Browser, url: string, activeCount: number, h
     keyP95: p95(typing),
     setItem: med(setItem),
     setItemP95: p95(setItem),
+    setItemFrame: med(setItemFrame),
   };
   console.log(
     `\n${activeCount} active + ${historyCount} history (${row.megabytes.toFixed(2)} MB of JSON text)\n` +
@@ -277,7 +283,8 @@ async function measureSize(browser: Browser, url: string, activeCount: number, h
       `  home list painted going back from a card, ${OPENS}: ${stats(x1.back)} (×4: ${stats(x4.back)})\n` +
       `  open a card from the list, ${OPENS}: ×1 ${stats(x1.open)}; ×4 ${stats(x4.open)}\n` +
       `  key press in the name field to next frame, ${PRESSES}: ${stats(typing)}\n` +
-      `  bare localStorage.setItem of the same state, ${PRESSES}: ${stats(setItem)}`,
+      `  bare localStorage.setItem of the same state, ${PRESSES}: ${stats(setItem)}; ` +
+      `with the wait for the next frame: ${stats(setItemFrame)}`,
   );
   return row;
 }
@@ -303,7 +310,7 @@ try {
     console.log(
       `${r.active} | ${r.edit.toFixed(1)} (${r.editStore.toFixed(1)}) | ${r.reload.toFixed(0)} | ${r.back.toFixed(0)} | ` +
         `${r.open1.toFixed(1)} (${r.open1p95.toFixed(1)}) | ${r.open4.toFixed(1)} (${r.open4p95.toFixed(1)}) | ` +
-        `${r.key.toFixed(1)} (${r.keyP95.toFixed(1)}) vs ${r.setItem.toFixed(1)} (${r.setItemP95.toFixed(1)})`,
+        `${r.key.toFixed(1)} (${r.keyP95.toFixed(1)}) vs ${r.setItem.toFixed(1)} (${r.setItemP95.toFixed(1)}); ${r.setItemFrame.toFixed(1)}`,
     );
 } finally {
   await browser.close();

@@ -83,8 +83,12 @@ function useFittingName(fullName: string, shortName: string | undefined) {
           current.short === chosen.short && current.size === chosen.size ? current : chosen,
         );
     };
-    check();
-    if (typeof ResizeObserver === "undefined") return;
+    // The observer's first call comes after the browser's own layout and before the frame is
+    // painted: measuring here instead would lay out the newly drawn card once more.
+    if (typeof ResizeObserver === "undefined") {
+      check();
+      return;
+    }
     const observer = new ResizeObserver(check);
     observer.observe(box);
     return () => observer.disconnect();
