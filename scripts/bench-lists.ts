@@ -185,8 +185,9 @@ async function measureSize(browser: Browser, url: string, activeCount: number, h
     const back: number[] = [];
     for (let i = 0; i < OPENS + WARM_UP; i++) {
       await page.evaluate(() => {
+        // The last part of the card screen: the whole card is there.
         (window as unknown as BenchWindow).__bench.condition = () =>
-          document.querySelector(".zv-identity") !== null;
+          document.querySelector(".zv-patient__save") !== null;
       });
       await rows
         .nth((i * 3) % Math.min(activeCount, 12))

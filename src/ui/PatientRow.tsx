@@ -17,6 +17,11 @@ export interface PatientRowProps {
   selected?: boolean;
   onToggle?: (id: string) => void;
   compact?: boolean;
+  /**
+   * Whether cards reach other devices, read once by a long list for all its rows (the reading
+   * asks the host and the storage); a row reads it itself when not given.
+   */
+  syncInUse?: boolean;
 }
 
 /** Only where cards reach other devices (the host, an enrolled browser) is a missing ID worth a warning. */
@@ -101,10 +106,11 @@ export const PatientRow = memo(function PatientRow({
   selected = false,
   onToggle,
   compact = false,
+  syncInUse,
 }: PatientRowProps) {
   const { t } = useT();
   const triage = triageDefinition(card.triage);
-  const noSync = showsNoSyncWarning(card, serverSyncInUse());
+  const noSync = showsNoSyncWarning(card, syncInUse ?? serverSyncInUse());
   const className = [
     "zv-row",
     compact ? "zv-row--compact" : "zv-row--full",

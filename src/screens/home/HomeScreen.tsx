@@ -6,6 +6,7 @@ import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
 import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
+import { serverSyncInUse } from "../../sync/serverSyncInUse";
 import { LazyQrHandover } from "../../transfer/LazyQrHandover";
 import { ActionTile, Button, Card, PageHeader } from "../../ui/controls";
 import { InsecureContextNotice } from "../../ui/InsecureContextNotice";
@@ -54,6 +55,7 @@ export function HomeScreen() {
   // change are left alone.
   const toggleRow = useCallback((id: string) => setSelection((current) => toggleSelected(current, id)), []);
   const openRow = useCallback((id: string) => navigate(`/patient/${id}`), [navigate]);
+  const syncInUse = serverSyncInUse();
 
   function createNew() {
     setRegistering(false);
@@ -131,6 +133,7 @@ export function HomeScreen() {
                 selected={selectedIds.has(card.id)}
                 onToggle={toggleRow}
                 onOpen={openRow}
+                syncInUse={syncInUse}
               />
             </li>
           ))}
