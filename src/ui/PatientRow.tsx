@@ -1,6 +1,6 @@
 import "./PatientRow.css";
 import { Check, TriangleAlert } from "lucide-react";
-import type { CSSProperties } from "react";
+import { type CSSProperties, memo } from "react";
 import { useT } from "../i18n/LanguageProvider";
 import { triageDefinition } from "../model/catalogues";
 import { isSyncable, type PatientJournal } from "../model/journal";
@@ -12,13 +12,19 @@ import { DueMarkChips } from "./DueMarkChips";
 
 export interface PatientRowProps {
   card: PatientJournal;
-  onOpen?: () => void;
+  /** Called with the card's id, so that a list can hand every row the same function. */
+  onOpen?: (id: string) => void;
   selectable?: boolean;
   selected?: boolean;
-  onToggle?: () => void;
+  onToggle?: (id: string) => void;
   compact?: boolean;
   /** Shows what is due now (tourniquet, reassessment, dose): for the medic's own patients in care. */
   dueMarks?: boolean;
+  /**
+   * Whether cards reach other devices, read once by a long list for all its rows (the reading
+   * asks the host and the storage); a row reads it itself when not given.
+   */
+  syncInUse?: boolean;
 }
 
 /** Only where cards reach other devices (the host, an enrolled browser) is a missing ID worth a warning. */
@@ -91,8 +97,12 @@ function FullStateLine({ card, noSync }: { card: PatientJournal; noSync: boolean
   );
 }
 
-/** One card in a list: a single large touch target that opens it, or toggles it while selecting. */
-export function PatientRow({
+/**
+ * One card in a list: a single large touch target that opens it, or toggles it while selecting.
+ * Drawn again only when its own props change (cards are never changed in place), so that an
+ * edit of one card in a long list draws one row.
+ */
+export const PatientRow = memo(function PatientRow({
   card,
   onOpen,
   selectable = false,
@@ -100,10 +110,11 @@ export function PatientRow({
   onToggle,
   compact = false,
   dueMarks = false,
+  syncInUse,
 }: PatientRowProps) {
   const { t } = useT();
   const triage = triageDefinition(card.triage);
-  const noSync = showsNoSyncWarning(card, serverSyncInUse());
+  const noSync = showsNoSyncWarning(card, syncInUse ?? serverSyncInUse());
   const className = [
     "zv-row",
     compact ? "zv-row--compact" : "zv-row--full",
@@ -119,7 +130,7 @@ export function PatientRow({
       className={className}
       style={{ "--zv-row-triage": triage.solid } as CSSProperties}
       aria-pressed={selectable ? selected : undefined}
-      onClick={selectable ? onToggle : onOpen}
+      onClick={() => (selectable ? onToggle : onOpen)?.(card.id)}
     >
       {selectable && (
         <span className={selected ? "zv-row__check zv-row__check--on" : "zv-row__check"} aria-hidden="true">
@@ -149,4 +160,4 @@ export function PatientRow({
       <TriageBadge level={card.triage} />
     </button>
   );
-}
+});

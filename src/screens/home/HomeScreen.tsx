@@ -1,11 +1,12 @@
 import "./home.css";
 import { Plus, Radio, Truck } from "lucide-react";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
 import type { PatientJournal } from "../../model/journal";
 import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
+import { serverSyncInUse } from "../../sync/serverSyncInUse";
 import { LazyQrHandover } from "../../transfer/LazyQrHandover";
 import { ActionTile, Button, Card, PageHeader } from "../../ui/controls";
 import { InsecureContextNotice } from "../../ui/InsecureContextNotice";
@@ -50,6 +51,11 @@ export function HomeScreen() {
   const shown = shownPatients(active, sortKey, query, selecting);
   const selected = selectedPatients(active, validSelection);
   const selectedIds = new Set(validSelection.ids);
+  // The same two functions for every row and every render, so that rows whose card did not
+  // change are left alone.
+  const toggleRow = useCallback((id: string) => setSelection((current) => toggleSelected(current, id)), []);
+  const openRow = useCallback((id: string) => navigate(`/patient/${id}`), [navigate]);
+  const syncInUse = serverSyncInUse();
 
   function createNew() {
     setRegistering(false);
@@ -126,8 +132,9 @@ export function HomeScreen() {
                 dueMarks
                 selectable={selecting}
                 selected={selectedIds.has(card.id)}
-                onToggle={() => setSelection((current) => toggleSelected(current, card.id))}
-                onOpen={() => navigate(`/patient/${card.id}`)}
+                onToggle={toggleRow}
+                onOpen={openRow}
+                syncInUse={syncInUse}
               />
             </li>
           ))}

@@ -30,6 +30,9 @@ function fitsIn(measure: HTMLElement): boolean {
   );
 }
 
+/** The way chosen for a name at a label width and text size; see useFittingName. */
+const chosenFits = new Map<string, NameFit>();
+
 /** The ways to try, in order: the full name, then the short one, each in ever smaller sizes. */
 function candidates(hasShort: boolean): NameFit[] {
   return SIZE_CLASSES.flatMap((_, size) => [
@@ -44,7 +47,9 @@ function candidates(hasShort: boolean): NameFit[] {
  * single word such as "Cricothyrotomy" or "Bäckengördel" on a 360 px phone). It measures
  * each way on a hidden copy at the label's width, again whenever the button changes size
  * and whenever the name changes (another language); where nothing fits, the smallest short
- * name is shown.
+ * name is shown. Every card shows the same buttons at the same widths, so a choice is kept
+ * for the name, the width and the text size: measuring lays the page out again for each way
+ * tried, which on a card of many buttons took a good part of its opening.
  */
 function useFittingName(fullName: string, shortName: string | undefined) {
   const label = useRef<HTMLSpanElement>(null);
@@ -60,19 +65,30 @@ function useFittingName(fullName: string, shortName: string | undefined) {
     }
     const ways = candidates(Boolean(shortName));
     const check = () => {
-      const chosen =
-        ways.find((way) => {
-          copy.textContent = way.short && shortName ? shortName : fullName;
-          copy.className = cx("zv-proc-add__name zv-proc-add__measure", SIZE_CLASSES[way.size]);
-          return fitsIn(copy);
-        }) ?? ways[ways.length - 1];
+      // Reads only, so that the buttons of one card lay the page out once between them.
+      const key = `${box.clientWidth}|${getComputedStyle(box).fontSize}|${fullName}|${shortName ?? ""}`;
+      let chosen = chosenFits.get(key);
+      if (!chosen) {
+        chosen =
+          ways.find((way) => {
+            copy.textContent = way.short && shortName ? shortName : fullName;
+            copy.className = cx("zv-proc-add__name zv-proc-add__measure", SIZE_CLASSES[way.size]);
+            return fitsIn(copy);
+          }) ?? ways[ways.length - 1];
+        // A label not laid out (width 0) is measured again once it is.
+        if (chosen && box.clientWidth > 0) chosenFits.set(key, chosen);
+      }
       if (chosen)
         setFit((current) =>
           current.short === chosen.short && current.size === chosen.size ? current : chosen,
         );
     };
-    check();
-    if (typeof ResizeObserver === "undefined") return;
+    // The observer's first call comes after the browser's own layout and before the frame is
+    // painted: measuring here instead would lay out the newly drawn card once more.
+    if (typeof ResizeObserver === "undefined") {
+      check();
+      return;
+    }
     const observer = new ResizeObserver(check);
     observer.observe(box);
     return () => observer.disconnect();
