@@ -1,8 +1,7 @@
-import { useEffect } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { ConflictBanner } from "../../screens/conflicts/ConflictBanner";
 import { PatientProvider } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";
-import { ReceiveInbox } from "../../transfer/ReceiveInbox";
 import { StorageWarning } from "../StorageWarning";
 import { UndoToast } from "../UndoToast";
 import { AppHeader } from "./AppHeader";
@@ -10,6 +9,12 @@ import { AppRoutes } from "./AppRoutes";
 import { LoginScreen } from "./LoginScreen";
 import { MainArea } from "./MainArea";
 import { requestPersistentStorageOnce } from "./persistentStorageRequest";
+
+// The inbox shows itself only when a card arrives without scanning, so it is fetched after the
+// first screen rather than with it.
+const ReceiveInbox = lazy(() =>
+  import("../../transfer/ReceiveInbox").then((module) => ({ default: module.ReceiveInbox })),
+);
 
 /** Login without a session; otherwise the logged-in app inside the call sign's own store. */
 export function Gate() {
@@ -30,7 +35,9 @@ export function Gate() {
       </MainArea>
       <UndoToast />
       <StorageWarning />
-      <ReceiveInbox />
+      <Suspense fallback={null}>
+        <ReceiveInbox />
+      </Suspense>
     </PatientProvider>
   );
 }
