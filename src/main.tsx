@@ -45,8 +45,7 @@ void clearOfflineWorkersInHost({
   });
 });
 
-const root = document.getElementById("root");
-if (root) {
+function mount(root: HTMLElement) {
   createRoot(root).render(
     <StrictMode>
       <BrowserRouter>
@@ -58,4 +57,25 @@ if (root) {
       </BrowserRouter>
     </StrictMode>,
   );
+}
+
+// The page's static first paint (index.html) goes to the screen before the app replaces it, so
+// that the medic sees the app's name at once, not after the first render; that costs a frame at
+// most. A page in the background paints no frames: it mounts at once, or when it goes to the
+// background before its first frame, and a timeout covers an engine that never calls back.
+const root = document.getElementById("root");
+if (root) {
+  let mounted = false;
+  const mountOnce = () => {
+    if (mounted) return;
+    mounted = true;
+    mount(root);
+  };
+  if (document.visibilityState === "hidden") {
+    mountOnce();
+  } else {
+    requestAnimationFrame(() => window.setTimeout(mountOnce, 0));
+    document.addEventListener("visibilitychange", mountOnce, { once: true });
+    window.setTimeout(mountOnce, 1000);
+  }
 }
