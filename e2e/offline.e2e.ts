@@ -182,7 +182,8 @@ test("offline, screens and the English texts that were never opened come from th
   await expect(page.getByLabel("Call sign")).toBeVisible();
   await workerReady(page);
   // The login page itself fetched none of them: only the worker holds them from here on.
-  const lazy = /^\/assets\/(?:HomeScreen|HistoryScreen|JournalScreen|ProfileScreen|ReceiveScreen|en|demoUnit)-/;
+  const lazy =
+    /^\/assets\/(?:HomeScreen|HistoryScreen|JournalScreen|ProfileScreen|ReceiveScreen|en|demoUnit)-/;
   expect(asked.filter((file) => lazy.test(file))).toEqual([]);
 
   await context.setOffline(true);

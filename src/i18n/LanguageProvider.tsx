@@ -11,7 +11,14 @@ import {
 } from "react";
 import { type KeyValueStorage, persistentStorage } from "../store/storage";
 import type { MessageKey } from "./sv";
-import { isLanguageLoaded, isLang, type Lang, loadLanguage, type MessageValues, translate } from "./translate";
+import {
+  isLang,
+  isLanguageLoaded,
+  type Lang,
+  loadLanguage,
+  type MessageValues,
+  translate,
+} from "./translate";
 
 export const LANGUAGE_STORAGE_KEY = "zv-lang";
 

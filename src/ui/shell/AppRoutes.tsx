@@ -5,7 +5,9 @@ import { Navigate, Route, Routes } from "react-router";
 // only the shell. The router moves between locations inside a transition, so a screen being
 // fetched keeps the one before it on view instead of blanking the main area. The offline worker
 // precaches every chunk, so a screen first opened offline still loads.
-const HomeScreen = lazy(() => import("../../screens/home/HomeScreen").then((m) => ({ default: m.HomeScreen })));
+const HomeScreen = lazy(() =>
+  import("../../screens/home/HomeScreen").then((m) => ({ default: m.HomeScreen })),
+);
 const PatientScreen = lazy(() =>
   import("../../screens/patient/PatientScreen").then((m) => ({ default: m.PatientScreen })),
 );
