@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
 import { LanguageProvider } from "./i18n/LanguageProvider";
+import { loadLanguage } from "./i18n/translate";
 import { systemClock } from "./model/clock";
 import { SessionProvider } from "./store/session";
 import { hostPresent } from "./sync/native";
@@ -61,8 +62,17 @@ function mount(root: HTMLElement) {
 
 // The page's static first paint (index.html) goes to the screen before the app replaces it, so
 // that the medic sees the app's name at once, not after the first render; that costs a frame at
-// most. A page in the background paints no frames: it mounts at once, or when it goes to the
-// background before its first frame, and a timeout covers an engine that never calls back.
+// most. The step after the frame is a message, not a timer, so that a clock held still (or
+// throttled) cannot hold the start back. A page in the background paints no frames: it mounts at
+// once, or when it goes to the background or finishes loading before its first frame.
+// Inside the host there is no offline worker: a table not fetched before the link drops could not
+// be had there, so the small English one follows the start once the page has loaded.
+if (hostPresent()) {
+  window.addEventListener("load", () => window.setTimeout(() => loadLanguage("en").catch(() => {}), 2000), {
+    once: true,
+  });
+}
+
 const root = document.getElementById("root");
 if (root) {
   let mounted = false;
@@ -74,8 +84,10 @@ if (root) {
   if (document.visibilityState === "hidden") {
     mountOnce();
   } else {
-    requestAnimationFrame(() => window.setTimeout(mountOnce, 0));
+    const afterFrame = new MessageChannel();
+    afterFrame.port1.onmessage = mountOnce;
+    requestAnimationFrame(() => afterFrame.port2.postMessage(null));
     document.addEventListener("visibilitychange", mountOnce, { once: true });
-    window.setTimeout(mountOnce, 1000);
+    window.addEventListener("load", mountOnce, { once: true });
   }
 }

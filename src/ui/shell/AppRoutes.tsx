@@ -1,34 +1,51 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { Navigate, Route, Routes } from "react-router";
 
 // Every screen is a chunk of its own, loaded when first opened, so that the start page carries
 // only the shell. The router moves between locations inside a transition, so a screen being
 // fetched keeps the one before it on view instead of blanking the main area. The offline worker
 // precaches every chunk, so a screen first opened offline still loads.
-const HomeScreen = lazy(() =>
-  import("../../screens/home/HomeScreen").then((m) => ({ default: m.HomeScreen })),
-);
-const PatientScreen = lazy(() =>
-  import("../../screens/patient/PatientScreen").then((m) => ({ default: m.PatientScreen })),
-);
-const HistoryScreen = lazy(() =>
-  import("../../screens/history/HistoryScreen").then((m) => ({ default: m.HistoryScreen })),
-);
-const JournalScreen = lazy(() =>
-  import("../../screens/journal/JournalScreen").then((m) => ({ default: m.JournalScreen })),
-);
-const ConflictsScreen = lazy(() =>
-  import("../../screens/conflicts/ConflictsScreen").then((m) => ({ default: m.ConflictsScreen })),
-);
-const ReceiveScreen = lazy(() =>
-  import("../../screens/receive/ReceiveScreen").then((m) => ({ default: m.ReceiveScreen })),
-);
-const ProfileScreen = lazy(() =>
-  import("../../screens/profile/ProfileScreen").then((m) => ({ default: m.ProfileScreen })),
-);
+const screens = {
+  home: () => import("../../screens/home/HomeScreen").then((m) => ({ default: m.HomeScreen })),
+  patient: () => import("../../screens/patient/PatientScreen").then((m) => ({ default: m.PatientScreen })),
+  history: () => import("../../screens/history/HistoryScreen").then((m) => ({ default: m.HistoryScreen })),
+  journal: () => import("../../screens/journal/JournalScreen").then((m) => ({ default: m.JournalScreen })),
+  conflicts: () =>
+    import("../../screens/conflicts/ConflictsScreen").then((m) => ({ default: m.ConflictsScreen })),
+  receive: () => import("../../screens/receive/ReceiveScreen").then((m) => ({ default: m.ReceiveScreen })),
+  profile: () => import("../../screens/profile/ProfileScreen").then((m) => ({ default: m.ProfileScreen })),
+};
+const HomeScreen = lazy(screens.home);
+const PatientScreen = lazy(screens.patient);
+const HistoryScreen = lazy(screens.history);
+const JournalScreen = lazy(screens.journal);
+const ConflictsScreen = lazy(screens.conflicts);
+const ReceiveScreen = lazy(screens.receive);
+const ProfileScreen = lazy(screens.profile);
+
+/**
+ * Fetches every screen once the first one is up and the page is idle. Inside the host there is
+ * no offline worker, so a screen not yet fetched when the link drops would not open; a browser
+ * gets them from the worker's cache and only saves the wait on first opening.
+ */
+export function preloadScreens(): void {
+  for (const load of Object.values(screens)) {
+    load().catch(() => {
+      // Offline already: the screen is fetched again when it is opened.
+    });
+  }
+}
 
 /** The route table of the logged-in app. Unknown paths go home without leaving a back step. */
 export function AppRoutes() {
+  useEffect(() => {
+    const idle = window as {
+      requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
+    };
+    // Safari lacks requestIdleCallback: there the screens follow a moment after the first one.
+    if (idle.requestIdleCallback) idle.requestIdleCallback(preloadScreens, { timeout: 3000 });
+    else window.setTimeout(preloadScreens, 1000);
+  }, []);
   return (
     // Only the very first screen of a start waits here; the header and navigation stay.
     <Suspense fallback={<div aria-busy="true" />}>
