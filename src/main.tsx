@@ -60,11 +60,6 @@ function mount(root: HTMLElement) {
   );
 }
 
-// The page's static first paint (index.html) goes to the screen before the app replaces it, so
-// that the medic sees the app's name at once, not after the first render; that costs a frame at
-// most. The step after the frame is a message, not a timer, so that a clock held still (or
-// throttled) cannot hold the start back. A page in the background paints no frames: it mounts at
-// once, or when it goes to the background or finishes loading before its first frame.
 // Inside the host there is no offline worker: a table not fetched before the link drops could not
 // be had there, so the small English one follows the start once the page has loaded.
 if (hostPresent()) {
@@ -73,21 +68,7 @@ if (hostPresent()) {
   });
 }
 
+// The app replaces the page's static first paint (index.html), which is on screen while the
+// script is still on its way.
 const root = document.getElementById("root");
-if (root) {
-  let mounted = false;
-  const mountOnce = () => {
-    if (mounted) return;
-    mounted = true;
-    mount(root);
-  };
-  if (document.visibilityState === "hidden") {
-    mountOnce();
-  } else {
-    const afterFrame = new MessageChannel();
-    afterFrame.port1.onmessage = mountOnce;
-    requestAnimationFrame(() => afterFrame.port2.postMessage(null));
-    document.addEventListener("visibilitychange", mountOnce, { once: true });
-    window.addEventListener("load", mountOnce, { once: true });
-  }
-}
+if (root) mount(root);
