@@ -20,6 +20,7 @@ export default defineConfig({
     environment: "node",
     // Component tests opt in with a `// @vitest-environment jsdom` line.
     restoreMocks: true,
+    setupFiles: ["src/i18n/testTables.ts"],
     projects: [
       {
         extends: true,

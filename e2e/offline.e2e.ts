@@ -172,6 +172,39 @@ test("offline, every screen a medic opens later works: report, charts, body imag
   }
 });
 
+test("offline, screens and the English texts that were never opened come from the precache", async ({
+  page,
+  context,
+}) => {
+  const asked: string[] = [];
+  page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+  await page.goto("/");
+  await expect(page.getByLabel("Call sign")).toBeVisible();
+  await workerReady(page);
+  // The login page itself fetched none of them: only the worker holds them from here on.
+  const lazy =
+    /^\/assets\/(?:HomeScreen|HistoryScreen|JournalScreen|ProfileScreen|ReceiveScreen|en|demoUnit)-/;
+  expect(asked.filter((file) => lazy.test(file))).toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  expect(await reachesServer(page)).toBe(false);
+  await logIn(page, "OSCAR");
+  await page.getByRole("link", { name: "Historik" }).click();
+  await expect(page.getByRole("heading", { name: "Gamla patienter" })).toBeVisible();
+  await page.getByRole("link", { name: "Journal" }).click();
+  await expect(page.getByRole("heading", { name: "Journal" })).toBeVisible();
+  await page.getByRole("link", { name: "Profil" }).click();
+  await page.getByRole("button", { name: "Engelska" }).click();
+  await expect(page.getByRole("link", { name: "History" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "English" })).toHaveAttribute("aria-pressed", "true");
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+  // A screen opened by its address, with the page started afresh in English.
+  await page.goto("/receive");
+  await expect(page.getByRole("heading", { name: "Register from another unit" })).toBeVisible();
+  expect(await reachesServer(page)).toBe(false);
+});
+
 test("the overlay's removal and the app's registration leave one working worker", async ({
   page,
   context,

@@ -212,6 +212,7 @@ for (const lang of ["sv", "en"] as const) {
       await page.evaluate((chosen) => localStorage.setItem("zv-lang", chosen), lang);
       await page.reload();
       // Every card of the demonstration unit, the one with the longest slot texts among them.
+      await expect(rows(page).first()).toBeVisible();
       const count = await rows(page).count();
       expect(count).toBeGreaterThan(0);
       for (let index = 0; index < count; index++) {

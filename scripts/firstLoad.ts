@@ -3,7 +3,7 @@
 // statically, however deep. Modules imported with `import()` are loaded later and stay out.
 import { gzipSync } from "node:zlib";
 
-export const FIRST_LOAD_BUDGET_KIB = 180;
+export const FIRST_LOAD_BUDGET_KIB = 135;
 
 export interface FirstLoadFile {
   file: string;

@@ -20,6 +20,8 @@ export function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
+export const ROBOTS_TXT = "# Casualty data: not for search engines.\nUser-agent: *\nDisallow: /\n";
+
 export function isApiPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
@@ -31,6 +33,13 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
   app.get("/config.json", async (request, reply) => {
     reply.header("cache-control", "no-store");
     return { apiUrl: options.publicUrl ?? requestOrigin(request) };
+  });
+
+  // A unit server holds casualty data: no search engine is to crawl or index any of it. Answered
+  // by the server itself, so that it holds whatever build (or none) is installed.
+  app.get("/robots.txt", async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    return reply.type("text/plain; charset=utf-8").send(ROBOTS_TXT);
   });
 
   if (fs.existsSync(appDir)) {

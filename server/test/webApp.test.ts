@@ -103,6 +103,25 @@ describe("serving the app", () => {
     });
   });
 
+  // A robots.txt copied into the build must not let crawlers in, nor may a server without a
+  // build send its 503 page instead.
+  it.each([
+    { label: "a build", withApp: true },
+    { label: "no build", withApp: false },
+  ])("asks every crawler to stay out with $label installed", async ({ withApp }) => {
+    fs.writeFileSync(path.join(appDir, "robots.txt"), "User-agent: *\nAllow: /\n");
+    try {
+      server = await startTestServer(withApp ? { appDir } : {});
+      const response = await fetch(`${server.url}/robots.txt`, { headers: { "accept-encoding": "gzip" } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toContain("text/plain");
+      const lines = (await response.text()).split("\n").filter((line) => line && !line.startsWith("#"));
+      expect(lines).toEqual(["User-agent: *", "Disallow: /"]);
+    } finally {
+      fs.rmSync(path.join(appDir, "robots.txt"));
+    }
+  });
+
   it("says so when the app has not been built", async () => {
     server = await startTestServer();
     const answer = await call(server.url, "GET", "/patient/1");

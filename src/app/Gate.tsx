@@ -3,7 +3,6 @@ import { useLocation } from "react-router";
 import { ConflictBanner } from "../screens/conflicts/ConflictBanner";
 import { PatientProvider } from "../store/PatientProvider";
 import { useSession } from "../store/session";
-import { ReceiveInbox } from "../transfer/ReceiveInbox";
 import { StorageWarning } from "../ui/StorageWarning";
 import { UndoToast } from "../ui/UndoToast";
 import { AppHeader } from "./AppHeader";
@@ -14,6 +13,11 @@ import { requestPersistentStorageOnce } from "./persistentStorageRequest";
 
 // The station board holds no call sign: it opens with or without a login, in its own chunk.
 const BoardScreen = lazy(() => import("../screens/board/BoardScreen"));
+// The inbox shows itself only when a card arrives without scanning, so it is fetched after the
+// first screen rather than with it.
+const ReceiveInbox = lazy(() =>
+  import("../transfer/ReceiveInbox").then((module) => ({ default: module.ReceiveInbox })),
+);
 
 /** Login without a session; otherwise the logged-in app inside the call sign's own store. */
 export function Gate() {
@@ -42,7 +46,9 @@ export function Gate() {
       </MainArea>
       <UndoToast />
       <StorageWarning />
-      <ReceiveInbox />
+      <Suspense fallback={null}>
+        <ReceiveInbox />
+      </Suspense>
     </PatientProvider>
   );
 }

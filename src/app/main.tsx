@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
 import { LanguageProvider } from "../i18n/LanguageProvider";
+import { loadLanguage } from "../i18n/translate";
 import { systemClock } from "../model/clock";
 import { SessionProvider } from "../store/session";
 import { hostPresent } from "../sync/native";
@@ -41,8 +42,7 @@ void clearOfflineWorkersInHost({
   });
 });
 
-const root = document.getElementById("root");
-if (root) {
+function mount(root: HTMLElement) {
   createRoot(root).render(
     <StrictMode>
       <BrowserRouter>
@@ -55,3 +55,20 @@ if (root) {
     </StrictMode>,
   );
 }
+
+// Inside the host there is no offline worker: a chunk not fetched before the link drops could not
+// be had there, so the small English table and the demonstration unit (for a first "TEST" login
+// out of reach of the server) follow the start once the page has loaded.
+function fetchAheadInHost(): void {
+  loadLanguage("en").catch(() => {});
+  import("../demo/demoUnit").catch(() => {});
+}
+
+if (hostPresent()) {
+  window.addEventListener("load", () => window.setTimeout(fetchAheadInHost, 2000), { once: true });
+}
+
+// The app replaces the page's static first paint (index.html), which is on screen while the
+// script is still on its way.
+const root = document.getElementById("root");
+if (root) mount(root);

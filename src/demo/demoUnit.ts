@@ -25,7 +25,9 @@ import type {
   VitalSigns,
 } from "../model/journal";
 
-export const DEMO_CALL_SIGN = "TEST";
+import { DEMO_CALL_SIGN } from "./demoCallSign";
+
+export { DEMO_CALL_SIGN };
 
 /** The same fixed change time on every demonstration card. */
 export const DEMO_UPDATED_AT = "2025-01-01T12:00:00.000Z";

@@ -1,12 +1,34 @@
 import { hasOwn } from "../model/objects";
 import type { MessageValues } from "../model/texts";
-import { en } from "./en";
 import { sv } from "./sv";
 
 export type { MessageValues };
 export type Lang = "sv" | "en";
 
-const tables: Record<Lang, Record<string, string>> = { sv, en };
+// Swedish is the default and the fallback, so it is part of the start page. English is a chunk
+// of its own, fetched when it is chosen (the offline worker precaches it like every chunk).
+const tables: Partial<Record<Lang, Record<string, string>>> = { sv };
+let loadingEnglish: Promise<void> | undefined;
+
+/** True when the language's table is here, so that `translate` gives its texts at once. */
+export function isLanguageLoaded(lang: Lang): boolean {
+  return tables[lang] !== undefined;
+}
+
+/** Fetches the language's table once; a failed fetch may be tried again. */
+export function loadLanguage(lang: Lang): Promise<void> {
+  if (isLanguageLoaded(lang)) return Promise.resolve();
+  loadingEnglish ??= import("./en").then(
+    (module) => {
+      tables.en = module.en;
+    },
+    (error: unknown) => {
+      loadingEnglish = undefined;
+      throw error;
+    },
+  );
+  return loadingEnglish;
+}
 
 export function isLang(value: unknown): value is Lang {
   return value === "sv" || value === "en";
@@ -35,7 +57,8 @@ function plainNumber(value: number): string {
  * Placeholders named in `values` are filled; others stay as written.
  */
 export function translate(lang: Lang, key: string, values?: MessageValues): string {
-  const text = lookup(tables[lang], key) ?? lookup(tables.sv, key) ?? key;
+  const table = tables[lang];
+  const text = (table && lookup(table, key)) ?? lookup(sv, key) ?? key;
   if (!values) return text;
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
     if (!hasOwn(values, name)) return whole;
@@ -44,7 +67,8 @@ export function translate(lang: Lang, key: string, values?: MessageValues): stri
   });
 }
 
-/** True when either table holds the key (for callers that fall back to their own label). */
+/** True when the tables hold the key (for callers that fall back to their own label). */
 export function hasMessage(key: string): boolean {
-  return hasOwn(tables.sv, key) || hasOwn(tables.en, key);
+  // Both tables hold the same keys (the English one is typed against the Swedish one).
+  return hasOwn(sv, key);
 }

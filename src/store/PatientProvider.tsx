@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { v4 as uuidv4 } from "uuid";
-import { buildDemoUnit, DEMO_CALL_SIGN } from "../demo/demoUnit";
+import { DEMO_CALL_SIGN } from "../demo/demoCallSign";
 import { systemClock } from "../model/clock";
 import type { StoreState } from "../model/journal";
 import { persistentStorage, windowStorage } from "../platform/storage";
@@ -34,10 +34,18 @@ export type Patients = PatientStoreSnapshot & PatientStoreMembers;
 const PatientContext = createContext<PatientStore | null>(null);
 
 // The demonstration unit's times count back from the moment the app started, and its
-// random vital series are drawn once per start.
+// random vital series are drawn once per start. Its cards are a chunk of their own, fetched
+// only when TEST logs in (the offline worker precaches it like every other chunk).
 const appStartedAt = systemClock.now();
 let demoUnitOfThisStart: StoreState | undefined;
+let buildDemoUnit: ((timeBase: number) => StoreState) | undefined;
+function loadDemoUnit(): Promise<void> {
+  return import("../demo/demoUnit").then((module) => {
+    buildDemoUnit = module.buildDemoUnit;
+  });
+}
 function demoUnit(): StoreState {
+  if (!buildDemoUnit) throw new Error("The demonstration unit is asked for before it is loaded.");
   demoUnitOfThisStart ??= buildDemoUnit(appStartedAt);
   return demoUnitOfThisStart;
 }
@@ -101,12 +109,29 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
   // link closed, the page entry removed). A layout effect, so that the first frame
   // already shows the store's screens.
   useLayoutEffect(() => {
-    const app = callSign === DEMO_CALL_SIGN ? demonstrationDeps(appDeps()) : appDeps();
-    const created = createPatientStore(callSign, { ...app, ...depsRef.current });
-    setStore(created);
+    let created: PatientStore | undefined;
+    let ended = false;
+    const create = () => {
+      if (ended) return;
+      const app = callSign === DEMO_CALL_SIGN ? demonstrationDeps(appDeps()) : appDeps();
+      created = createPatientStore(callSign, { ...app, ...depsRef.current });
+      setStore(created);
+    };
+    // TEST waits for its cards to arrive; every other call sign starts in this frame.
+    const needsDemoUnit = callSign === DEMO_CALL_SIGN && !buildDemoUnit && !depsRef.current?.demoUnit;
+    if (needsDemoUnit) {
+      loadDemoUnit().then(create, (error: unknown) => {
+        console.error("The demonstration unit did not load.", error);
+      });
+    } else {
+      create();
+    }
     return () => {
-      created.end();
-      setStore((current) => (current === created ? null : current));
+      ended = true;
+      if (!created) return;
+      const ending = created;
+      ending.end();
+      setStore((current) => (current === ending ? null : current));
     };
   }, [callSign]);
 

@@ -244,6 +244,16 @@ describe("without a host", () => {
     });
   });
 
+  // The conflicts screen and banner ask before they load: a device that is not enrolled gets
+  // the notice, never the server's refusal.
+  it.each([
+    { address: undefined, enrolled: false, can: false },
+    { address: "https://srv", enrolled: false, can: false },
+    { address: "https://srv", enrolled: true, can: true },
+  ])("resolves conflicts with address $address, enrolled $enrolled: $can", ({ address, enrolled, can }) => {
+    expect(harness({ address, enrolled }).bridge.canResolveConflicts()).toBe(can);
+  });
+
   it("queues nothing and deletes without a call while not enrolled", async () => {
     const h = harness({ address: "https://srv" });
     expect(h.bridge.enqueue({ type: "revision", revision: { revisionId: "r", journal: { id: "p" } } })).toBe(

@@ -319,7 +319,9 @@ export function createHostBridge(deps: HostBridgeDeps) {
     loadRevisions,
     resolveConflict,
     canSearch: () => hasMethod("searchPatients"),
-    canResolveConflicts: () => hasMethod("getConflicts"),
+    // In a browser only an enrolled device may ask the server about conflicts; without
+    // enrolment every answer would be a refusal.
+    canResolveConflicts: () => hasMethod("getConflicts") && (hostPresent() || client.status().enrolled),
     hostPresent,
     hostLog,
     applyOrientation,

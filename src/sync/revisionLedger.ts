@@ -7,7 +7,7 @@
 // for its card until a later version of that card is accepted, so that neither the profile nor
 // the card screen can claim that the card is on the server.
 
-import { DEMO_CALL_SIGN } from "../demo/demoUnit";
+import { DEMO_CALL_SIGN } from "../demo/demoCallSign";
 import { changeTime, type Instant, isSyncable, type PatientJournal } from "../model/journal";
 import { isRecord } from "../model/objects";
 import { type KeyValueStorage, readJson } from "../platform/storage";
