@@ -16,3 +16,8 @@ export function replaceAt<T>(list: readonly T[], index: number, item: T): T[] {
   copy[index] = item;
   return copy;
 }
+
+/** A plain object: neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

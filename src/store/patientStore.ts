@@ -20,7 +20,7 @@ import {
   type StoreState,
   type VitalSigns,
 } from "../model/journal";
-import { replaceAt } from "../model/objects";
+import { isRecord, replaceAt } from "../model/objects";
 import type {
   EventStreamStarter,
   HostBridge,
@@ -28,7 +28,14 @@ import type {
   RemoteEventHandler,
   RevisionLedger,
 } from "../sync/contracts";
-import { compareInstants, remoteDecision } from "../sync/versionRules";
+import { parseServerEvent, type ServerEvent } from "../sync/serverEvents";
+import {
+  hasUnsentChange,
+  meetRemoteVersion,
+  stampAfter,
+  takenOverVersion,
+  transportedVersion,
+} from "../sync/versionRules";
 import type { KeyValueStorage } from "./storage";
 
 export const STATE_KEY_PREFIX = "zv-state::";
@@ -156,10 +163,6 @@ export function defaultCallSignInfo(callSign: string): CallSignInfo {
   return { value: callSign, type: "Förbandsplats", location: "", staffOnDutyCount: 1 };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function withoutFields(card: PatientJournal, fields: readonly string[]): PatientJournal {
   const copy: Record<string, unknown> = { ...card };
   for (const field of fields) delete copy[field];
@@ -179,24 +182,6 @@ export function nextLocalNumber(active: readonly PatientJournal[]): number {
 /** Ascending by `measuredAt`, compared as texts; Array.prototype.sort is stable, so ties keep their order. */
 function sortVitals(list: readonly VitalSigns[]): VitalSigns[] {
   return [...list].sort((a, b) => (a.measuredAt < b.measuredAt ? -1 : a.measuredAt > b.measuredAt ? 1 : 0));
-}
-
-/**
- * The stamp of a new version made from these cards: now, or one millisecond after the latest
- * of their change times when this device's clock is behind them. Phones in the field do not
- * agree on the time: a version stamped earlier than the one it was made from would lose
- * against that one on every device that holds it (the later change time wins), and the
- * change would never show there although the server holds it as current.
- */
-function stampAfter(now: Instant, cards: readonly (PatientJournal | undefined)[]): Instant {
-  let stamp = now;
-  for (const card of cards) {
-    if (!card) continue;
-    const time = changeTime(card);
-    const ms = Date.parse(time);
-    if (!Number.isNaN(ms) && compareInstants(time, stamp) >= 0) stamp = new Date(ms + 1).toISOString();
-  }
-  return stamp;
 }
 
 function belongsInActive(card: PatientJournal): boolean {
@@ -607,14 +592,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
         staying.push(card);
         continue;
       }
-      const base = withoutFields(card, ["transportedTo"]);
-      moved.push({
-        ...base,
-        status: "Transported",
-        transportedAt: now,
-        ...(to === "" ? {} : { transportedTo: to }),
-        updatedAt: now,
-      });
+      moved.push(transportedVersion(card, now, to, now));
     }
     if (moved.length === 0) {
       emit();
@@ -752,18 +730,6 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
 
   // ---- server events ----
 
-  /**
-   * The server said another call sign took the card over, and the card holds no change made
-   * here that is not yet sent. A revision the server now sends this call sign as current
-   * brings the card back, and it is later than the takeover whatever the change times say:
-   * the server sends a call sign a card's revisions only while that call sign holds it, and
-   * sends its events in the order it made them. The device that took the card back may have
-   * a clock minutes behind the one that changed it here, or may never have seen that change.
-   */
-  function isBackFromTakeover(patientId: string, localTime: Instant): boolean {
-    return ledger.wasTakenOver(patientId) && ledger.lastChangeTime(patientId) === localTime;
-  }
-
   function applyRemoteVersion(
     journal: PatientJournal,
     revisionId: string | undefined,
@@ -772,29 +738,18 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     if (resetting || deletedIds.has(journal.id)) return;
     const localActive = findIn(active, journal.id);
     const local = localActive ?? findIn(history, journal.id);
-    const remoteTime = changeTime(journal);
-    if (local) {
-      const localTime = changeTime(local);
-      const decision = remoteDecision(
-        local,
-        journal,
-        toThisCallSign && isBackFromTakeover(journal.id, localTime),
-      );
-      if (decision === "adopt") ledger.noteRemote(journal.id, localTime, revisionId);
-      if (decision !== "take") return;
-      // A change made here that has not been sent yet (the push waits a moment after the last
-      // edit) goes first, as a revision of its own: the remote version would otherwise replace
-      // it unseen, and the ledger, learning the remote time, would never send it. Sent, it reaches
-      // the server as a branch, which the conflicts screen offers beside the current card.
-      if (ledger.lastChangeTime(journal.id) !== localTime) ledger.pushChanged([local], owner);
-    }
+    const sent = { lastSent: ledger.lastChangeTime(journal.id), takenOver: ledger.wasTakenOver(journal.id) };
+    const outcome = meetRemoteVersion(local, journal, sent, toThisCallSign);
+    if (outcome.decision === "adopt") ledger.noteRemote(journal.id, outcome.noteTime, revisionId);
+    if (outcome.decision !== "take") return;
+    if (local && outcome.sendOwnFirst) ledger.pushChanged([local], owner);
     const number =
       journal.localPatientNumber === 0 && !localActive
         ? nextLocalNumber(active)
         : local
           ? local.localPatientNumber
           : nextLocalNumber(active);
-    const card: PatientJournal = { ...withCardLists(journal), localPatientNumber: number };
+    const card: PatientJournal = { ...outcome.card, localPatientNumber: number };
     const place = (list: readonly PatientJournal[]) => {
       const at = list.findIndex((c) => c.id === card.id);
       return at >= 0 ? replaceAt(list, at, card) : [card, ...list];
@@ -802,11 +757,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     const others = (list: readonly PatientJournal[]) => list.filter((c) => c.id !== card.id);
     if (belongsInActive(card)) setLists(place(active), others(history));
     else setLists(others(active), place(history));
-    ledger.noteRemote(card.id, remoteTime, revisionId);
+    ledger.noteRemote(card.id, outcome.noteTime, revisionId);
   }
 
   function applyTakeover(patientId: string, newOwner: string | undefined) {
-    if (newOwner === owner || deletedIds.has(patientId)) return;
+    if (deletedIds.has(patientId)) return;
     const card = findIn(active, patientId);
     if (!card) {
       // Deleted or evacuated here before the event came: nothing to move, but a revision that
@@ -814,24 +769,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       if (findIn(history, patientId)) ledger.noteTakenOver(patientId);
       return;
     }
-    const now = nowIso(clock);
-    // The move is the server's doing, not a change made here: the moved card keeps the change
-    // time of the version it was made from, not the time the event arrived. An event that
-    // arrives late (a phone back from a dead zone catching up) must not outrank the revisions
-    // the server made after it and sends next, such as this call sign taking the card back.
-    const stamp = changeTime(card);
-    const destination = newOwner || card.transportedTo;
-    const moved: PatientJournal = {
-      ...withoutFields(card, ["transportedTo"]),
-      status: "Transported",
-      transportedAt: now,
-      ...(destination ? { transportedTo: destination } : {}),
-      updatedAt: stamp,
-    };
+    const moved = takenOverVersion(card, newOwner, nowIso(clock));
     // A change made here and not yet sent goes first, or the note below would count it as sent.
-    if (ledger.lastChangeTime(patientId) !== stamp) ledger.pushChanged([card], owner);
+    if (hasUnsentChange(card, ledger.lastChangeTime(patientId))) ledger.pushChanged([card], owner);
     // Recorded as known to the server, so the move is not pushed back as a local change.
-    ledger.noteRemote(patientId, stamp, undefined);
+    ledger.noteRemote(patientId, changeTime(moved), undefined);
     ledger.noteTakenOver(patientId);
     setLists(
       active.filter((c) => c.id !== patientId),
@@ -840,15 +782,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   }
 
   /** Keeps the notice of a former owner's late change to a card held here, once per revision. */
-  function applyLateChange(event: Record<string, unknown>) {
-    const journal = event.journal as PatientJournal;
-    const revisionId = typeof event.revisionId === "string" ? event.revisionId : "";
-    const author = typeof event.author === "string" ? event.author : "";
-    if (resetting || revisionId === "" || author === "" || author === owner) return;
-    if (typeof journal.id !== "string" || deletedIds.has(journal.id) || !getPatient(journal.id)) return;
+  function applyLateChange(event: Extract<ServerEvent, { type: "lateChange" }>) {
+    const { journal, revisionId, author, before } = event;
+    if (resetting || deletedIds.has(journal.id) || !getPatient(journal.id)) return;
     // A stream that reconnects may be sent the event again.
     if (lateChanges.some((change) => change.revisionId === revisionId)) return;
-    const before = isRecord(event.before) ? (event.before as PatientJournal) : undefined;
     const change: LateChange = {
       patientId: journal.id,
       revisionId,
@@ -870,40 +808,22 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   }
 
   function dispatchRemoteEvent(data: string) {
-    const event: unknown = JSON.parse(data);
-    if (!isRecord(event)) throw new Error("A server event must be an object.");
-    const textOf = (value: unknown) => (typeof value === "string" ? value : undefined);
-    if (event.type === "revision" && isRecord(event.journal)) {
-      const journal = event.journal;
-      // A card without an id or a change time cannot be placed or compared.
-      if (typeof journal.id !== "string" || journal.id === "") throw new Error("The card has no id.");
-      if (typeof changeTime(journal as PatientJournal) !== "string") throw new Error("The card has no time.");
-      const eventOwner = textOf(event.owner);
-      if (eventOwner !== undefined && eventOwner !== owner) return;
-      applyRemoteVersion(
-        journal as PatientJournal,
-        textOf(event.revisionId) || undefined,
-        eventOwner === owner,
-      );
-      return;
+    const event = parseServerEvent(data, owner);
+    if (event === null) return;
+    switch (event.type) {
+      case "revision":
+        applyRemoteVersion(event.journal, event.revisionId, event.toThisCallSign);
+        return;
+      case "takenover":
+        applyTakeover(event.patientId, event.newOwner);
+        return;
+      case "lateChange":
+        applyLateChange(event);
+        return;
+      case "handover":
+        applyHandover(event.entry);
+        return;
     }
-    if (event.type === "takenover" && typeof event.patientId === "string") {
-      const previousOwner = textOf(event.previousOwner);
-      if (previousOwner !== undefined && previousOwner !== owner) return;
-      applyTakeover(event.patientId, textOf(event.owner));
-      return;
-    }
-    if (event.type === "lateChange" && isRecord(event.journal)) {
-      const eventOwner = textOf(event.owner);
-      if (eventOwner !== undefined && eventOwner !== owner) return;
-      applyLateChange(event);
-      return;
-    }
-    if (event.type === "handover" && isRecord(event.handover)) {
-      applyHandover(event.handover as unknown as HandoverEntry);
-      return;
-    }
-    throw new Error(`Unsupported server event: ${String(event.type)}`);
   }
 
   function handleRemoteEvent(data: string) {
