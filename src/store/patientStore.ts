@@ -5,7 +5,7 @@
 // bridge are injected, and React only subscribes (PatientProvider).
 
 import type { MessageValues } from "../i18n/translate";
-import { readCard, withCardLists } from "../model/cardShape";
+import { readCard } from "../model/cardShape";
 import { type Clock, nowIso } from "../model/clock";
 import {
   applyPatch,
@@ -32,6 +32,8 @@ import { parseServerEvent, type ServerEvent } from "../sync/serverEvents";
 import {
   hasUnsentChange,
   meetRemoteVersion,
+  receivedVersion,
+  restoredVersion,
   stampAfter,
   takenOverVersion,
   transportedVersion,
@@ -161,12 +163,6 @@ export interface PatientStore extends PatientStoreMembers {
 
 export function defaultCallSignInfo(callSign: string): CallSignInfo {
   return { value: callSign, type: "Förbandsplats", location: "", staffOnDutyCount: 1 };
-}
-
-function withoutFields(card: PatientJournal, fields: readonly string[]): PatientJournal {
-  const copy: Record<string, unknown> = { ...card };
-  for (const field of fields) delete copy[field];
-  return copy as PatientJournal;
 }
 
 /** One more than the highest number in the active list, or 1 when it is empty. */
@@ -448,14 +444,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
    */
   function receivePatient(card: PatientJournal): PatientJournal | null {
     const now = nowIso(clock);
-    const stored: PatientJournal = {
-      ...withoutFields(withCardLists(card), ["transportedAt", "transportedTo", "removedAt"]),
-      localPatientNumber: nextLocalNumber(active),
-      status: "Active",
-      arrivedAt: now,
-      // After a copy held here; the sender's own stamp does not count (its clock is another's).
-      updatedAt: stampAfter(now, [findIn(active, card.id), findIn(history, card.id)]),
-    };
+    const held = [findIn(active, card.id), findIn(history, card.id)];
+    const stored = receivedVersion(card, now, held, nextLocalNumber(active));
     const before = { active, history };
     // The received copy always wins over any copy of the same card already held.
     active = [stored, ...active.filter((c) => c.id !== stored.id)];
@@ -551,13 +541,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   function restorePatient(id: string) {
     const card = findIn(history, id);
     if (card?.status !== "Removed") return;
-    const restored: PatientJournal = {
-      ...withoutFields(card, ["removedAt"]),
-      status: "Active",
-      updatedAt: stampAfter(nowIso(clock), [card]),
-    };
     setLists(
-      [restored, ...active],
+      [restoredVersion(card, nowIso(clock)), ...active],
       history.filter((c) => c.id !== id),
     );
   }

@@ -5,6 +5,7 @@ import {
   compareInstants,
   meetRemoteVersion,
   type RemoteDecision,
+  receivedVersion,
   remoteDecision,
   type SentState,
   sameContent,
@@ -120,7 +121,7 @@ describe("two devices meet each other's version", () => {
       // Both devices hold the card as removed on a phone whose clock was ahead; one of them
       // then receives it by code from a sender whose clock is behind both.
       name: "a card received again is stamped after the copy held here, not after the sender's stamp",
-      a: { ...base, status: "Active", fullName: "Dora Ek", updatedAt: stampAfter(T0, [removedAt(T5)]) },
+      a: receivedVersion({ ...base, fullName: "Dora Ek", updatedAt: T0 }, T0, [removedAt(T5)], 4),
       b: removedAt(T5),
       end: "a",
     },

@@ -161,10 +161,37 @@ export function meetRemoteVersion(
   return { decision, card, noteTime, sendOwnFirst: hasUnsentChange(local, sent.lastSent) };
 }
 
-function withoutField(card: PatientJournal, field: keyof PatientJournal): PatientJournal {
+function withoutFields(card: PatientJournal, fields: readonly (keyof PatientJournal)[]): PatientJournal {
   const copy: Record<string, unknown> = { ...card };
-  delete copy[field];
+  for (const field of fields) delete copy[field];
   return copy as PatientJournal;
+}
+
+/** The removed card back in the active list, stamped after its removal. */
+export function restoredVersion(card: PatientJournal, now: Instant): PatientJournal {
+  return { ...withoutFields(card, ["removedAt"]), status: "Active", updatedAt: stampAfter(now, [card]) };
+}
+
+/**
+ * The card as this device holds it once received from another device (by code or by a
+ * handover): active here, arrived now, numbered in the active list, and stamped after any copy
+ * of it held here (`held`). The sender's own stamp does not count: its clock is another's, and
+ * a version stamped before a copy that the other devices of this call sign hold (removed, say)
+ * would lose against it on every one of them.
+ */
+export function receivedVersion(
+  card: PatientJournal,
+  now: Instant,
+  held: readonly (PatientJournal | undefined)[],
+  localPatientNumber: number,
+): PatientJournal {
+  return {
+    ...withoutFields(withCardLists(card), ["transportedAt", "transportedTo", "removedAt"]),
+    localPatientNumber,
+    status: "Active",
+    arrivedAt: now,
+    updatedAt: stampAfter(now, held),
+  };
 }
 
 /**
@@ -178,7 +205,7 @@ export function transportedVersion(
   stamp: Instant,
 ): PatientJournal {
   return {
-    ...withoutField(card, "transportedTo"),
+    ...withoutFields(card, ["transportedTo"]),
     status: "Transported",
     transportedAt: at,
     ...(destination === "" ? {} : { transportedTo: destination }),
