@@ -5,7 +5,6 @@
 // bridge are injected, and React only subscribes (PatientProvider).
 
 import type { MessageValues } from "../i18n/translate";
-import { readCard } from "../model/cardShape";
 import { type Clock, nowIso } from "../model/clock";
 import {
   applyPatch,
@@ -39,9 +38,16 @@ import {
   transportedVersion,
 } from "../sync/versionRules";
 import type { KeyValueStorage } from "./storage";
+import { type LateChange, loadLateChanges, loadStoreState, STATE_KEY_PREFIX } from "./storedState";
 
-export const STATE_KEY_PREFIX = "zv-state::";
-export const DEMO_CALL_SIGN = "TEST";
+export {
+  DEMO_CALL_SIGN,
+  defaultCallSignInfo,
+  type LateChange,
+  loadStoreState,
+  STATE_KEY_PREFIX,
+} from "./storedState";
+
 export const PUSH_DELAY_MS = 300;
 export const UNDO_DURATION_MS = 8000;
 export const REMOTE_EVENT_ERROR = "Could not apply incoming server sync event.";
@@ -97,22 +103,6 @@ export interface PatientStoreDeps {
   logger: StoreLogger;
 }
 
-/**
- * A change that a former owner made to a card after this call sign had taken it over. The
- * server keeps it in the card's history only (the card stays as this call sign holds it), and
- * tells the owner, so that the medic who now cares for the patient can see what was added.
- */
-export interface LateChange {
-  patientId: string;
-  revisionId: string;
-  /** The former owner's call sign. */
-  author: string;
-  /** The card as the former owner changed it. */
-  journal: PatientJournal;
-  /** The card as it was before that change, when the server holds it. */
-  before?: PatientJournal;
-}
-
 /** What screens read; a new object after every change, so it can be compared by identity. */
 export interface PatientStoreSnapshot {
   readonly active: readonly PatientJournal[];
@@ -161,10 +151,6 @@ export interface PatientStore extends PatientStoreMembers {
   end(): void;
 }
 
-export function defaultCallSignInfo(callSign: string): CallSignInfo {
-  return { value: callSign, type: "Förbandsplats", location: "", staffOnDutyCount: 1 };
-}
-
 /** One more than the highest number in the active list, or 1 when it is empty. */
 export function nextLocalNumber(active: readonly PatientJournal[]): number {
   let highest = 0;
@@ -182,103 +168,6 @@ function sortVitals(list: readonly VitalSigns[]): VitalSigns[] {
 
 function belongsInActive(card: PatientJournal): boolean {
   return card.status === "Active" || card.status === "Incoming";
-}
-
-/**
- * The stored unit record, field by field: a field that is missing or of the wrong kind
- * takes the default's value, other fields stay as stored. A record that cannot be read at
- * all gives the default record.
- */
-function readCallSignInfo(stored: unknown, fallback: CallSignInfo): CallSignInfo {
-  if (!isRecord(stored)) return { ...fallback };
-  const text = (value: unknown, otherwise: string) => (typeof value === "string" ? value : otherwise);
-  const count = stored.staffOnDutyCount;
-  return {
-    ...stored,
-    value: text(stored.value, fallback.value),
-    type: text(stored.type, fallback.type),
-    location: text(stored.location, fallback.location),
-    staffOnDutyCount: typeof count === "number" && Number.isFinite(count) ? count : fallback.staffOnDutyCount,
-  };
-}
-
-/**
- * Reads the stored state; without two stored lists it gives the defaults (or the
- * demonstration unit for TEST). Entries of the lists that are not objects are dropped:
- * they hold no card and would break every screen that lists the cards; each card is read
- * field by field as every card entering the store is (`withCardLists`), so that a stored
- * card with a gap in one of its lists cannot break the screen that opens it. A unit record that is missing or cannot
- * be read takes the default record, and the cards stay: the save at start would
- * otherwise write over every card of the call sign.
- */
-export function loadStoreState(
-  storage: KeyValueStorage,
-  callSign: string,
-  demoUnit: () => StoreState,
-): StoreState {
-  let parsed: unknown = null;
-  const raw = storage.getItem(STATE_KEY_PREFIX + callSign);
-  if (raw !== null) {
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = null;
-    }
-  }
-  if (isRecord(parsed) && Array.isArray(parsed.active) && Array.isArray(parsed.history)) {
-    const cards = (list: unknown[]) =>
-      list.map(readCard).filter((card): card is PatientJournal => card !== undefined);
-    const defaultUnit = callSign === DEMO_CALL_SIGN ? demoUnit().callSign : defaultCallSignInfo(callSign);
-    const state: StoreState = {
-      active: cards(parsed.active),
-      history: cards(parsed.history),
-      callSign: readCallSignInfo(parsed.callSign, defaultUnit),
-    };
-    return callSign === DEMO_CALL_SIGN ? backfillDemoStamps(state, demoUnit()) : state;
-  }
-  if (callSign === DEMO_CALL_SIGN) {
-    // A deep copy, so that the demonstration data built at start stays as it was.
-    return JSON.parse(JSON.stringify(demoUnit())) as StoreState;
-  }
-  return { active: [], history: [], callSign: defaultCallSignInfo(callSign) };
-}
-
-/**
- * Stored demonstration cards without an `updatedAt` take it back from the demonstration
- * data. An empty text counts as none, as it does for the change time.
- */
-function backfillDemoStamps(state: StoreState, demo: StoreState): StoreState {
-  const stamps = new Map<string, Instant | undefined>();
-  for (const card of [...demo.active, ...demo.history]) stamps.set(card.id, card.updatedAt);
-  const fill = (card: PatientJournal): PatientJournal => {
-    if (card.updatedAt) return card;
-    const stamp = stamps.get(card.id);
-    return stamp === undefined ? card : { ...card, updatedAt: stamp };
-  };
-  return { ...state, active: state.active.map(fill), history: state.history.map(fill) };
-}
-
-function isLateChange(value: unknown): value is LateChange {
-  return (
-    isRecord(value) &&
-    typeof value.patientId === "string" &&
-    typeof value.revisionId === "string" &&
-    typeof value.author === "string" &&
-    isRecord(value.journal)
-  );
-}
-
-/** The late changes kept beside the lists; anything unreadable counts as none. */
-function loadLateChanges(storage: KeyValueStorage, callSign: string): LateChange[] {
-  const raw = storage.getItem(STATE_KEY_PREFIX + callSign);
-  if (raw === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    const list = isRecord(parsed) ? parsed.lateChanges : undefined;
-    return Array.isArray(list) ? list.filter(isLateChange) : [];
-  } catch {
-    return [];
-  }
 }
 
 interface UndoSnapshot {
