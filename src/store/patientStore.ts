@@ -32,10 +32,12 @@ import {
   hasUnsentChange,
   meetRemoteVersion,
   receivedVersion,
+  removedVersion,
   restoredVersion,
   stampAfter,
   takenOverVersion,
   transportedVersion,
+  undoneVersion,
 } from "../sync/versionRules";
 import type { KeyValueStorage } from "./storage";
 import { type LateChange, loadLateChanges, loadStoreState, STATE_KEY_PREFIX } from "./storedState";
@@ -406,8 +408,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     );
     const inActive = findIn(active, id);
     if (inActive) {
-      const now = stampAfter(nowIso(clock), [inActive]);
-      const removed: PatientJournal = { ...inActive, status: "Removed", removedAt: now, updatedAt: now };
+      const removed = removedVersion(inActive, nowIso(clock));
       // Pushed at once, before the lists change, so the deletion reaches the server even
       // when the page closes within the push wait.
       if (!resetting) ledger.pushChanged([removed], owner);
@@ -503,7 +504,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       for (const card of snapList) {
         if (snap.affected.has(card.id)) {
           const current = activeNow.get(card.id) ?? historyNow.get(card.id);
-          kept.push(current === card ? card : { ...card, updatedAt: stampAfter(now, [card, current]) });
+          kept.push(undoneVersion(card, current, now));
           placed.add(card.id);
         } else {
           const current = sameList.get(card.id);

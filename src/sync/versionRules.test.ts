@@ -7,10 +7,12 @@ import {
   type RemoteDecision,
   receivedVersion,
   remoteDecision,
+  removedVersion,
   type SentState,
   sameContent,
   stampAfter,
   takenOverVersion,
+  undoneVersion,
 } from "./versionRules";
 
 const T0 = "2025-05-10T10:00:00.000Z";
@@ -123,6 +125,20 @@ describe("two devices meet each other's version", () => {
       name: "a card received again is stamped after the copy held here, not after the sender's stamp",
       a: receivedVersion({ ...base, fullName: "Dora Ek", updatedAt: T0 }, T0, [removedAt(T5)], 4),
       b: removedAt(T5),
+      end: "a",
+    },
+    {
+      // One device deletes the card and undoes it; meanwhile the other changed it on a phone
+      // whose clock is ahead, and that version reached the first device within the undo time.
+      name: "a card put back by undo after a later version came is stamped after that version",
+      a: undoneVersion(base, { ...base, notes: "Morfin", updatedAt: T5_1 }, T0),
+      b: { ...base, notes: "Morfin", updatedAt: T5_1 },
+      end: "a",
+    },
+    {
+      name: "a deletion on a phone whose clock is behind the card is stamped after it",
+      a: removedVersion(base, T0),
+      b: base,
       end: "a",
     },
   ])("$name", ({ a, b, end }) => {

@@ -167,6 +167,26 @@ function withoutFields(card: PatientJournal, fields: readonly (keyof PatientJour
   return copy as PatientJournal;
 }
 
+/** The card deleted by the medic at `now` (or just after its own change time when the clock is behind it). */
+export function removedVersion(card: PatientJournal, now: Instant): PatientJournal {
+  const stamp = stampAfter(now, [card]);
+  return { ...card, status: "Removed", removedAt: stamp, updatedAt: stamp };
+}
+
+/**
+ * The version an undo puts back (`before`, as the undoable action found it): itself when the
+ * device still holds it unchanged (`current`, the same object), or else stamped after both,
+ * so that the version put back is pushed as the newest and is taken by every other device,
+ * also after a later version came from the server within the undo time.
+ */
+export function undoneVersion(
+  before: PatientJournal,
+  current: PatientJournal | undefined,
+  now: Instant,
+): PatientJournal {
+  return current === before ? before : { ...before, updatedAt: stampAfter(now, [before, current]) };
+}
+
 /** The removed card back in the active list, stamped after its removal. */
 export function restoredVersion(card: PatientJournal, now: Instant): PatientJournal {
   return { ...withoutFields(card, ["removedAt"]), status: "Active", updatedAt: stampAfter(now, [card]) };
