@@ -2,7 +2,9 @@
 // handover offers, written to storage after every change, with an eight-second undo for
 // deletion and evacuation, revision pushes through the ledger and the server's events
 // applied to the lists. Framework-free: time, storage, timers, ids, the ledger and the
-// bridge are injected, and React only subscribes (PatientProvider).
+// bridge are injected, and React only subscribes (PatientProvider). What a new version holds
+// and how a remote version is met are the version rules' (`sync/versionRules`); the store
+// keeps the lists, writes them and tells its subscribers.
 
 import type { MessageValues } from "../i18n/translate";
 import { type Clock, nowIso } from "../model/clock";
