@@ -25,9 +25,9 @@ export const LAYERS: Layer[] = [
   { name: "model", folders: ["model"] },
   { name: "platform", folders: ["platform"], leaf: true },
   { name: "i18n", folders: ["i18n"] },
-  // The version rules are pure and sit under the store that applies them; the demonstration
-  // unit is data the store and the ledger read.
-  { name: "store", folders: ["store", "demo"], files: ["sync/versionRules.ts"] },
+  // The version rules and the reading of server events are pure and sit under the store that
+  // applies them; the demonstration unit is data the store and the ledger read.
+  { name: "store", folders: ["store", "demo"], files: ["sync/versionRules.ts", "sync/serverEvents.ts"] },
   { name: "sync", folders: ["sync"] },
   { name: "ui", folders: ["ui"] },
   { name: "features", folders: ["screens", "transfer", "fhir"] },

@@ -2,10 +2,11 @@
 // handover offers, written to storage after every change, with an eight-second undo for
 // deletion and evacuation, revision pushes through the ledger and the server's events
 // applied to the lists. Framework-free: time, storage, timers, ids, the ledger and the
-// bridge are injected, and React only subscribes (PatientProvider).
+// bridge are injected, and React only subscribes (PatientProvider). What a new version holds
+// and how a remote version is met are the version rules' (`sync/versionRules`); the store
+// keeps the lists, writes them and tells its subscribers.
 
 import type { MessageValues } from "../i18n/translate";
-import { readCard, withCardLists } from "../model/cardShape";
 import { type Clock, nowIso } from "../model/clock";
 import {
   applyPatch,
@@ -24,7 +25,19 @@ import { isRecord, replaceAt } from "../model/objects";
 import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
 import { type KeyValueStorage, readJson } from "../platform/storage";
 import type { TimerHandle, Timers } from "../platform/timers";
-import { compareInstants, remoteDecision } from "../sync/versionRules";
+import { parseServerEvent, type ServerEvent } from "../sync/serverEvents";
+import {
+  hasUnsentChange,
+  meetRemoteVersion,
+  receivedVersion,
+  removedVersion,
+  restoredVersion,
+  stampAfter,
+  takenOverVersion,
+  transportedVersion,
+  undoneVersion,
+} from "../sync/versionRules";
+import { type LateChange, loadLateChanges, loadStoreState, STATE_KEY_PREFIX } from "./storedState";
 import type {
   EventStreamStarter,
   HostBridge,
@@ -33,8 +46,14 @@ import type {
   RevisionLedger,
 } from "./syncContracts";
 
-export const STATE_KEY_PREFIX = "zv-state::";
-export const DEMO_CALL_SIGN = "TEST";
+export {
+  DEMO_CALL_SIGN,
+  defaultCallSignInfo,
+  type LateChange,
+  loadStoreState,
+  STATE_KEY_PREFIX,
+} from "./storedState";
+
 export const PUSH_DELAY_MS = 300;
 export const UNDO_DURATION_MS = 8000;
 export const REMOTE_EVENT_ERROR = "Could not apply incoming server sync event.";
@@ -80,22 +99,6 @@ export interface PatientStoreDeps {
   /** The demonstration unit, used only for the call sign TEST. */
   demoUnit: () => StoreState;
   logger: StoreLogger;
-}
-
-/**
- * A change that a former owner made to a card after this call sign had taken it over. The
- * server keeps it in the card's history only (the card stays as this call sign holds it), and
- * tells the owner, so that the medic who now cares for the patient can see what was added.
- */
-export interface LateChange {
-  patientId: string;
-  revisionId: string;
-  /** The former owner's call sign. */
-  author: string;
-  /** The card as the former owner changed it. */
-  journal: PatientJournal;
-  /** The card as it was before that change, when the server holds it. */
-  before?: PatientJournal;
 }
 
 /** What screens read; a new object after every change, so it can be compared by identity. */
@@ -146,16 +149,6 @@ export interface PatientStore extends PatientStoreMembers {
   end(): void;
 }
 
-export function defaultCallSignInfo(callSign: string): CallSignInfo {
-  return { value: callSign, type: "Förbandsplats", location: "", staffOnDutyCount: 1 };
-}
-
-function withoutFields(card: PatientJournal, fields: readonly string[]): PatientJournal {
-  const copy: Record<string, unknown> = { ...card };
-  for (const field of fields) delete copy[field];
-  return copy as PatientJournal;
-}
-
 /** One more than the highest number in the active list, or 1 when it is empty. */
 export function nextLocalNumber(active: readonly PatientJournal[]): number {
   let highest = 0;
@@ -171,109 +164,8 @@ function sortVitals(list: readonly VitalSigns[]): VitalSigns[] {
   return [...list].sort((a, b) => (a.measuredAt < b.measuredAt ? -1 : a.measuredAt > b.measuredAt ? 1 : 0));
 }
 
-/**
- * The stamp of a new version made from these cards: now, or one millisecond after the latest
- * of their change times when this device's clock is behind them. Phones in the field do not
- * agree on the time: a version stamped earlier than the one it was made from would lose
- * against that one on every device that holds it (the later change time wins), and the
- * change would never show there although the server holds it as current.
- */
-function stampAfter(now: Instant, cards: readonly (PatientJournal | undefined)[]): Instant {
-  let stamp = now;
-  for (const card of cards) {
-    if (!card) continue;
-    const time = changeTime(card);
-    const ms = Date.parse(time);
-    if (!Number.isNaN(ms) && compareInstants(time, stamp) >= 0) stamp = new Date(ms + 1).toISOString();
-  }
-  return stamp;
-}
-
 function belongsInActive(card: PatientJournal): boolean {
   return card.status === "Active" || card.status === "Incoming";
-}
-
-/**
- * The stored unit record, field by field: a field that is missing or of the wrong kind
- * takes the default's value, other fields stay as stored. A record that cannot be read at
- * all gives the default record.
- */
-function readCallSignInfo(stored: unknown, fallback: CallSignInfo): CallSignInfo {
-  if (!isRecord(stored)) return { ...fallback };
-  const text = (value: unknown, otherwise: string) => (typeof value === "string" ? value : otherwise);
-  const count = stored.staffOnDutyCount;
-  return {
-    ...stored,
-    value: text(stored.value, fallback.value),
-    type: text(stored.type, fallback.type),
-    location: text(stored.location, fallback.location),
-    staffOnDutyCount: typeof count === "number" && Number.isFinite(count) ? count : fallback.staffOnDutyCount,
-  };
-}
-
-/**
- * Reads the stored state; without two stored lists it gives the defaults (or the
- * demonstration unit for TEST). Entries of the lists that are not objects are dropped:
- * they hold no card and would break every screen that lists the cards; each card is read
- * field by field as every card entering the store is (`withCardLists`), so that a stored
- * card with a gap in one of its lists cannot break the screen that opens it. A unit record that is missing or cannot
- * be read takes the default record, and the cards stay: the save at start would
- * otherwise write over every card of the call sign.
- */
-export function loadStoreState(
-  storage: KeyValueStorage,
-  callSign: string,
-  demoUnit: () => StoreState,
-): StoreState {
-  const parsed = readJson<unknown>(storage, STATE_KEY_PREFIX + callSign, null);
-  if (isRecord(parsed) && Array.isArray(parsed.active) && Array.isArray(parsed.history)) {
-    const cards = (list: unknown[]) =>
-      list.map(readCard).filter((card): card is PatientJournal => card !== undefined);
-    const defaultUnit = callSign === DEMO_CALL_SIGN ? demoUnit().callSign : defaultCallSignInfo(callSign);
-    const state: StoreState = {
-      active: cards(parsed.active),
-      history: cards(parsed.history),
-      callSign: readCallSignInfo(parsed.callSign, defaultUnit),
-    };
-    return callSign === DEMO_CALL_SIGN ? backfillDemoStamps(state, demoUnit()) : state;
-  }
-  if (callSign === DEMO_CALL_SIGN) {
-    // A deep copy, so that the demonstration data built at start stays as it was.
-    return JSON.parse(JSON.stringify(demoUnit())) as StoreState;
-  }
-  return { active: [], history: [], callSign: defaultCallSignInfo(callSign) };
-}
-
-/**
- * Stored demonstration cards without an `updatedAt` take it back from the demonstration
- * data. An empty text counts as none, as it does for the change time.
- */
-function backfillDemoStamps(state: StoreState, demo: StoreState): StoreState {
-  const stamps = new Map<string, Instant | undefined>();
-  for (const card of [...demo.active, ...demo.history]) stamps.set(card.id, card.updatedAt);
-  const fill = (card: PatientJournal): PatientJournal => {
-    if (card.updatedAt) return card;
-    const stamp = stamps.get(card.id);
-    return stamp === undefined ? card : { ...card, updatedAt: stamp };
-  };
-  return { ...state, active: state.active.map(fill), history: state.history.map(fill) };
-}
-
-function isLateChange(value: unknown): value is LateChange {
-  return (
-    isRecord(value) &&
-    typeof value.patientId === "string" &&
-    typeof value.revisionId === "string" &&
-    typeof value.author === "string" &&
-    isRecord(value.journal)
-  );
-}
-
-/** The late changes kept beside the lists; anything unreadable counts as none. */
-function loadLateChanges(storage: KeyValueStorage, callSign: string): LateChange[] {
-  const parsed = readJson<unknown>(storage, STATE_KEY_PREFIX + callSign, null);
-  const list = isRecord(parsed) ? parsed.lateChanges : undefined;
-  return Array.isArray(list) ? list.filter(isLateChange) : [];
 }
 
 interface UndoSnapshot {
@@ -439,14 +331,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
    */
   function receivePatient(card: PatientJournal): PatientJournal | null {
     const now = nowIso(clock);
-    const stored: PatientJournal = {
-      ...withoutFields(withCardLists(card), ["transportedAt", "transportedTo", "removedAt"]),
-      localPatientNumber: nextLocalNumber(active),
-      status: "Active",
-      arrivedAt: now,
-      // After a copy held here; the sender's own stamp does not count (its clock is another's).
-      updatedAt: stampAfter(now, [findIn(active, card.id), findIn(history, card.id)]),
-    };
+    const held = [findIn(active, card.id), findIn(history, card.id)];
+    const stored = receivedVersion(card, now, held, nextLocalNumber(active));
     const before = { active, history };
     // The received copy always wins over any copy of the same card already held.
     active = [stored, ...active.filter((c) => c.id !== stored.id)];
@@ -518,8 +404,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     );
     const inActive = findIn(active, id);
     if (inActive) {
-      const now = stampAfter(nowIso(clock), [inActive]);
-      const removed: PatientJournal = { ...inActive, status: "Removed", removedAt: now, updatedAt: now };
+      const removed = removedVersion(inActive, nowIso(clock));
       // Pushed at once, before the lists change, so the deletion reaches the server even
       // when the page closes within the push wait.
       if (!resetting) ledger.pushChanged([removed], owner);
@@ -542,13 +427,8 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   function restorePatient(id: string) {
     const card = findIn(history, id);
     if (card?.status !== "Removed") return;
-    const restored: PatientJournal = {
-      ...withoutFields(card, ["removedAt"]),
-      status: "Active",
-      updatedAt: stampAfter(nowIso(clock), [card]),
-    };
     setLists(
-      [restored, ...active],
+      [restoredVersion(card, nowIso(clock)), ...active],
       history.filter((c) => c.id !== id),
     );
   }
@@ -583,14 +463,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
         staying.push(card);
         continue;
       }
-      const base = withoutFields(card, ["transportedTo"]);
-      moved.push({
-        ...base,
-        status: "Transported",
-        transportedAt: now,
-        ...(to === "" ? {} : { transportedTo: to }),
-        updatedAt: now,
-      });
+      moved.push(transportedVersion(card, now, to, now));
     }
     if (moved.length === 0) {
       emit();
@@ -627,7 +500,7 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       for (const card of snapList) {
         if (snap.affected.has(card.id)) {
           const current = activeNow.get(card.id) ?? historyNow.get(card.id);
-          kept.push(current === card ? card : { ...card, updatedAt: stampAfter(now, [card, current]) });
+          kept.push(undoneVersion(card, current, now));
           placed.add(card.id);
         } else {
           const current = sameList.get(card.id);
@@ -728,18 +601,6 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
 
   // ---- server events ----
 
-  /**
-   * The server said another call sign took the card over, and the card holds no change made
-   * here that is not yet sent. A revision the server now sends this call sign as current
-   * brings the card back, and it is later than the takeover whatever the change times say:
-   * the server sends a call sign a card's revisions only while that call sign holds it, and
-   * sends its events in the order it made them. The device that took the card back may have
-   * a clock minutes behind the one that changed it here, or may never have seen that change.
-   */
-  function isBackFromTakeover(patientId: string, localTime: Instant): boolean {
-    return ledger.wasTakenOver(patientId) && ledger.lastChangeTime(patientId) === localTime;
-  }
-
   function applyRemoteVersion(
     journal: PatientJournal,
     revisionId: string | undefined,
@@ -748,29 +609,18 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     if (resetting || deletedIds.has(journal.id)) return;
     const localActive = findIn(active, journal.id);
     const local = localActive ?? findIn(history, journal.id);
-    const remoteTime = changeTime(journal);
-    if (local) {
-      const localTime = changeTime(local);
-      const decision = remoteDecision(
-        local,
-        journal,
-        toThisCallSign && isBackFromTakeover(journal.id, localTime),
-      );
-      if (decision === "adopt") ledger.noteRemote(journal.id, localTime, revisionId);
-      if (decision !== "take") return;
-      // A change made here that has not been sent yet (the push waits a moment after the last
-      // edit) goes first, as a revision of its own: the remote version would otherwise replace
-      // it unseen, and the ledger, learning the remote time, would never send it. Sent, it reaches
-      // the server as a branch, which the conflicts screen offers beside the current card.
-      if (ledger.lastChangeTime(journal.id) !== localTime) ledger.pushChanged([local], owner);
-    }
+    const sent = { lastSent: ledger.lastChangeTime(journal.id), takenOver: ledger.wasTakenOver(journal.id) };
+    const outcome = meetRemoteVersion(local, journal, sent, toThisCallSign);
+    if (outcome.decision === "adopt") ledger.noteRemote(journal.id, outcome.noteTime, revisionId);
+    if (outcome.decision !== "take") return;
+    if (local && outcome.sendOwnFirst) ledger.pushChanged([local], owner);
     const number =
       journal.localPatientNumber === 0 && !localActive
         ? nextLocalNumber(active)
         : local
           ? local.localPatientNumber
           : nextLocalNumber(active);
-    const card: PatientJournal = { ...withCardLists(journal), localPatientNumber: number };
+    const card: PatientJournal = { ...outcome.card, localPatientNumber: number };
     const place = (list: readonly PatientJournal[]) => {
       const at = list.findIndex((c) => c.id === card.id);
       return at >= 0 ? replaceAt(list, at, card) : [card, ...list];
@@ -778,11 +628,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
     const others = (list: readonly PatientJournal[]) => list.filter((c) => c.id !== card.id);
     if (belongsInActive(card)) setLists(place(active), others(history));
     else setLists(others(active), place(history));
-    ledger.noteRemote(card.id, remoteTime, revisionId);
+    ledger.noteRemote(card.id, outcome.noteTime, revisionId);
   }
 
   function applyTakeover(patientId: string, newOwner: string | undefined) {
-    if (newOwner === owner || deletedIds.has(patientId)) return;
+    if (deletedIds.has(patientId)) return;
     const card = findIn(active, patientId);
     if (!card) {
       // Deleted or evacuated here before the event came: nothing to move, but a revision that
@@ -790,24 +640,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
       if (findIn(history, patientId)) ledger.noteTakenOver(patientId);
       return;
     }
-    const now = nowIso(clock);
-    // The move is the server's doing, not a change made here: the moved card keeps the change
-    // time of the version it was made from, not the time the event arrived. An event that
-    // arrives late (a phone back from a dead zone catching up) must not outrank the revisions
-    // the server made after it and sends next, such as this call sign taking the card back.
-    const stamp = changeTime(card);
-    const destination = newOwner || card.transportedTo;
-    const moved: PatientJournal = {
-      ...withoutFields(card, ["transportedTo"]),
-      status: "Transported",
-      transportedAt: now,
-      ...(destination ? { transportedTo: destination } : {}),
-      updatedAt: stamp,
-    };
+    const moved = takenOverVersion(card, newOwner, nowIso(clock));
     // A change made here and not yet sent goes first, or the note below would count it as sent.
-    if (ledger.lastChangeTime(patientId) !== stamp) ledger.pushChanged([card], owner);
+    if (hasUnsentChange(card, ledger.lastChangeTime(patientId))) ledger.pushChanged([card], owner);
     // Recorded as known to the server, so the move is not pushed back as a local change.
-    ledger.noteRemote(patientId, stamp, undefined);
+    ledger.noteRemote(patientId, changeTime(moved), undefined);
     ledger.noteTakenOver(patientId);
     setLists(
       active.filter((c) => c.id !== patientId),
@@ -816,15 +653,11 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   }
 
   /** Keeps the notice of a former owner's late change to a card held here, once per revision. */
-  function applyLateChange(event: Record<string, unknown>) {
-    const journal = event.journal as PatientJournal;
-    const revisionId = typeof event.revisionId === "string" ? event.revisionId : "";
-    const author = typeof event.author === "string" ? event.author : "";
-    if (resetting || revisionId === "" || author === "" || author === owner) return;
-    if (typeof journal.id !== "string" || deletedIds.has(journal.id) || !getPatient(journal.id)) return;
+  function applyLateChange(event: Extract<ServerEvent, { type: "lateChange" }>) {
+    const { journal, revisionId, author, before } = event;
+    if (resetting || deletedIds.has(journal.id) || !getPatient(journal.id)) return;
     // A stream that reconnects may be sent the event again.
     if (lateChanges.some((change) => change.revisionId === revisionId)) return;
-    const before = isRecord(event.before) ? (event.before as PatientJournal) : undefined;
     const change: LateChange = {
       patientId: journal.id,
       revisionId,
@@ -846,40 +679,22 @@ export function createPatientStore(callSign: string, deps: PatientStoreDeps): Pa
   }
 
   function dispatchRemoteEvent(data: string) {
-    const event: unknown = JSON.parse(data);
-    if (!isRecord(event)) throw new Error("A server event must be an object.");
-    const textOf = (value: unknown) => (typeof value === "string" ? value : undefined);
-    if (event.type === "revision" && isRecord(event.journal)) {
-      const journal = event.journal;
-      // A card without an id or a change time cannot be placed or compared.
-      if (typeof journal.id !== "string" || journal.id === "") throw new Error("The card has no id.");
-      if (typeof changeTime(journal as PatientJournal) !== "string") throw new Error("The card has no time.");
-      const eventOwner = textOf(event.owner);
-      if (eventOwner !== undefined && eventOwner !== owner) return;
-      applyRemoteVersion(
-        journal as PatientJournal,
-        textOf(event.revisionId) || undefined,
-        eventOwner === owner,
-      );
-      return;
+    const event = parseServerEvent(data, owner);
+    if (event === null) return;
+    switch (event.type) {
+      case "revision":
+        applyRemoteVersion(event.journal, event.revisionId, event.toThisCallSign);
+        return;
+      case "takenover":
+        applyTakeover(event.patientId, event.newOwner);
+        return;
+      case "lateChange":
+        applyLateChange(event);
+        return;
+      case "handover":
+        applyHandover(event.entry);
+        return;
     }
-    if (event.type === "takenover" && typeof event.patientId === "string") {
-      const previousOwner = textOf(event.previousOwner);
-      if (previousOwner !== undefined && previousOwner !== owner) return;
-      applyTakeover(event.patientId, textOf(event.owner));
-      return;
-    }
-    if (event.type === "lateChange" && isRecord(event.journal)) {
-      const eventOwner = textOf(event.owner);
-      if (eventOwner !== undefined && eventOwner !== owner) return;
-      applyLateChange(event);
-      return;
-    }
-    if (event.type === "handover" && isRecord(event.handover)) {
-      applyHandover(event.handover as unknown as HandoverEntry);
-      return;
-    }
-    throw new Error(`Unsupported server event: ${String(event.type)}`);
   }
 
   function handleRemoteEvent(data: string) {

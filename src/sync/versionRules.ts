@@ -1,6 +1,9 @@
-// The rules by which a device meets a version of a card that the server sent: whether it takes
-// the version, and whether that version becomes the parent of the next revision it pushes.
-// Plain functions of the versions involved, so that they can be run from either device's side.
+// The rules of card versions: the stamp a new version gets, and how a device meets a version
+// of a card that the server sent (whether it takes the version, whether that version becomes
+// the parent of the next revision it pushes, and whether its own unsent change goes first),
+// and the version a takeover by another call sign leaves behind. Plain functions of the
+// versions involved (and of what the device last sent), so that every rule can be run from
+// either device's side without a store, timers or storage.
 
 import { withCardLists } from "../model/cardShape";
 import { changeTime, type Instant, type PatientJournal } from "../model/journal";
@@ -30,6 +33,33 @@ function sortedKeys(value: unknown): unknown {
 /** JSON with the keys of every object in sorted order, so that field order does not count. */
 export function canonicalJson(value: unknown): string {
   return JSON.stringify(sortedKeys(value)) ?? "undefined";
+}
+
+/**
+ * The stamp of a new version made from these cards: now, or one millisecond after the latest
+ * of their change times when this device's clock is behind them. Phones in the field do not
+ * agree on the time: a version stamped earlier than the one it was made from would lose
+ * against that one on every device that holds it (the later change time wins), and the
+ * change would never show there although the server holds it as current.
+ */
+export function stampAfter(now: Instant, cards: readonly (PatientJournal | undefined)[]): Instant {
+  let stamp = now;
+  for (const card of cards) {
+    if (!card) continue;
+    const time = changeTime(card);
+    const ms = Date.parse(time);
+    if (!Number.isNaN(ms) && compareInstants(time, stamp) >= 0) stamp = new Date(ms + 1).toISOString();
+  }
+  return stamp;
+}
+
+/**
+ * True when the device holds a change of the card that it has not sent: the change time it
+ * last sent or learnt from the server (`lastSent`, none for a card never sent) is not the
+ * card's. The push waits a moment after the last edit, so such a change is normal.
+ */
+export function hasUnsentChange(card: PatientJournal, lastSent: Instant | undefined): boolean {
+  return lastSent !== changeTime(card);
 }
 
 /**
@@ -73,4 +103,149 @@ export function remoteDecision(
   if (order < 0) return "keep";
   // Read as the store reads every card it takes, so that a list the sender left out counts as empty.
   return sameContent(local, withCardLists(remote)) ? "adopt" : "keep";
+}
+
+/** What the device's ledger knows of a card when a remote version of it arrives. */
+export interface SentState {
+  /** The change time the device last sent or learnt from the server; none for a card never sent. */
+  lastSent: Instant | undefined;
+  /** A takeover by another call sign moved the card out of this call sign's hands. */
+  takenOver: boolean;
+}
+
+/**
+ * The server said another call sign took the card over, and the card holds no change made
+ * here that is not yet sent. A revision the server now sends this call sign as current
+ * brings the card back, and it is later than the takeover whatever the change times say:
+ * the server sends a call sign a card's revisions only while that call sign holds it, and
+ * sends its events in the order it made them. The device that took the card back may have
+ * a clock minutes behind the one that changed it here, or may never have seen that change.
+ */
+export function isBackFromTakeover(local: PatientJournal, sent: SentState, toThisCallSign: boolean): boolean {
+  return toThisCallSign && sent.takenOver && !hasUnsentChange(local, sent.lastSent);
+}
+
+/**
+ * How the device meets a remote version:
+ * - `keep`: nothing changes;
+ * - `adopt`: the copy here stays, and the remote revision is noted as the parent of the next
+ *   push under the copy's own change time (`noteTime`);
+ * - `take`: `card` (the remote version read as every card entering the store is) replaces the
+ *   copy here, and is noted under its change time. With `sendOwnFirst` the copy here holds a
+ *   change not yet sent, which goes first as a revision of its own: the remote version would
+ *   otherwise replace it unseen, and the ledger, learning the remote time, would never send
+ *   it. Sent, it reaches the server as a branch, which the conflicts screen offers beside the
+ *   current card.
+ */
+export type RemoteOutcome =
+  | { decision: "keep" }
+  | { decision: "adopt"; noteTime: Instant }
+  | { decision: "take"; card: PatientJournal; noteTime: Instant; sendOwnFirst: boolean };
+
+/**
+ * The outcome of a remote version for the copy held here (none when the device holds no copy).
+ * `toThisCallSign`: the server named this call sign as the card's owner in the event.
+ */
+export function meetRemoteVersion(
+  local: PatientJournal | undefined,
+  remote: PatientJournal,
+  sent: SentState,
+  toThisCallSign: boolean,
+): RemoteOutcome {
+  const card = withCardLists(remote);
+  const noteTime = changeTime(remote);
+  if (!local) return { decision: "take", card, noteTime, sendOwnFirst: false };
+  const decision = remoteDecision(local, remote, isBackFromTakeover(local, sent, toThisCallSign));
+  if (decision === "keep") return { decision };
+  if (decision === "adopt") return { decision, noteTime: changeTime(local) };
+  return { decision, card, noteTime, sendOwnFirst: hasUnsentChange(local, sent.lastSent) };
+}
+
+function withoutFields(card: PatientJournal, fields: readonly (keyof PatientJournal)[]): PatientJournal {
+  const copy: Record<string, unknown> = { ...card };
+  for (const field of fields) delete copy[field];
+  return copy as PatientJournal;
+}
+
+/** The card deleted by the medic at `now` (or just after its own change time when the clock is behind it). */
+export function removedVersion(card: PatientJournal, now: Instant): PatientJournal {
+  const stamp = stampAfter(now, [card]);
+  return { ...card, status: "Removed", removedAt: stamp, updatedAt: stamp };
+}
+
+/**
+ * The version an undo puts back (`before`, as the undoable action found it): itself when the
+ * device still holds it unchanged (`current`, the same object), or else stamped after both,
+ * so that the version put back is pushed as the newest and is taken by every other device,
+ * also after a later version came from the server within the undo time.
+ */
+export function undoneVersion(
+  before: PatientJournal,
+  current: PatientJournal | undefined,
+  now: Instant,
+): PatientJournal {
+  return current === before ? before : { ...before, updatedAt: stampAfter(now, [before, current]) };
+}
+
+/** The removed card back in the active list, stamped after its removal. */
+export function restoredVersion(card: PatientJournal, now: Instant): PatientJournal {
+  return { ...withoutFields(card, ["removedAt"]), status: "Active", updatedAt: stampAfter(now, [card]) };
+}
+
+/**
+ * The card as this device holds it once received from another device (by code or by a
+ * handover): active here, arrived now, numbered in the active list, and stamped after any copy
+ * of it held here (`held`). The sender's own stamp does not count: its clock is another's, and
+ * a version stamped before a copy that the other devices of this call sign hold (removed, say)
+ * would lose against it on every one of them.
+ */
+export function receivedVersion(
+  card: PatientJournal,
+  now: Instant,
+  held: readonly (PatientJournal | undefined)[],
+  localPatientNumber: number,
+): PatientJournal {
+  return {
+    ...withoutFields(withCardLists(card), ["transportedAt", "transportedTo", "removedAt"]),
+    localPatientNumber,
+    status: "Active",
+    arrivedAt: now,
+    updatedAt: stampAfter(now, held),
+  };
+}
+
+/**
+ * The card evacuated at `at`, with the destination when there is one (an earlier destination
+ * goes), stamped `stamp`.
+ */
+export function transportedVersion(
+  card: PatientJournal,
+  at: Instant,
+  destination: string,
+  stamp: Instant,
+): PatientJournal {
+  return {
+    ...withoutFields(card, ["transportedTo"]),
+    status: "Transported",
+    transportedAt: at,
+    ...(destination === "" ? {} : { transportedTo: destination }),
+    updatedAt: stamp,
+  };
+}
+
+/**
+ * The version a takeover by another call sign leaves here: the card evacuated to the new owner
+ * (or to its earlier destination when the event names none) at `now`. The move is the
+ * server's doing, not a change made here: the moved card keeps the change time of the version
+ * it was made from, not the time the event arrived. An event that arrives late (a phone back
+ * from a dead zone catching up) must not outrank the revisions the server made after it and
+ * sends next, such as this call sign taking the card back. The device notes it as known to
+ * the server and never pushes it.
+ */
+export function takenOverVersion(
+  card: PatientJournal,
+  newOwner: string | undefined,
+  now: Instant,
+): PatientJournal {
+  return transportedVersion(card, now, newOwner || card.transportedTo || "", changeTime(card));
 }
