@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import type { Browser, Page, TestInfo } from "@playwright/test";
 import { enrolledDevice, registerBlank } from "./fixtures/app";
 import { expectNoViolations } from "./fixtures/axe";
-import { type StartedServer, startRestartableServer } from "./fixtures/server";
+import { type StartedServer, startRestartableServer, startServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
 const WIDE = { width: 1920, height: 1080 };
@@ -115,6 +115,17 @@ async function openBoard(browser: Browser, server: StartedServer, viewport = WID
   return { context, page };
 }
 
+// The board lists every patient of its unit, so each test that counts them gets a unit server of
+// its own: the worker's shared one holds the patients of every other test run on it.
+const boardTest = test.extend<{ unit: StartedServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the fixtures argument.
+  unit: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
+});
+
 const row = (page: Page, id: string) => page.locator(`[data-testid="board-row"][data-patient="${id}"]`);
 const marksOf = (page: Page, id: string) => row(page, id).locator("[data-mark]");
 const rowOrder = (page: Page) =>
@@ -124,134 +135,134 @@ async function shot(page: Page, info: TestInfo, name: string) {
   await page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: false });
 }
 
-test("the board shows every call sign's patients live, in order, with the marks of what is due", async ({
-  browser,
-  server,
-}, info) => {
-  test.setTimeout(90_000);
-  const board = await openBoard(browser, server);
-  const page = board.page;
-  // The board's clock is the test's: time is moved on below to run a tourniquet past 2 h.
-  await page.clock.install();
-  await page.reload();
-  await expect(page.getByTestId("board-status")).toHaveText(/Live/);
-  await expect(page.getByText("Inga aktiva patienter.")).toBeVisible();
+boardTest(
+  "the board shows every call sign's patients live, in order, with the marks of what is due",
+  async ({ browser, unit: server }, info) => {
+    test.setTimeout(90_000);
+    const board = await openBoard(browser, server);
+    const page = board.page;
+    // The board's clock is the test's: time is moved on below to run a tourniquet past 2 h.
+    await page.clock.install();
+    await page.reload();
+    await expect(page.getByTestId("board-status")).toHaveText(/Live/);
+    await expect(page.getByText("Inga aktiva patienter.")).toBeVisible();
 
-  const alpha = await Medic.enrol(server, "ALPHA");
-  const bravo = await Medic.enrol(server, "BRAVO");
+    const alpha = await Medic.enrol(server, "ALPHA");
+    const bravo = await Medic.enrol(server, "BRAVO");
 
-  // A P1 without vital signs.
-  const noVitals = card({ triage: "P1", fullName: "Nils Berg", injuryMechanisms: ["IED"] });
-  await alpha.push(noVitals);
-  await expect(row(page, noVitals.id)).toContainText("Nils Berg", LIVE);
-  await expect(marksOf(page, noVitals.id)).toHaveText(["Inga vitalparametrar"]);
-  await expect(row(page, noVitals.id)).toContainText("ALPHA");
-  await expect(row(page, noVitals.id)).toContainText("IED");
+    // A P1 without vital signs.
+    const noVitals = card({ triage: "P1", fullName: "Nils Berg", injuryMechanisms: ["IED"] });
+    await alpha.push(noVitals);
+    await expect(row(page, noVitals.id)).toContainText("Nils Berg", LIVE);
+    await expect(marksOf(page, noVitals.id)).toHaveText(["Inga vitalparametrar"]);
+    await expect(row(page, noVitals.id)).toContainText("ALPHA");
+    await expect(row(page, noVitals.id)).toContainText("IED");
 
-  // A P1 measured 16 min ago, who arrived earlier: it stands before the first P1.
-  const stale = card({ triage: "P1", arrivedAt: ago(60 * MIN), vitalSigns: [vitals(ago(16 * MIN))] });
-  await bravo.push(stale);
-  await expect(marksOf(page, stale.id)).toHaveText(["Omvärdera"], LIVE);
-  await expect(row(page, stale.id)).toContainText("Namnlös");
-  await expect(row(page, stale.id)).toContainText("16 min sedan");
-  await expect(row(page, stale.id)).toContainText("Puls 112 · AF 24 · BT 95/60 · SpO₂ 91 · V");
+    // A P1 measured 16 min ago, who arrived earlier: it stands before the first P1.
+    const stale = card({ triage: "P1", arrivedAt: ago(60 * MIN), vitalSigns: [vitals(ago(16 * MIN))] });
+    await bravo.push(stale);
+    await expect(marksOf(page, stale.id)).toHaveText(["Omvärdera"], LIVE);
+    await expect(row(page, stale.id)).toContainText("Namnlös");
+    await expect(row(page, stale.id)).toContainText("16 min sedan");
+    await expect(row(page, stale.id)).toContainText("Puls 112 · AF 24 · BT 95/60 · SpO₂ 91 · V");
 
-  // A P2 whose next dose is due, and a P3 with a tourniquet on for 1 h 59 min.
-  const dose = card({
-    triage: "P2",
-    vitalSigns: [vitals(ago(2 * MIN))],
-    treatments: [
-      {
-        id: "trt-dose",
-        kind: "Medication",
-        medicationName: "Ketamin",
-        dose: "20 mg",
-        administeredAt: ago(40 * MIN),
-        nextDoseDueAt: ago(1 * MIN),
-      },
-    ],
-  });
-  await alpha.push(dose);
-  await expect(marksOf(page, dose.id)).toHaveText(["Dos nu"], LIVE);
-  const tq = card({
-    triage: "P3",
-    vitalSigns: [vitals(ago(5 * MIN))],
-    treatments: [tourniquet(ago(119 * MIN))],
-  });
-  await bravo.push(tq);
-  await expect(row(page, tq.id).getByTestId("board-tq")).toHaveText("VÄ ben 1 h 59 min", LIVE);
-  await expect(marksOf(page, tq.id)).toHaveCount(0);
+    // A P2 whose next dose is due, and a P3 with a tourniquet on for 1 h 59 min.
+    const dose = card({
+      triage: "P2",
+      vitalSigns: [vitals(ago(2 * MIN))],
+      treatments: [
+        {
+          id: "trt-dose",
+          kind: "Medication",
+          medicationName: "Ketamin",
+          dose: "20 mg",
+          administeredAt: ago(40 * MIN),
+          nextDoseDueAt: ago(1 * MIN),
+        },
+      ],
+    });
+    await alpha.push(dose);
+    await expect(marksOf(page, dose.id)).toHaveText(["Dos nu"], LIVE);
+    const tq = card({
+      triage: "P3",
+      vitalSigns: [vitals(ago(5 * MIN))],
+      treatments: [tourniquet(ago(119 * MIN))],
+    });
+    await bravo.push(tq);
+    await expect(row(page, tq.id).getByTestId("board-tq")).toHaveText("VÄ ben 1 h 59 min", LIVE);
+    await expect(marksOf(page, tq.id)).toHaveCount(0);
 
-  // The third call sign is the app itself, in a browser: it registers a card and triages it.
-  const charlie = await enrolledDevice(browser, server, "CHARLIE", { viewport: PHONE });
-  await charlie.page.getByRole("link", { name: "Hem" }).click();
-  const appCardId = await registerBlank(charlie.page);
-  await charlie.page.locator(".zv-identity").getByLabel("Triagekortnr", { exact: true }).fill("APP-1");
-  await charlie.page.locator(".zv-identity").getByLabel("Namn", { exact: true }).fill("Åsa Lind");
-  // Pushed 300 ms after the last change; the board has it a moment later.
-  await expect(row(page, appCardId)).toContainText("CHARLIE", { timeout: 3000 });
-  await expect(row(page, appCardId)).toContainText("Åsa Lind");
+    // The third call sign is the app itself, in a browser: it registers a card and triages it.
+    const charlie = await enrolledDevice(browser, server, "CHARLIE", { viewport: PHONE });
+    await charlie.page.getByRole("link", { name: "Hem" }).click();
+    const appCardId = await registerBlank(charlie.page);
+    await charlie.page.locator(".zv-identity").getByLabel("Triagekortnr", { exact: true }).fill("APP-1");
+    await charlie.page.locator(".zv-identity").getByLabel("Namn", { exact: true }).fill("Åsa Lind");
+    // Pushed 300 ms after the last change; the board has it a moment later.
+    await expect(row(page, appCardId)).toContainText("CHARLIE", { timeout: 3000 });
+    await expect(row(page, appCardId)).toContainText("Åsa Lind");
 
-  // Untriaged first (someone must triage it), then P1 by arrival, P2, P3.
-  expect(await rowOrder(page)).toEqual([appCardId, stale.id, noVitals.id, dose.id, tq.id]);
-  await expect(page.getByTestId("board-count-total")).toHaveText("5");
-  await expect(page.getByTestId("board-count-P1")).toHaveText("2");
-  await expect(page.getByTestId("board-count-P3")).toHaveText("1");
-  await expect(page.getByText("Omvärdering: P1 15 min · P2 30 min · P3 60 min · P4 ingen")).toBeVisible();
+    // Untriaged first (someone must triage it), then P1 by arrival, P2, P3.
+    expect(await rowOrder(page)).toEqual([appCardId, stale.id, noVitals.id, dose.id, tq.id]);
+    await expect(page.getByTestId("board-count-total")).toHaveText("5");
+    await expect(page.getByTestId("board-count-P1")).toHaveText("2");
+    await expect(page.getByTestId("board-count-P3")).toHaveText("1");
+    await expect(page.getByText("Omvärdering: P1 15 min · P2 30 min · P3 60 min · P4 ingen")).toBeVisible();
 
-  // Two minutes later the tourniquet has been on for 2 h 1 min; the clocks move on their own.
-  await page.clock.fastForward(2 * MIN);
-  await expect(row(page, tq.id).getByTestId("board-tq")).toHaveText("VÄ ben 2 h 1 min");
-  await expect(marksOf(page, tq.id)).toHaveText(["TQ > 2 h"]);
-  await expect(page.getByTestId("board-status")).toHaveText(/Live/);
-  await shot(page, info, "board-1920x1080");
-  await expectNoViolations(page, "station board");
+    // Two minutes later the tourniquet has been on for 2 h 1 min; the clocks move on their own.
+    await page.clock.fastForward(2 * MIN);
+    await expect(row(page, tq.id).getByTestId("board-tq")).toHaveText("VÄ ben 2 h 1 min");
+    await expect(marksOf(page, tq.id)).toHaveText(["TQ > 2 h"]);
+    await expect(page.getByTestId("board-status")).toHaveText(/Live/);
+    await shot(page, info, "board-1920x1080");
+    await expectNoViolations(page, "station board");
 
-  // Marks clear with their causes: new vital signs, the tourniquet removed.
-  await bravo.push({ ...stale, vitalSigns: [vitals(ago(16 * MIN)), vitals(new Date().toISOString())] });
-  await expect(marksOf(page, stale.id)).toHaveCount(0, LIVE);
-  await bravo.push({
-    ...tq,
-    treatments: [tourniquet(ago(121 * MIN), { removedAt: new Date().toISOString() })],
-  });
-  await expect(marksOf(page, tq.id)).toHaveCount(0, LIVE);
-  await expect(row(page, tq.id).getByTestId("board-tq")).toHaveCount(0);
+    // Marks clear with their causes: new vital signs, the tourniquet removed.
+    await bravo.push({ ...stale, vitalSigns: [vitals(ago(16 * MIN)), vitals(new Date().toISOString())] });
+    await expect(marksOf(page, stale.id)).toHaveCount(0, LIVE);
+    await bravo.push({
+      ...tq,
+      treatments: [tourniquet(ago(121 * MIN), { removedAt: new Date().toISOString() })],
+    });
+    await expect(marksOf(page, tq.id)).toHaveCount(0, LIVE);
+    await expect(row(page, tq.id).getByTestId("board-tq")).toHaveCount(0);
 
-  // An evacuated patient stays for the hour, after those in care; a takeover moves the owner.
-  await alpha.push({
-    ...dose,
-    status: "Transported",
-    transportedAt: new Date().toISOString(),
-    transportedTo: "ROLE2",
-  });
-  await expect(row(page, dose.id)).toContainText("→ ROLE2", LIVE);
-  await expect(page.getByTestId("board-count-P2")).toHaveText("0");
-  expect((await rowOrder(page)).at(-1)).toBe(dose.id);
+    // An evacuated patient stays for the hour, after those in care; a takeover moves the owner.
+    await alpha.push({
+      ...dose,
+      status: "Transported",
+      transportedAt: new Date().toISOString(),
+      transportedTo: "ROLE2",
+    });
+    await expect(row(page, dose.id)).toContainText("→ ROLE2", LIVE);
+    await expect(page.getByTestId("board-count-P2")).toHaveText("0");
+    expect((await rowOrder(page)).at(-1)).toBe(dose.id);
 
-  // Opening a patient shows the read-only card; the board changes nothing.
-  await row(page, noVitals.id).click();
-  const view = page.getByRole("dialog");
-  await expect(view).toContainText("Skrivskyddad vy");
-  await expect(view).toContainText("ALPHA");
-  await expect(view.getByRole("button", { name: "Ta över" })).toHaveCount(0);
-  await view.getByRole("button", { name: "Stäng" }).click();
+    // Opening a patient shows the read-only card; the board changes nothing.
+    await row(page, noVitals.id).click();
+    const view = page.getByRole("dialog");
+    await expect(view).toContainText("Skrivskyddad vy");
+    await expect(view).toContainText("ALPHA");
+    await expect(view.getByRole("button", { name: "Ta över" })).toHaveCount(0);
+    await view.getByRole("button", { name: "Stäng" }).click();
 
-  // The medic's own home list shows the same marks.
-  await charlie.page.getByRole("button", { name: "P1", exact: true }).click();
-  await charlie.page.getByRole("link", { name: "Hem" }).click();
-  await expect(charlie.page.locator(".zv-row [data-mark]")).toHaveText(["Inga vitalparametrar"]);
-  await shot(charlie.page, info, "home-marks");
-  await expect(marksOf(page, appCardId)).toHaveText(["Inga vitalparametrar"], { timeout: 3000 });
+    // The medic's own home list shows the same marks.
+    await charlie.page.getByRole("button", { name: "P1", exact: true }).click();
+    await charlie.page.getByRole("link", { name: "Hem" }).click();
+    await expect(charlie.page.locator(".zv-row [data-mark]")).toHaveText(["Inga vitalparametrar"]);
+    await shot(charlie.page, info, "home-marks");
+    await expect(marksOf(page, appCardId)).toHaveText(["Inga vitalparametrar"], { timeout: 3000 });
 
-  // English, and the phone's narrow layout of the same board.
-  await page.getByRole("button", { name: "English" }).click();
-  await expect(marksOf(page, appCardId)).toHaveText(["No vital signs"]);
-  await page.setViewportSize(PHONE);
-  await shot(page, info, "board-390x844");
-  await expectNoViolations(page, "station board on a phone");
-  await board.context.close();
-  await charlie.context.close();
-});
+    // English, and the phone's narrow layout of the same board.
+    await page.getByRole("button", { name: "English" }).click();
+    await expect(marksOf(page, appCardId)).toHaveText(["No vital signs"]);
+    await page.setViewportSize(PHONE);
+    await shot(page, info, "board-390x844");
+    await expectNoViolations(page, "station board on a phone");
+    await board.context.close();
+    await charlie.context.close();
+  },
+);
 
 test("the board shows an outage at once, and catches up after a server restart and a lost network", async ({
   browser,
@@ -298,27 +309,30 @@ test("the board shows an outage at once, and catches up after a server restart a
   }
 });
 
-test("printed, the board is one page listing the station's patients", async ({ browser, server }, info) => {
-  test.setTimeout(90_000);
-  const medic = await Medic.enrol(server, "ECHO");
-  const board = await openBoard(browser, server);
-  for (let i = 0; i < 60; i += 1) {
-    await medic.push(
-      card({
-        triage: (["P1", "P2", "P3", "P4"] as const)[i % 4],
-        fullName: `Anna-Karin Lindqvist ${i + 1}`,
-        injuryMechanisms: ["Gunshot", "Fall"],
-        vitalSigns: [vitals(ago((i % 40) * MIN))],
-        treatments: i % 5 === 0 ? [tourniquet(ago(130 * MIN))] : [],
-      }),
-    );
-  }
-  await expect(board.page.getByTestId("board-row")).toHaveCount(60, { timeout: 5000 });
-  const file = info.outputPath("board.pdf");
-  await board.page.pdf({ path: file, preferCSSPageSize: true, printBackground: true });
-  const pages = Number(/^Pages:\s+(\d+)/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1]);
-  expect(pages).toBe(1);
-  const text = execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
-  for (let i = 1; i <= 60; i += 1) expect(text).toContain(`Anna-Karin Lindqvist ${i}`);
-  await board.context.close();
-});
+boardTest(
+  "printed, the board is one page listing the station's patients",
+  async ({ browser, unit: server }, info) => {
+    test.setTimeout(90_000);
+    const medic = await Medic.enrol(server, "ECHO");
+    const board = await openBoard(browser, server);
+    for (let i = 0; i < 60; i += 1) {
+      await medic.push(
+        card({
+          triage: (["P1", "P2", "P3", "P4"] as const)[i % 4],
+          fullName: `Anna-Karin Lindqvist ${i + 1}`,
+          injuryMechanisms: ["Gunshot", "Fall"],
+          vitalSigns: [vitals(ago((i % 40) * MIN))],
+          treatments: i % 5 === 0 ? [tourniquet(ago(130 * MIN))] : [],
+        }),
+      );
+    }
+    await expect(board.page.getByTestId("board-row")).toHaveCount(60, { timeout: 5000 });
+    const file = info.outputPath("board.pdf");
+    await board.page.pdf({ path: file, preferCSSPageSize: true, printBackground: true });
+    const pages = Number(/^Pages:\s+(\d+)/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1]);
+    expect(pages).toBe(1);
+    const text = execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
+    for (let i = 1; i <= 60; i += 1) expect(text).toContain(`Anna-Karin Lindqvist ${i}`);
+    await board.context.close();
+  },
+);

@@ -138,7 +138,8 @@ test("offline, every screen a medic opens later works: report, charts, body imag
   // The QR code of one card.
   await goHome(page);
   await page.getByRole("button", { name: "Avtransport" }).click();
-  await page.locator(".zv-row").first().click();
+  // A card that fits one code: the scanner here reads a single still frame.
+  await page.locator(".zv-row", { hasText: "Emma Karlsson" }).click();
   await page.getByRole("button", { name: "Fortsätt (1)" }).click();
   await page.getByRole("button", { name: /Skapa QR-kod/ }).click();
   const frame = await drawnCodeFrame(page);

@@ -1,3 +1,4 @@
+import "./readOnlyCard.css";
 import "../patient/patient.css";
 import { ArrowRightLeft, Route as RouteIcon, X } from "lucide-react";
 import { lazy, type ReactNode, Suspense, useRef } from "react";
