@@ -1,6 +1,5 @@
 import "./board.css";
 import { fetchEventSource } from "@microsoft/fetch-event-source";
-import { Languages, Printer, Settings, Wifi, WifiOff } from "lucide-react";
 import { type CSSProperties, type FormEvent, useEffect, useState, useSyncExternalStore } from "react";
 import { useT } from "../../i18n/LanguageProvider";
 import { type BoardEntry, boardRows } from "../../model/board";
@@ -20,7 +19,6 @@ import {
   type ReassessmentIntervals,
 } from "../../model/dueMarks";
 import type { PatientJournal, TriageLevel } from "../../model/journal";
-import { triageCounts } from "../../model/patients";
 import { elapsedText } from "../../model/time";
 import { bloodPressureText, formatVitalValue } from "../../model/vitals";
 import { loadIntervals, saveIntervals } from "../../store/reassessmentSettings";
@@ -30,6 +28,8 @@ import { Button, Modal, TriageBadge } from "../../ui/controls";
 import { DueMarkList } from "../../ui/DueMarkChips";
 import { useTicker } from "../../ui/useTicker";
 import { ReadOnlyCardView } from "../journal/ReadOnlyCardView";
+import { BoardHeader } from "./BoardHeader";
+import { clockTime } from "./boardTime";
 import { ReadOnlyPatientScope } from "./ReadOnlyPatientScope";
 
 type T = ReturnType<typeof useT>["t"];
@@ -46,13 +46,6 @@ const feed = createBoardFeed({
 
 function useEnrolled(): boolean {
   return useSyncExternalStore(serverClient.subscribe, () => serverClient.status().enrolled);
-}
-
-function clockTime(ms: number, lang: string): string {
-  return new Date(ms).toLocaleTimeString(lang === "sv" ? "sv-SE" : "en-GB", {
-    hour: "2-digit",
-    minute: "2-digit",
-  });
 }
 
 function mechanismText(card: PatientJournal, t: T): string {
@@ -180,37 +173,6 @@ function BoardRow({
   );
 }
 
-function Counts({ cards }: { cards: readonly PatientJournal[] }) {
-  const { t } = useT();
-  const counts = triageCounts(cards);
-  return (
-    <div className="zv-board__counts" data-testid="board-counts">
-      <span className="zv-board__count zv-board__count--total">
-        <b data-testid="board-count-total">{cards.length}</b>
-        <span>{t("triage.total")}</span>
-      </span>
-      {TRIAGE_LEVELS.map((level) => {
-        const definition = triageDefinition(level);
-        return (
-          <span key={level} className="zv-board__count">
-            <b
-              data-testid={`board-count-${level}`}
-              style={{
-                background: definition.solid,
-                color: definition.onSolid,
-                boxShadow: definition.ring ? `inset 0 0 0 3px ${definition.ring}` : undefined,
-              }}
-            >
-              {counts[level]}
-            </b>
-            <span>{definition.code}</span>
-          </span>
-        );
-      })}
-    </div>
-  );
-}
-
 function IntervalsDialog({
   intervals,
   onSave,
@@ -307,26 +269,8 @@ function EnrolForm() {
   );
 }
 
-/** The station board: every patient of the unit on one screen, with what is due now. Read-only. */
-export default function BoardScreen() {
-  const { t, lang, setLang } = useT();
-  const enrolled = useEnrolled();
-  const state = useSyncExternalStore(feed.subscribe, feed.state);
-  const now = useTicker();
-  const [intervals, setIntervals] = useState(() => loadIntervals());
-  const [editing, setEditing] = useState(false);
-  const [open, setOpen] = useState<BoardEntry | undefined>();
-
-  useEffect(() => {
-    document.title = t("board.title");
-  }, [t]);
-
-  // The page behind the board is the app's dark one; printed, the board wants white paper.
-  useEffect(() => {
-    document.documentElement.classList.add("zv-board-page");
-    return () => document.documentElement.classList.remove("zv-board-page");
-  }, []);
-
+/** Follows the unit's event stream while enrolled, and tells it when the network comes and goes. */
+function useBoardFeed(enrolled: boolean) {
   useEffect(() => {
     if (!enrolled) return;
     feed.start();
@@ -340,6 +284,75 @@ export default function BoardScreen() {
       feed.stop();
     };
   }, [enrolled]);
+  return useSyncExternalStore(feed.subscribe, feed.state);
+}
+
+/** The board's page: its title, and the page's class that prints it on white paper. */
+function useBoardPage(title: string) {
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  // The page behind the board is the app's dark one; printed, the board wants white paper.
+  useEffect(() => {
+    document.documentElement.classList.add("zv-board-page");
+    return () => document.documentElement.classList.remove("zv-board-page");
+  }, []);
+}
+
+/** The column heads over the board's rows, then a row for each patient. */
+function BoardTable({
+  rows,
+  now,
+  intervals,
+  onOpen,
+}: {
+  rows: BoardEntry[];
+  now: number;
+  intervals: ReassessmentIntervals;
+  onOpen: (entry: BoardEntry) => void;
+}) {
+  const { t } = useT();
+  return (
+    <>
+      <div className="zv-board__head" aria-hidden="true">
+        <span />
+        <span />
+        <span>{t("board.col.patient")}</span>
+        <span>{t("board.col.callSign")}</span>
+        <span>{t("board.col.arrival")}</span>
+        <span>{t("board.col.mechanism")}</span>
+        <span>{t("board.col.tourniquet")}</span>
+        <span>{t("board.col.vitals")}</span>
+        <span>{t("board.col.dose")}</span>
+        <span>{t("board.col.evac")}</span>
+        <span>{t("board.col.due")}</span>
+      </div>
+      <ul className="zv-board__rows">
+        {rows.map((entry) => (
+          <BoardRow
+            key={entry.journal.id}
+            entry={entry}
+            now={now}
+            intervals={intervals}
+            onOpen={() => onOpen(entry)}
+          />
+        ))}
+      </ul>
+    </>
+  );
+}
+
+/** The station board: every patient of the unit on one screen, with what is due now. Read-only. */
+export default function BoardScreen() {
+  const { t } = useT();
+  const enrolled = useEnrolled();
+  const state = useBoardFeed(enrolled);
+  const now = useTicker();
+  const [intervals, setIntervals] = useState(() => loadIntervals());
+  const [editing, setEditing] = useState(false);
+  const [open, setOpen] = useState<BoardEntry | undefined>();
+  useBoardPage(t("board.title"));
 
   // A message is drawn against the time it came, not the last tick: a fresh change must not
   // show a clock up to 30 s behind.
@@ -350,89 +363,21 @@ export default function BoardScreen() {
 
   return (
     <div className="zv-board" data-live={state.live ? "true" : "false"}>
-      <header className="zv-board__header">
-        <h1 className="zv-board__title">{t("board.title")}</h1>
-        {enrolled && <Counts cards={inCare} />}
-        <div className="zv-board__status">
-          {enrolled &&
-            (state.live ? (
-              <span className="zv-board__live" data-testid="board-status">
-                <Wifi size={28} aria-hidden="true" /> {t("board.live")}
-              </span>
-            ) : (
-              <span className="zv-board__lost" role="status" data-testid="board-status">
-                <WifiOff size={28} aria-hidden="true" />{" "}
-                {state.lastHeardAt > 0
-                  ? t("board.lost", { time: clockTime(state.lastHeardAt, lang) })
-                  : t("board.lost.never")}
-              </span>
-            ))}
-          {enrolled && state.lastHeardAt > 0 && (
-            <span className="zv-board__updated" data-testid="board-updated">
-              {t("board.updated", { time: clockTime(state.lastHeardAt, lang) })}
-            </span>
-          )}
-        </div>
-        <div className="zv-board__tools">
-          {enrolled && (
-            <button type="button" className="zv-board__intervals" onClick={() => setEditing(true)}>
-              <Settings size={20} aria-hidden="true" />
-              <span>
-                {t("board.intervals")}:{" "}
-                {TRIAGE_LEVELS.map((level) => {
-                  const minutes = intervals[level];
-                  return `${level} ${minutes === null ? t("board.intervals.none") : `${minutes} min`}`;
-                }).join(" · ")}
-              </span>
-            </button>
-          )}
-          <Button
-            variant="ghost"
-            icon={<Languages size={20} />}
-            onClick={() => setLang(lang === "sv" ? "en" : "sv")}
-          >
-            {t("board.language")}
-          </Button>
-          {enrolled && (
-            <Button variant="ghost" icon={<Printer size={20} />} onClick={() => window.print()}>
-              {t("board.print")}
-            </Button>
-          )}
-        </div>
-        <p className="zv-board__printed">{t("board.printed", { time: clockTime(now, lang) })}</p>
-      </header>
+      <BoardHeader
+        enrolled={enrolled}
+        state={state}
+        inCare={inCare}
+        intervals={intervals}
+        now={now}
+        onEditIntervals={() => setEditing(true)}
+      />
 
       {!enrolled ? (
         <EnrolForm />
       ) : rows.length === 0 ? (
         <p className="zv-board__empty">{t("board.empty")}</p>
       ) : (
-        <>
-          <div className="zv-board__head" aria-hidden="true">
-            <span />
-            <span />
-            <span>{t("board.col.patient")}</span>
-            <span>{t("board.col.callSign")}</span>
-            <span>{t("board.col.arrival")}</span>
-            <span>{t("board.col.mechanism")}</span>
-            <span>{t("board.col.tourniquet")}</span>
-            <span>{t("board.col.vitals")}</span>
-            <span>{t("board.col.dose")}</span>
-            <span>{t("board.col.evac")}</span>
-            <span>{t("board.col.due")}</span>
-          </div>
-          <ul className="zv-board__rows">
-            {rows.map((entry) => (
-              <BoardRow
-                key={entry.journal.id}
-                entry={entry}
-                now={drawnAt}
-                intervals={intervals}
-                onOpen={() => setOpen(entry)}
-              />
-            ))}
-          </ul>
-        </>
+        <BoardTable rows={rows} now={drawnAt} intervals={intervals} onOpen={setOpen} />
       )}
 
       {editing && (
