@@ -7,6 +7,12 @@ import { hashToken, newDeviceToken, sameHash, unitForCode } from "./auth.ts";
 import type { UnitConfig } from "./config.ts";
 import { badRequest, conflict, notFound, unauthorized } from "./errors.ts";
 import type { EventHub, StreamMessage } from "./eventHub.ts";
+import {
+  decideRevision,
+  type IncomingRevision,
+  needsCurrent,
+  type RevisionFacts,
+} from "./journal/revisionRules.ts";
 import { conflictSides } from "./revisionTree.ts";
 import { type RevisionInput, revisionSchema } from "./schemas.ts";
 import { journalText, withJournal } from "./storage/rows.ts";
@@ -56,8 +62,6 @@ export const EVENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY = 1000;
 
 const HELD_STATUSES = new Set(["Active", "Incoming"]);
-/** Origins of the revisions that the server itself writes. */
-const SERVER_ORIGINS = new Set(["Resolution", "Handover"]);
 const ROSTER_LIMIT = 2000;
 const SEARCH_LIMIT = 200;
 // Hashed in place of an unknown device's token, so that unknown and known devices take as long.
@@ -186,7 +190,8 @@ export class JournalService {
     return result;
   }
 
-  /** Stores one revision and applies the ownership rules; answers a reason when it is refused. */
+  /** Stores one revision and applies the ownership rules (see decideRevision); answers a reason
+   * when it is refused. The facts are read step by step, each only when the decision needs it. */
   private async applyRevision(
     tx: Transaction,
     device: Device,
@@ -195,113 +200,99 @@ export class JournalService {
   ): Promise<string | undefined> {
     const unitId = device.unitId;
     const journal = input.journal as PatientJournal;
+    const incoming: IncomingRevision = {
+      revisionId: input.revisionId,
+      parentRevisionId: input.parentRevisionId ?? null,
+      author: input.author,
+      deviceId: device.deviceId,
+      isTakeover: input.isTakeover === true,
+      journal,
+    };
     await tx.lockPatients(unitId, [journal.id]);
-    const existing = await tx.getRevision(unitId, input.revisionId);
-    if (existing) {
-      // A resend of a revision already stored: nothing to do, and the sender may stop retrying.
-      if (existing.patientId === journal.id) return undefined;
-      return `Revision ${input.revisionId} is already stored for another patient.`;
+    const facts: RevisionFacts = { stored: await tx.getRevision(unitId, input.revisionId) };
+    let patient: PatientRecord | undefined;
+    if (!facts.stored) {
+      patient = await tx.getPatient(unitId, journal.id);
+      facts.patient = patient;
+      const sentParent = incoming.parentRevisionId;
+      const parent = sentParent ? await tx.getRevision(unitId, sentParent) : undefined;
+      facts.parent = parent && parent.patientId === journal.id ? parent : undefined;
+      if (patient && needsCurrent(facts, incoming)) {
+        facts.current = await tx.getRevision(unitId, patient.currentRevisionId);
+      }
     }
-    const patient = await tx.getPatient(unitId, journal.id);
-    const sentParent = input.parentRevisionId ?? null;
-    const parent = sentParent ? await tx.getRevision(unitId, sentParent) : undefined;
-    const knownParent = parent && parent.patientId === journal.id ? parent : undefined;
-    // The parent never reached the server (a push lost while offline) or the device's ledger
-    // started afresh. When the current revision came from this same device, nothing of another
-    // device lies in between, so the chain simply goes on, and the revision is stored as made
-    // from the current one: the tree of revisions stays whole, and the current revision is not
-    // taken for a side of a later conflict. A revision the server wrote (a resolution, an
-    // accepted handover) does not count as the device's own: the device may not have received it.
-    let continuesOwnChain = false;
-    if (
-      patient &&
-      !knownParent &&
-      sentParent !== patient.currentRevisionId &&
-      input.author === patient.owner
-    ) {
-      const current = await tx.getRevision(unitId, patient.currentRevisionId);
-      continuesOwnChain = current?.deviceId === device.deviceId && !SERVER_ORIGINS.has(current.origin);
-    }
-    const now = nowIso(this.clock);
+    const decision = decideRevision(facts, incoming);
+    if (decision.kind === "duplicate") return undefined;
+    if (decision.kind === "refuse") return decision.reason;
     const revision: RevisionRecord = {
       unitId,
       revisionId: input.revisionId,
       patientId: journal.id,
-      parentRevisionId: continuesOwnChain && patient ? patient.currentRevisionId : sentParent,
+      parentRevisionId: decision.parentRevisionId,
       author: input.author,
       deviceId: device.deviceId,
       origin: input.origin ?? "Local",
-      isTakeover: input.isTakeover === true,
+      isTakeover: incoming.isTakeover,
       deviceRecordedAt: input.deviceRecordedAt,
-      serverReceivedAt: now,
+      serverReceivedAt: nowIso(this.clock),
       journal,
     };
     const seq = await tx.insertRevision(revision);
-
-    if (!patient) {
+    const effect = decision.effect;
+    if (!patient || effect.kind === "create") {
       await this.makeCurrent(tx, undefined, revision, input.author, null, out);
       return undefined;
     }
-    // A takeover by the call sign that owns the card already (two of its devices taking it
-    // over at once) takes nothing from anyone: it follows the rules of an ordinary revision.
-    // Made current whatever its parent, the later one to arrive would silently replace the
-    // first, which the other devices keep whenever it is the newer by their clocks.
-    if (revision.isTakeover && input.author !== patient.owner) {
-      await this.takeOver(tx, patient, revision, out);
-      return undefined;
+    switch (effect.kind) {
+      case "takeover":
+        await this.takeOver(tx, patient, revision, out);
+        break;
+      case "advance":
+        if (effect.newOwner) this.notifyPreviousOwner(patient, input.author, out);
+        await this.makeCurrent(tx, patient, revision, input.author, patient.conflictSince, out);
+        break;
+      case "late":
+        this.tellLate(patient, revision, facts.parent?.journal, effect, out);
+        break;
+      case "branch":
+        if (effect.startsConflict) await tx.savePatient({ ...patient, conflictSince: seq });
+        break;
     }
-    if (revision.parentRevisionId === patient.currentRevisionId) {
-      if (input.author !== patient.owner) {
-        // Continues the current card under another call sign: that call sign now holds it, and
-        // the previous owner is told as for a takeover, so that no two call signs keep it active.
-        this.notifyPreviousOwner(patient, input.author, out);
-      }
-      await this.makeCurrent(tx, patient, revision, input.author, patient.conflictSince, out);
-      return undefined;
-    }
-    if (input.author !== patient.owner) {
-      // A late revision of a former owner after a takeover (or of a call sign that never held
-      // the card): kept in the history, but the card stays with its owner. When the sender
-      // holds it in care, its call sign is told again who does: a device that had the card out
-      // of its active list when the takeover came (deleted, then restored) would otherwise
-      // keep it active beside the owner.
-      const status = text(journal.status);
-      if (status === "Active" || status === "Incoming") {
-        out.push({
-          unitId,
-          callSign: input.author,
-          message: {
-            type: "takenover",
-            patientId: patient.id,
-            owner: patient.owner,
-            previousOwner: input.author,
-          },
-        });
-      }
-      // The owner is told what arrived, or the change would be seen by no one who cares for
-      // the patient. A revision that only moves the card in the former owner's own lists
-      // (evacuated, deleted) adds nothing to tell.
-      if (!knownParent || !sameContentOf(knownParent.journal, journal)) {
-        out.push({
-          unitId,
-          callSign: patient.owner,
-          message: {
-            type: "lateChange",
-            patientId: patient.id,
-            owner: patient.owner,
-            author: input.author,
-            revisionId: revision.revisionId,
-            journal,
-            ...(knownParent ? { before: knownParent.journal } : {}),
-          },
-        });
-      }
-      return undefined;
-    }
-    // A branch from an older revision: kept, and the owner must choose. The current revision
-    // stays what it was (see README: which revision is current during a conflict).
-    if (patient.conflictSince === null) await tx.savePatient({ ...patient, conflictSince: seq });
     return undefined;
+  }
+
+  /** The events of a former owner's late revision (rule 4): its call sign is told again who holds
+   * the card, and the owner what arrived, with the card it was made from when the server holds it. */
+  private tellLate(
+    patient: PatientRecord,
+    revision: RevisionRecord,
+    before: PatientJournal | undefined,
+    effect: { tellAuthor: boolean; tellOwner: boolean },
+    out: Outgoing[],
+  ): void {
+    const { unitId, author } = revision;
+    if (effect.tellAuthor) {
+      out.push({
+        unitId,
+        callSign: author,
+        message: { type: "takenover", patientId: patient.id, owner: patient.owner, previousOwner: author },
+      });
+    }
+    if (effect.tellOwner) {
+      out.push({
+        unitId,
+        callSign: patient.owner,
+        message: {
+          type: "lateChange",
+          patientId: patient.id,
+          owner: patient.owner,
+          author,
+          revisionId: revision.revisionId,
+          journal: revision.journal,
+          ...(before ? { before } : {}),
+        },
+      });
+    }
   }
 
   /** Makes `revision` the patient's current revision, owned by `owner`. */
@@ -809,30 +800,6 @@ function patientOf(message: StreamMessage): string | null {
   if (typeof journal?.id === "string") return journal.id;
   const entry = message.handover as { patientId?: unknown } | undefined;
   return typeof entry?.patientId === "string" ? entry.patientId : null;
-}
-
-/** Fields by which a former owner's device moves a card within its own lists. */
-const LIST_FIELDS = [
-  "updatedAt",
-  "status",
-  "removedAt",
-  "transportedAt",
-  "transportedTo",
-  "localPatientNumber",
-];
-
-/** The same card apart from where the device keeps it: its stamp, status and list fields. */
-function sameContentOf(a: PatientJournal, b: PatientJournal): boolean {
-  const strip = (card: PatientJournal) => {
-    const copy: Record<string, unknown> = { ...card };
-    for (const field of LIST_FIELDS) delete copy[field];
-    return JSON.stringify(
-      Object.keys(copy)
-        .sort()
-        .map((key) => [key, copy[key]]),
-    );
-  };
-  return strip(a) === strip(b);
 }
 
 function sameCard(a: PatientJournal, b: PatientJournal): boolean {
