@@ -14,6 +14,7 @@ import {
   changeTime,
   type HandoverEntry,
   type Instant,
+  isHeld,
   type JournalPatch,
   type Patch,
   type PatientJournal,
@@ -190,7 +191,7 @@ function stampAfter(now: Instant, cards: readonly (PatientJournal | undefined)[]
 }
 
 function belongsInActive(card: PatientJournal): boolean {
-  return card.status === "Active" || card.status === "Incoming";
+  return isHeld(card.status);
 }
 
 /**

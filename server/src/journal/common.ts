@@ -2,17 +2,10 @@
 // resolution, an accepted handover): what several rule families share.
 import crypto from "node:crypto";
 import { type Clock, nowIso } from "../../../src/model/clock.ts";
+import { receivedChangeTime } from "../../../src/model/journal.ts";
 import { notFound } from "../errors.ts";
 import type { PatientJournal, PatientRecord, RevisionRecord, StorageQueries } from "../storage/storage.ts";
 import type { Device } from "./context.ts";
-
-/** `updatedAt`, else `arrivedAt`: the card's own version stamp. */
-export function changeTime(journal: PatientJournal): string | undefined {
-  const updated = journal.updatedAt;
-  if (typeof updated === "string" && updated) return updated;
-  const arrived = journal.arrivedAt;
-  return typeof arrived === "string" && arrived ? arrived : undefined;
-}
 
 export function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
@@ -43,7 +36,7 @@ export async function laterThanAll(
 ): Promise<string> {
   let latest = clock.now();
   for (const revision of await db.listRevisions(unitId, patientId)) {
-    const stamp = changeTime(revision.journal);
+    const stamp = receivedChangeTime(revision.journal);
     const ms = stamp ? Date.parse(stamp) : Number.NaN;
     if (Number.isFinite(ms) && ms >= latest) latest = ms + 1;
   }
@@ -70,7 +63,7 @@ export function serverRevision(
     deviceId: device.deviceId,
     origin,
     isTakeover,
-    deviceRecordedAt: changeTime(journal) ?? now,
+    deviceRecordedAt: receivedChangeTime(journal) ?? now,
     serverReceivedAt: now,
     journal,
   };

@@ -1,5 +1,6 @@
 // Handover offers between call signs: an offer, its answer, and the card the recipient starts from.
 import { nowIso } from "../../../src/model/clock.ts";
+import { isHeld } from "../../../src/model/journal.ts";
 import { badRequest, conflict, notFound } from "../errors.ts";
 import type { HandoverRecord, PatientJournal, PatientRecord, Transaction } from "../storage/storage.ts";
 import { currentJournal, laterThanAll, requirePatient, serverRevision, text } from "./common.ts";
@@ -7,8 +8,6 @@ import type { Device, JournalContext } from "./context.ts";
 import type { Outgoing } from "./events.ts";
 import { announceHandover, cancelPending, entryOf, type HandoverEntry } from "./offers.ts";
 import { takeOver } from "./ownership.ts";
-
-const HELD_STATUSES = new Set(["Active", "Incoming"]);
 
 export async function offerHandover(
   ctx: JournalContext,
@@ -37,7 +36,7 @@ export async function offerHandover(
         `Only the call sign that holds the patient can hand it over; it is held by ${patient.owner}.`,
       );
     }
-    if (!HELD_STATUSES.has(patient.status)) throw conflict("Only a patient in care can be handed over.");
+    if (!isHeld(patient.status)) throw conflict("Only a patient in care can be handed over.");
     if (patient.conflictSince !== null) {
       throw conflict("The patient has conflicting revisions; resolve them before handing it over.");
     }

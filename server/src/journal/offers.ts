@@ -1,5 +1,6 @@
 // A handover offer as the parties are sent it, and the offers a change of owner or status ends.
 import { type Clock, nowIso } from "../../../src/model/clock.ts";
+import type { HandoverEntry as SharedHandoverEntry } from "../../../src/model/journal.ts";
 import type {
   HandoverRecord,
   PatientJournal,
@@ -10,12 +11,8 @@ import type {
 import { currentJournal } from "./common.ts";
 import type { Outgoing } from "./events.ts";
 
-export interface HandoverEntry {
-  patientId: string;
-  handover: { id: string; fromCallSign: string; toCallSign: string; status: string };
-  revisionId: string;
-  journal: PatientJournal;
-}
+/** An offer as both parties are sent it, in the app's shape, with the card as the server keeps it. */
+export type HandoverEntry = SharedHandoverEntry<PatientJournal>;
 
 export function entryWith(handover: HandoverRecord, card: PatientJournal): HandoverEntry {
   return {

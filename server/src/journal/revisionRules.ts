@@ -2,6 +2,7 @@
 // nothing else: no storage, no clock, no events. `applyRevision` gathers the facts in its
 // transaction, asks here, and carries the answer out. The numbered rules are those of the README
 // ("Revisions, ownership and conflicts").
+import { isHeld } from "../../../src/model/journal.ts";
 import type { PatientJournal } from "../storage/storage.ts";
 
 /** What the server holds of the patient and of the revisions the incoming one names. */
@@ -47,8 +48,6 @@ export type RevisionDecision =
 
 /** Origins of the revisions that the server itself writes. */
 const SERVER_ORIGINS = new Set(["Resolution", "Handover"]);
-/** Statuses of a card in care. */
-const IN_CARE = new Set(["Active", "Incoming"]);
 
 export function decideRevision(facts: RevisionFacts, incoming: IncomingRevision): RevisionDecision {
   const patientId = incoming.journal.id;
@@ -83,13 +82,12 @@ export function decideRevision(facts: RevisionFacts, incoming: IncomingRevision)
     // list when the takeover came (deleted, then restored) would otherwise keep it active beside
     // the owner. The owner is told what arrived, unless it only moves the card in the former
     // owner's own lists (evacuated, deleted), which adds nothing to tell.
-    const status = incoming.journal.status;
     return {
       kind: "store",
       parentRevisionId: sentParent,
       effect: {
         kind: "late",
-        tellAuthor: typeof status === "string" && IN_CARE.has(status),
+        tellAuthor: isHeld(incoming.journal.status),
         tellOwner: !parent || !sameContentOf(parent.journal, incoming.journal),
       },
     };
