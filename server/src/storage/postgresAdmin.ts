@@ -10,7 +10,7 @@ import {
   type UnitSummary,
   type UnitsSourceRecord,
 } from "./adminStorage.ts";
-import { PG_SCHEMA_VERSION } from "./postgresStorage.ts";
+import { PG_SCHEMA_VERSION } from "./postgresSchema.ts";
 
 export async function openPostgresAdmin(connectionString: string): Promise<AdminStorage> {
   const pool = new pg.Pool({ connectionString, max: 2 });

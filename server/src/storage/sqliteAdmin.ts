@@ -15,7 +15,7 @@ import {
   type UnitSummary,
   type UnitsSourceRecord,
 } from "./adminStorage.ts";
-import { SCHEMA_VERSION } from "./sqliteStorage.ts";
+import { SCHEMA_VERSION } from "./sqliteSchema.ts";
 
 function counts(db: Database.Database) {
   const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
