@@ -18,6 +18,7 @@
 // resumes from an id thus never misses an event committed later with a smaller id. Reads need
 // no lock. A commit is durable before it returns (synchronous_commit is on by default).
 import pg from "pg";
+import { followEvents } from "./postgresFeed.ts";
 import {
   EVENT_COLUMNS,
   insertEvents,
@@ -26,16 +27,11 @@ import {
   queries,
   type Run,
 } from "./postgresQueries.ts";
-import { CHANNEL, EVENTS_LOCK, prepareSchema } from "./postgresSchema.ts";
+import { prepareSchema } from "./postgresSchema.ts";
 import { type Row, toEvent } from "./rows.ts";
-import type { EventListener, EventRecord, NewEvent, Storage, Transaction } from "./storage.ts";
+import type { NewEvent, Storage, Transaction } from "./storage.ts";
 
-/** How often events are looked for even without a notification. */
-const POLL_MS = 2000;
-const FEED_PAGE = 1000;
 const POOL_SIZE = 20;
-/** How long the feed waits for a gap in the numbers to fill before it settles them. */
-const GAP_WAIT_MS = 20;
 
 export async function openPostgresStorage(
   connectionString: string,
@@ -46,6 +42,7 @@ export async function openPostgresStorage(
   // An idle connection that breaks must not take the process with it; the next query reconnects.
   pool.on("error", onError);
   let storeId: string;
+  /** Where the feed starts: every event stored so far is old news to this process's streams. */
   let cursor: number;
   try {
     storeId = await prepareSchema(pool);
@@ -56,157 +53,8 @@ export async function openPostgresStorage(
     throw error;
   }
   const outside = queries(async (sql, params) => (await pool.query(prepared(sql, params))).rows);
-  const listeners: EventListener[] = [];
+  const feed = await followEvents(pool, connectionString, cursor, { pollMs: options.pollMs, onError });
   let closed = false;
-
-  // ---- following the events of every process
-  /** The sequence's last value at a moment when no transaction holds the events lock: every
-   * number up to it is then settled. Waits for the transactions that are inserting events now. */
-  const settledSeq = async (): Promise<number> => {
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query("SELECT pg_advisory_lock($1)", [EVENTS_LOCK]);
-      try {
-        const { rows } = await client.query(LAST_EVENT_SEQ);
-        return Number((rows[0] as Row).seq);
-      } finally {
-        await client.query("SELECT pg_advisory_unlock($1)", [EVENTS_LOCK]).catch((error: Error) => {
-          // The session's lock must not outlive this: the connection is dropped, and the lock with it.
-          broken = error;
-        });
-      }
-    } finally {
-      client.release(broken);
-    }
-  };
-  const readPage = async (after: number, upTo: number): Promise<EventRecord[]> => {
-    const { rows } = await pool.query(
-      prepared(`SELECT ${EVENT_COLUMNS} WHERE e.seq > $1 AND e.seq <= $2 ORDER BY e.seq LIMIT $3`, [
-        after,
-        upTo,
-        FEED_PAGE,
-      ]),
-    );
-    return rows.map(toEvent);
-  };
-  /** Commits of this process waiting for the feed to hand on their events. */
-  let waiting: { seq: number; resolve: () => void }[] = [];
-  const wake = (all: boolean) => {
-    if (waiting.length === 0) return;
-    const still: typeof waiting = [];
-    for (const waiter of waiting) {
-      if (all || waiter.seq <= cursor) waiter.resolve();
-      else still.push(waiter);
-    }
-    waiting = still;
-  };
-  const handOn = (events: EventRecord[]) => {
-    if (events.length === 0) return;
-    cursor = events[events.length - 1]?.seq ?? cursor;
-    for (const listener of listeners) listener(events);
-    wake(false);
-  };
-  let reading: Promise<void> | undefined;
-  let readAgain = false;
-  /** The gap the feed waits at, and since when. */
-  let gap: { at: number; since: number } | undefined;
-  let gapTimer: NodeJS.Timeout | undefined;
-  const readEvents = (): Promise<void> => {
-    if (reading) {
-      readAgain = true;
-      return reading;
-    }
-    reading = (async () => {
-      try {
-        do {
-          readAgain = false;
-          for (;;) {
-            const events = await readPage(cursor, Number.MAX_SAFE_INTEGER);
-            // The run without a gap can go at once: no number below its last is still to come.
-            let run = 0;
-            while (run < events.length && events[run]?.seq === cursor + 1 + run) run += 1;
-            handOn(events.slice(0, run));
-            if (run < events.length) {
-              // A gap: a transaction with that number may still be committing, and its commit
-              // usually fills the gap within a moment (its notification reads again). Should the
-              // gap stay, the numbers are settled: what is there then is all there will be, and
-              // the cursor passes the gap.
-              const now = Date.now();
-              if (gap?.at !== cursor) gap = { at: cursor, since: now };
-              if (now - gap.since < GAP_WAIT_MS) {
-                gapTimer ??= setTimeout(() => {
-                  gapTimer = undefined;
-                  void readEvents();
-                }, GAP_WAIT_MS);
-                break;
-              }
-              const settled = await settledSeq();
-              for (;;) {
-                const page = await readPage(cursor, settled);
-                handOn(page);
-                if (page.length < FEED_PAGE) break;
-              }
-              cursor = Math.max(cursor, settled);
-              wake(false);
-              continue;
-            }
-            if (events.length < FEED_PAGE) break;
-          }
-        } while (readAgain && !closed);
-      } catch (error) {
-        if (!closed) onError(error);
-        // The answers do not wait for a feed that cannot read: the streams catch up later.
-        wake(true);
-      } finally {
-        reading = undefined;
-      }
-    })();
-    return reading;
-  };
-  /** Resolves once the feed has handed on every event up to `seq`. */
-  const handedOn = (seq: number): Promise<void> => {
-    if (seq <= cursor || closed) return Promise.resolve();
-    const reached = new Promise<void>((resolve) => waiting.push({ seq, resolve }));
-    void readEvents();
-    return reached;
-  };
-
-  let listener: pg.Client | undefined;
-  let reconnectTimer: NodeJS.Timeout | undefined;
-  const listen = async () => {
-    const client = new pg.Client({ connectionString });
-    client.on("notification", () => void readEvents());
-    client.on("error", (error) => {
-      onError(error);
-      client.end().catch(() => {});
-      if (listener === client) listener = undefined;
-      listenAgain();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    if (closed) {
-      await client.end();
-      return;
-    }
-    listener = client;
-    // Whatever was committed while no one listened.
-    void readEvents();
-  };
-  // Until the connection is back, the poll below still brings the events, only later.
-  const listenAgain = () => {
-    if (closed || reconnectTimer) return;
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = undefined;
-      listen().catch((error: unknown) => {
-        onError(error);
-        listenAgain();
-      });
-    }, 1000);
-  };
-  await listen();
-  const poll = setInterval(() => void readEvents(), options.pollMs ?? POLL_MS);
-  poll.unref();
 
   return {
     ...outside,
@@ -223,7 +71,7 @@ export async function openPostgresStorage(
         prepared(
           `SELECT ${EVENT_COLUMNS} WHERE e.unit_id = $1 AND e.call_sign = $2 AND e.seq > $3 AND e.seq <= $4
            ORDER BY e.seq LIMIT $5`,
-          [unitId, callSign, afterSeq, cursor, limit],
+          [unitId, callSign, afterSeq, feed.cursor(), limit],
         ),
       );
       return rows.map(toEvent);
@@ -293,7 +141,7 @@ export async function openPostgresStorage(
         open = false;
         // This process's own streams get the events before the answer goes out, as with SQLite,
         // without waiting for the notification to come back.
-        if (appended) await handedOn(lastSeq);
+        if (appended) await feed.handedOn(lastSeq);
         return result;
       } catch (error) {
         open = false;
@@ -306,16 +154,16 @@ export async function openPostgresStorage(
       }
     },
     onEvents(listener) {
-      listeners.push(listener);
+      feed.onEvents(listener);
     },
     async lastEventSeq() {
-      return cursor;
+      return feed.cursor();
     },
     async highestEventSeq() {
       // The sequence rather than the rows: pruned events keep their numbers given. A number
       // taken by a transaction still under way (or rolled back) is counted too; no id is above it.
       const { rows } = await pool.query(LAST_EVENT_SEQ);
-      return Math.max(Number((rows[0] as Row).seq), cursor);
+      return Math.max(Number((rows[0] as Row).seq), feed.cursor());
     },
     async ping() {
       await pool.query("SELECT 1");
@@ -326,12 +174,7 @@ export async function openPostgresStorage(
     async close() {
       if (closed) return;
       closed = true;
-      wake(true);
-      clearInterval(poll);
-      if (gapTimer) clearTimeout(gapTimer);
-      if (reconnectTimer) clearTimeout(reconnectTimer);
-      await reading;
-      await listener?.end().catch(() => {});
+      await feed.close();
       await pool.end();
     },
   };
