@@ -3,6 +3,7 @@
 import { parentPort } from "node:worker_threads";
 import { gzipSync } from "node:zlib";
 import { cardToFhirBundle, type FhirExportOptions } from "../../src/fhir/cardToFhir.ts";
+import { loadLanguage } from "../../src/i18n/translate.ts";
 import type { PatientJournal } from "../../src/model/journal.ts";
 
 export interface FhirJob {
@@ -20,16 +21,21 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return new Uint8Array(bytes).buffer as ArrayBuffer;
 }
 
-export function runFhirJob(job: FhirJob): FhirJobResult {
+// The app loads its English texts only when asked for; a worker takes both languages before its
+// first job, so that every document is written in the language it names.
+const languagesLoaded = loadLanguage("en");
+
+export async function runFhirJob(job: FhirJob): Promise<FhirJobResult> {
+  await languagesLoaded;
   const text = JSON.stringify(cardToFhirBundle(job.journal, job.options));
   const bytes = job.gzip ? gzipSync(text) : new TextEncoder().encode(text);
   return { ok: true, body: ownBuffer(bytes), gzip: job.gzip };
 }
 
-parentPort?.on("message", (job: FhirJob) => {
+parentPort?.on("message", async (job: FhirJob) => {
   let result: FhirJobResult;
   try {
-    result = runFhirJob(job);
+    result = await runFhirJob(job);
   } catch (error) {
     result = { ok: false, message: error instanceof Error ? error.message : String(error) };
   }

@@ -12,9 +12,8 @@ import { ConfigError, defaultDataFolder, HelpRequested, parseConfig } from "./co
 import { buildPlainHttpApp } from "./plainHttp.ts";
 import { ensurePrivateFolder, prepareDataFolder } from "./privateFiles.ts";
 import type { SetupInfo } from "./setupPage.ts";
-import type { UnitsSourceRecord } from "./storage/adminStorage.ts";
+import { UNITS_SOURCE_KEY, type UnitsSourceRecord } from "./storage/adminStorage.ts";
 import { openStorage } from "./storage/openStorage.ts";
-import { UNITS_SOURCE_KEY } from "./storage/sqliteAdmin.ts";
 import { watchCertificate } from "./tls/renewal.ts";
 import {
   isLoopbackHost,

@@ -1,5 +1,6 @@
 // Input schemas: every body and query is checked here before anything is written.
 import { z } from "zod";
+import type { JournalRevision, WireRevision } from "../../src/model/wire.ts";
 
 export const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -70,6 +71,19 @@ export const revisionSchema = z.object({
   journal: journalSchema,
 });
 export type RevisionInput = z.infer<typeof revisionSchema>;
+
+/** Holds only when its argument is `true`: a check that fails the type check, never the server. */
+type Holds<T extends true> = T;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** The schema reads the revision's wire shape (`src/model/wire.ts`) and nothing else: the same
+ * fields, each as the shape types it, and every revision the app makes passes its types. A field
+ * added on one side only, or typed apart, fails `npx tsc -p tsconfig.node.json`. */
+export type RevisionSchemaMatchesWire = Holds<
+  | Same<keyof RevisionInput, keyof WireRevision>
+  | (RevisionInput extends WireRevision<z.output<typeof journalSchema>> ? true : false)
+  | (JournalRevision extends z.input<typeof revisionSchema> ? true : false)
+>;
 
 export const pushSchema = z.object({
   revisions: z

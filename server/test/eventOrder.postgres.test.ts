@@ -4,7 +4,8 @@
 // from the larger would never be sent the smaller.
 import pg from "pg";
 import { afterEach, expect, it } from "vitest";
-import { EVENTS_LOCK, openPostgresStorage } from "../src/storage/postgresStorage.ts";
+import { EVENTS_LOCK } from "../src/storage/postgresSchema.ts";
+import { openPostgresStorage } from "../src/storage/postgresStorage.ts";
 import type { EventRecord, Storage } from "../src/storage/storage.ts";
 import { dropTestDatabase, freshTestDatabase } from "./helpers.ts";
 

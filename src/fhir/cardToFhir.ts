@@ -9,7 +9,7 @@
 // their own (fhirIdentity, fhirInjuries, fhirSigns, fhirTreatments with fhirAdministrations,
 // fhirCareChain) from the values in fhirValues and the shared parts in fhirDocument.
 import type { Bundle, BundleEntry, Composition, CompositionSection } from "@medplum/fhirtypes";
-import { type Lang, translate } from "../i18n/translate";
+import { isLanguageLoaded, type Lang, translate } from "../i18n/translate";
 import type { PatientJournal } from "../model/journal";
 import { displayName } from "../model/patients";
 import { careChainSection } from "./fhirCareChain";
@@ -88,6 +88,11 @@ function buildComposition(
  * the Encounter of the stay at this station, the stations, and one entry per fact.
  */
 export function cardToFhirBundle(journal: PatientJournal, options: FhirExportOptions): Bundle {
+  // Without its string table the lookup falls back to Swedish: a document that says it is in
+  // English while its texts are Swedish must never be written. Callers load the table first.
+  if (!isLanguageLoaded(options.lang)) {
+    throw new Error(`The texts of language "${options.lang}" are not loaded; load them before the export.`);
+  }
   const card = journal as unknown as Loose;
   const cardId = fhirText(card.id) ?? "unknown-card";
   const entries = new EntryList(cardId);

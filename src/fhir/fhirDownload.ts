@@ -1,6 +1,6 @@
 // Saving a card's FHIR document as a file on the device. The mapping is loaded only here,
 // when a medic asks for the file, so that it stays out of the app's first load.
-import type { Lang } from "../i18n/translate";
+import { type Lang, loadLanguage } from "../i18n/translate";
 import type { Clock } from "../model/clock";
 import type { PatientJournal } from "../model/journal";
 
@@ -53,7 +53,7 @@ export async function downloadFhirDocument(
   card: PatientJournal,
   options: FhirDownloadOptions,
 ): Promise<string> {
-  const { cardToFhirBundle } = await import("./cardToFhir");
+  const [{ cardToFhirBundle }] = await Promise.all([import("./cardToFhir"), loadLanguage(options.lang)]);
   const now = options.clock.now();
   const bundle = cardToFhirBundle(card, { authorCallSign: options.callSign, lang: options.lang, now });
   const fileName = fhirFileName(card, now);

@@ -3,8 +3,10 @@ import { blankCard } from "./cardFixtures.ts";
 import {
   applyPatch,
   changeTime,
+  isHeld,
   isSyncable,
   type PatientJournal,
+  receivedChangeTime,
   sexOf,
   type VitalSigns,
 } from "./journal.ts";
@@ -39,6 +41,36 @@ describe("changeTime", () => {
     const card = blankCard({ arrivedAt: "2025-05-10T08:00:00.000Z" });
     expect(changeTime(card)).toBe("2025-05-10T08:00:00.000Z");
     expect(changeTime({ ...card, updatedAt: "2025-05-10T09:15:00.000Z" })).toBe("2025-05-10T09:15:00.000Z");
+  });
+
+  it("reads an unchecked card (as the server receives it) as a text stamp or none", () => {
+    const cases: [Record<string, unknown>, string | undefined][] = [
+      [
+        { updatedAt: "2025-05-10T09:15:00.000Z", arrivedAt: "2025-05-10T08:00:00.000Z" },
+        "2025-05-10T09:15:00.000Z",
+      ],
+      [{ updatedAt: "", arrivedAt: "2025-05-10T08:00:00.000Z" }, "2025-05-10T08:00:00.000Z"],
+      [{ updatedAt: 5, arrivedAt: "2025-05-10T08:00:00.000Z" }, "2025-05-10T08:00:00.000Z"],
+      [{ updatedAt: null, arrivedAt: 7 }, undefined],
+      [{ arrivedAt: "" }, undefined],
+      [{}, undefined],
+    ];
+    for (const [card, stamp] of cases) expect(receivedChangeTime(card)).toBe(stamp);
+  });
+});
+
+describe("isHeld", () => {
+  it("holds for a card in care only, whatever the value", () => {
+    const cases: [unknown, boolean][] = [
+      ["Active", true],
+      ["Incoming", true],
+      ["Transported", false],
+      ["Removed", false],
+      ["active", false],
+      [undefined, false],
+      [null, false],
+    ];
+    for (const [status, held] of cases) expect(isHeld(status)).toBe(held);
   });
 });
 

@@ -11,6 +11,13 @@ import type { Clock } from "./clock.ts";
 export type Instant = string;
 
 export type PatientStatus = "Active" | "Incoming" | "Transported" | "Removed";
+
+/** True for the statuses of a card in care (`Active`, `Incoming`): a card on a device's active
+ * list, and one the unit server counts as held (it may be offered, its former owner is told again
+ * who holds it). Any other value, of an unchecked card too, is not. */
+export function isHeld(status: unknown): boolean {
+  return status === "Active" || status === "Incoming";
+}
 export type Sex = "Male" | "Female" | "Unspecified";
 export type TriageLevel = "P1" | "P2" | "P3" | "P4";
 export type PatientCategory = "Friendly" | "Civilian" | "Enemy" | "Unknown";
@@ -261,8 +268,9 @@ export interface StoreState {
 
 export type HandoverStatus = "Pending" | "Accepted" | "Declined" | "Cancelled";
 
-/** One server handover offer, as the server reports it and the store keeps it. */
-export interface HandoverEntry {
+/** One server handover offer, as the server reports it and the store keeps it. The card's type is
+ * the app's own; the server, which keeps cards unchecked beyond the fields it reads, gives its own. */
+export interface HandoverEntry<Card = PatientJournal> {
   patientId: string;
   handover: {
     /** The offer id, a UUID made by the sender. */
@@ -274,7 +282,7 @@ export interface HandoverEntry {
   /** The card revision the offer refers to. */
   revisionId: string;
   /** The card as the server holds it. */
-  journal: PatientJournal;
+  journal: Card;
 }
 
 /**
@@ -310,7 +318,16 @@ export function applyPatch<T extends object>(record: T, patch: Patch<T>): T {
 
 /** The card's version stamp: `updatedAt` when present, otherwise `arrivedAt`. */
 export function changeTime(card: Pick<PatientJournal, "arrivedAt" | "updatedAt">): Instant {
-  return card.updatedAt || card.arrivedAt;
+  return receivedChangeTime(card) ?? card.arrivedAt;
+}
+
+/** The same stamp of a card whose fields are unchecked (as the unit server receives it): a
+ * non-empty text, or undefined when it has neither. */
+export function receivedChangeTime(card: { readonly [field: string]: unknown }): Instant | undefined {
+  const updated = card.updatedAt;
+  if (typeof updated === "string" && updated) return updated;
+  const arrived = card.arrivedAt;
+  return typeof arrived === "string" && arrived ? arrived : undefined;
 }
 
 function hasText(value: unknown): boolean {

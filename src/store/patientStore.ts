@@ -15,6 +15,7 @@ import {
   changeTime,
   type HandoverEntry,
   type Instant,
+  isHeld,
   type JournalPatch,
   type Patch,
   type PatientJournal,
@@ -165,7 +166,7 @@ function sortVitals(list: readonly VitalSigns[]): VitalSigns[] {
 }
 
 function belongsInActive(card: PatientJournal): boolean {
-  return card.status === "Active" || card.status === "Incoming";
+  return isHeld(card.status);
 }
 
 interface UndoSnapshot {

@@ -10,6 +10,7 @@
 import { DEMO_CALL_SIGN } from "../demo/demoCallSign";
 import { changeTime, type Instant, isSyncable, type PatientJournal } from "../model/journal";
 import { isRecord } from "../model/objects";
+import type { JournalRevision } from "../model/wire";
 import { type KeyValueStorage, readJson } from "../platform/storage";
 import type { RevisionLedger, SyncState } from "../store/syncContracts";
 import type { PushSettlement, SyncOperation } from "./serverClient";
@@ -18,15 +19,7 @@ export const LEDGER_KEY_PREFIX = "zv-rev-sent";
 /** The revision id recorded for a change that came from the server without one. */
 export const REMOTE_MARKER = "remote";
 
-export interface JournalRevision {
-  revisionId: string;
-  author: string;
-  parentRevisionId: string | null;
-  origin: "Local";
-  isTakeover?: true;
-  deviceRecordedAt: Instant;
-  journal: PatientJournal;
-}
+export type { JournalRevision } from "../model/wire";
 
 /** The latest revision of a card that the server refused, as the ledger keeps it. */
 interface RefusalRecord {

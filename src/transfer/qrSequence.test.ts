@@ -40,8 +40,15 @@ describe("splitForCodes", () => {
   });
 
   it("with the encoder's measure, a text in denser modes stays one code past the byte-mode bound", () => {
+    // The longest such text, found by halving: encoding one length after another takes seconds.
     let length = SINGLE_CODE_CAPACITY;
-    while (fitsVersion(textOf(length + 1))) length++;
+    let tooLong = SINGLE_CODE_CAPACITY * 2;
+    expect(fitsVersion(textOf(tooLong))).toBe(false);
+    while (tooLong - length > 1) {
+      const middle = Math.floor((length + tooLong) / 2);
+      if (fitsVersion(textOf(middle))) length = middle;
+      else tooLong = middle;
+    }
     expect(length).toBeGreaterThan(SINGLE_CODE_CAPACITY);
     expect(splitForCodes(textOf(length), fitsVersion)).toEqual([textOf(length)]);
     const parts = splitForCodes(textOf(length + 1), fitsVersion);

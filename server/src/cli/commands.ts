@@ -4,9 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { ConfigError, defaultDbPath, defaultUnitsFile, readFlag } from "../config.ts";
 import { REVOCATION_CHECK_MS } from "../revocationWatch.ts";
-import type { AdminStorage, UnitsSourceRecord } from "../storage/adminStorage.ts";
+import { AdminError, type AdminStorage, type UnitsSourceRecord } from "../storage/adminStorage.ts";
 import { isPostgresUrl } from "../storage/dbSetting.ts";
-import { AdminError, openSqliteAdmin } from "../storage/sqliteAdmin.ts";
+import { openSqliteAdmin } from "../storage/sqliteAdmin.ts";
 import { generateUnitCode, readUnitsFile, rotateCodeInFile } from "../units.ts";
 import { printable, shortTime, sizeText, table } from "./table.ts";
 

@@ -2,6 +2,14 @@
 // enrolment and a consistent copy. `sqliteAdmin.ts` implements it on the server's SQLite file,
 // `postgresAdmin.ts` on a PostgreSQL database (where a copy is pg_dump's job).
 
+/** A problem the person running the command can fix; shown as it stands. */
+export class AdminError extends Error {
+  override name = "AdminError";
+}
+
+/** The meta key under which the server records where its units came from at its last start. */
+export const UNITS_SOURCE_KEY = "units_source";
+
 export interface UnitSummary {
   unitId: string;
   createdAt: string;

@@ -2,9 +2,15 @@
 // one short transaction; the running servers see it at their next query. A copy of the database
 // is pg_dump's job, which takes a consistent snapshot while the servers go on writing.
 import pg from "pg";
-import type { AdminStorage, DeviceSummary, UnitSummary, UnitsSourceRecord } from "./adminStorage.ts";
-import { PG_SCHEMA_VERSION } from "./postgresStorage.ts";
-import { AdminError, UNITS_SOURCE_KEY } from "./sqliteAdmin.ts";
+import {
+  AdminError,
+  type AdminStorage,
+  type DeviceSummary,
+  UNITS_SOURCE_KEY,
+  type UnitSummary,
+  type UnitsSourceRecord,
+} from "./adminStorage.ts";
+import { PG_SCHEMA_VERSION } from "./postgresSchema.ts";
 
 export async function openPostgresAdmin(connectionString: string): Promise<AdminStorage> {
   const pool = new pg.Pool({ connectionString, max: 2 });

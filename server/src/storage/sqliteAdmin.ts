@@ -6,21 +6,16 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { syncFolder } from "../units.ts";
-import type {
-  AdminStorage,
-  BackupSummary,
-  DeviceSummary,
-  UnitSummary,
-  UnitsSourceRecord,
+import {
+  AdminError,
+  type AdminStorage,
+  type BackupSummary,
+  type DeviceSummary,
+  UNITS_SOURCE_KEY,
+  type UnitSummary,
+  type UnitsSourceRecord,
 } from "./adminStorage.ts";
-import { SCHEMA_VERSION } from "./sqliteStorage.ts";
-
-/** A problem the person running the command can fix; shown as it stands. */
-export class AdminError extends Error {
-  override name = "AdminError";
-}
-
-export const UNITS_SOURCE_KEY = "units_source";
+import { SCHEMA_VERSION } from "./sqliteSchema.ts";
 
 function counts(db: Database.Database) {
   const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n;

@@ -1,4 +1,4 @@
-// The one storage interface of the server. The rules in journalService.ts only talk to this;
+// The one storage interface of the server. The rules (journal/) only talk to this;
 // SQLite (sqliteStorage.ts) is the embedded implementation, PostgreSQL (postgresStorage.ts) the
 // one that several server processes can share.
 //
@@ -7,6 +7,7 @@
 // transaction it is given (never the storage itself). A transaction that changes a patient
 // first locks it (`lockPatients`): changes of one patient then run one after another, each
 // seeing what the one before committed, across every process on the database.
+import type { HandoverStatus } from "../../../src/model/journal.ts";
 
 export interface DeviceRecord {
   deviceId: string;
@@ -55,7 +56,8 @@ export interface RevisionRecord {
   journal: PatientJournal;
 }
 
-export type HandoverStatus = "Pending" | "Accepted" | "Declined" | "Cancelled";
+/** The statuses of an offer, as the app reads them. */
+export type { HandoverStatus };
 
 export interface HandoverRecord {
   unitId: string;

@@ -1,0 +1,111 @@
+// Group commit for revision pushes (see the class).
+import type { Storage, Transaction } from "../storage/storage.ts";
+import type { Outgoing } from "./events.ts";
+
+/**
+ * Group commit: work queued during one turn of the event loop, or while the commits before are
+ * under way, runs in one transaction, each piece in a savepoint of its own, so that one refusal
+ * or fault undoes only its own writes. A synced commit costs far more than the work itself, so
+ * many concurrent pushes share one. Every piece's promise settles only after the commit, and its
+ * events reach the streams only after it too. A few batches may be under way at once: a storage
+ * that talks to a database server overlaps their round trips (their patients are locked, so
+ * batches that share one take turns); SQLite runs each batch within one turn anyway.
+ */
+export class CommitQueue {
+  private queue: {
+    unitId: string;
+    patients: string[];
+    work: (tx: Transaction, out: Outgoing[]) => Promise<unknown>;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private scheduled = false;
+  private flushing = 0;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly record: (tx: Transaction, outgoing: Outgoing[]) => Promise<void>,
+  ) {}
+
+  /** Queues `work`, which changes the unit's `patients`. */
+  run<T>(
+    unitId: string,
+    patients: string[],
+    work: (tx: Transaction, out: Outgoing[]) => Promise<T>,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ unitId, patients, work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (
+      this.scheduled ||
+      this.flushing >= this.storage.commitShape.batchesUnderWay ||
+      this.queue.length === 0
+    )
+      return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const { batchesUnderWay, batchSize } = this.storage.commitShape;
+      while (this.queue.length > 0 && this.flushing < batchesUnderWay) {
+        void this.flush(this.queue.splice(0, batchSize));
+      }
+    });
+  }
+
+  private async flush(batch: CommitQueue["queue"]): Promise<void> {
+    this.flushing += 1;
+    let outcomes: { value?: unknown; failed: boolean; error?: unknown }[] = [];
+    try {
+      await this.storage.transaction(async (tx) => {
+        // Made afresh for every run of the transaction.
+        outcomes = [];
+        // Every patient of the batch at once, so that two batches never wait for each other in turn.
+        const byUnit = new Map<string, Set<string>>();
+        for (const item of batch) {
+          const set = byUnit.get(item.unitId) ?? new Set<string>();
+          for (const id of item.patients) set.add(id);
+          byUnit.set(item.unitId, set);
+        }
+        for (const [unitId, ids] of byUnit) await tx.lockPatients(unitId, [...ids]);
+        for (const item of batch) {
+          const outgoing: Outgoing[] = [];
+          const run = async () => {
+            const value = await item.work(tx, outgoing);
+            await this.record(tx, outgoing);
+            return value;
+          };
+          // Alone in its transaction, a piece that fails undoes the whole of it: no savepoint.
+          if (batch.length === 1) {
+            outcomes.push({ value: await run(), failed: false });
+            continue;
+          }
+          try {
+            outcomes.push({ value: await tx.savepoint(run), failed: false });
+          } catch (error) {
+            outcomes.push({ failed: true, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The commit itself failed: nothing of the batch is stored.
+      for (const item of batch) item.reject(error);
+      this.done();
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (!outcome || outcome.failed) item.reject(outcome?.error);
+      else item.resolve(outcome.value);
+    });
+    this.done();
+  }
+
+  private done(): void {
+    this.flushing -= 1;
+    this.schedule();
+  }
+}

@@ -1,0 +1,284 @@
+// The server's statements on PostgreSQL, prepared once per connection, and the queries run
+// through a pool or a transaction's client.
+import type pg from "pg";
+import { CHANNEL, EVENTS_LOCK } from "./postgresSchema.ts";
+import { journalText, optional, type Row, str, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
+import {
+  type DeviceRecord,
+  type HandoverRecord,
+  type NewEvent,
+  type PatientRecord,
+  type RevisionRecord,
+  type StorageQueries,
+  searchForm,
+} from "./storage.ts";
+
+export type Run = (sql: string, params?: unknown[]) => Promise<Row[]>;
+
+export const LAST_EVENT_SEQ =
+  "SELECT COALESCE(pg_sequence_last_value(pg_get_serial_sequence('events', 'seq')::regclass), 0) AS seq";
+
+/** Names of the statements, so that each connection parses and plans each one once. */
+const statementNames = new Map<string, string>();
+export function prepared(text: string, values?: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `zv${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, ...(values ? { values } : {}) };
+}
+
+/** The queries, run through `run`: the pool outside a transaction, its client inside. */
+export function queries(run: Run): StorageQueries {
+  return {
+    async ensureUnit(unitId, now) {
+      await run("INSERT INTO units (id, created_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING", [
+        unitId,
+        now,
+      ]);
+    },
+    async putDevice(device: DeviceRecord) {
+      await run(
+        `INSERT INTO devices (device_id, unit_id, token_hash, atak_device_id, enrolled_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (device_id, unit_id) DO UPDATE SET token_hash = excluded.token_hash,
+           atak_device_id = excluded.atak_device_id, enrolled_at = excluded.enrolled_at`,
+        [device.deviceId, device.unitId, device.tokenHash, device.atakDeviceId ?? null, device.enrolledAt],
+      );
+    },
+    async devicesWithId(deviceId) {
+      const rows = await run("SELECT * FROM devices WHERE device_id = $1 ORDER BY unit_id", [deviceId]);
+      return rows.map((row) => {
+        const atak = optional(row.atak_device_id);
+        return {
+          deviceId: str(row.device_id),
+          unitId: str(row.unit_id),
+          tokenHash: row.token_hash as Buffer,
+          ...(atak !== undefined ? { atakDeviceId: atak } : {}),
+          enrolledAt: str(row.enrolled_at),
+        };
+      });
+    },
+    async getPatient(unitId, patientId) {
+      const [row] = await run("SELECT * FROM patients WHERE unit_id = $1 AND id = $2", [unitId, patientId]);
+      return row ? toPatient(row) : undefined;
+    },
+    async savePatient(p: PatientRecord) {
+      await run(
+        `INSERT INTO patients (unit_id, id, owner, current_revision_id, status, full_name, triage_card_number,
+           personal_identity_number, appointment_number, triage, local_patient_number, current_received_at,
+           conflict_since, search_name, search_card, search_pin, search_appointment)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+         ON CONFLICT (unit_id, id) DO UPDATE SET owner = excluded.owner,
+           current_revision_id = excluded.current_revision_id, status = excluded.status,
+           full_name = excluded.full_name, triage_card_number = excluded.triage_card_number,
+           personal_identity_number = excluded.personal_identity_number,
+           appointment_number = excluded.appointment_number, triage = excluded.triage,
+           local_patient_number = excluded.local_patient_number, current_received_at = excluded.current_received_at,
+           conflict_since = excluded.conflict_since, search_name = excluded.search_name,
+           search_card = excluded.search_card, search_pin = excluded.search_pin,
+           search_appointment = excluded.search_appointment`,
+        [
+          p.unitId,
+          p.id,
+          p.owner,
+          p.currentRevisionId,
+          p.status,
+          p.fullName,
+          p.triageCardNumber,
+          p.personalIdentityNumber ?? null,
+          p.appointmentNumber ?? null,
+          p.triage ?? null,
+          p.localPatientNumber,
+          p.currentReceivedAt,
+          p.conflictSince,
+          searchForm(p.fullName),
+          searchForm(p.triageCardNumber),
+          searchForm(p.personalIdentityNumber),
+          searchForm(p.appointmentNumber),
+        ],
+      );
+    },
+    async searchPatients(unitId, query, limit) {
+      const rows =
+        query === null
+          ? await run(
+              `SELECT * FROM patients WHERE unit_id = $1 AND status IN ('Active', 'Incoming')
+               ORDER BY current_received_at DESC LIMIT $2`,
+              [unitId, limit],
+            )
+          : await run(
+              `SELECT * FROM patients WHERE unit_id = $1 AND (strpos(search_name, $2) > 0
+                 OR strpos(search_card, $2) > 0 OR strpos(search_pin, $2) > 0 OR strpos(search_appointment, $2) > 0)
+               ORDER BY current_received_at DESC LIMIT $3`,
+              [unitId, query, limit],
+            );
+      return rows.map(toPatient);
+    },
+    async listConflicts(unitId, owner) {
+      const rows =
+        owner === null
+          ? await run(
+              "SELECT * FROM patients WHERE unit_id = $1 AND conflict_since IS NOT NULL ORDER BY current_received_at DESC",
+              [unitId],
+            )
+          : await run(
+              `SELECT * FROM patients WHERE unit_id = $1 AND conflict_since IS NOT NULL AND owner = $2
+               ORDER BY current_received_at DESC`,
+              [unitId, owner],
+            );
+      return rows.map(toPatient);
+    },
+    async patientIdsOwnedBy(unitId, owner) {
+      const rows = await run("SELECT id FROM patients WHERE unit_id = $1 AND owner = $2", [unitId, owner]);
+      return rows.map((row) => str(row.id));
+    },
+    async deletePatients(unitId, patientIds) {
+      if (patientIds.length === 0) return;
+      for (const table of ["handovers", "events", "revisions"]) {
+        await run(`DELETE FROM ${table} WHERE unit_id = $1 AND patient_id = ANY($2)`, [unitId, patientIds]);
+      }
+      await run("DELETE FROM patients WHERE unit_id = $1 AND id = ANY($2)", [unitId, patientIds]);
+    },
+    async getRevision(unitId, revisionId) {
+      const [row] = await run("SELECT * FROM revisions WHERE unit_id = $1 AND revision_id = $2", [
+        unitId,
+        revisionId,
+      ]);
+      return row ? toRevision(row) : undefined;
+    },
+    async insertRevision(r: RevisionRecord) {
+      const [row] = await run(
+        `INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author, device_id, origin,
+           is_takeover, device_recorded_at, server_received_at, journal)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING seq`,
+        [
+          r.unitId,
+          r.revisionId,
+          r.patientId,
+          r.parentRevisionId,
+          r.author,
+          r.deviceId,
+          r.origin,
+          r.isTakeover,
+          r.deviceRecordedAt,
+          r.serverReceivedAt,
+          journalText(r.journal),
+        ],
+      );
+      return Number(row?.seq);
+    },
+    async listRevisions(unitId, patientId, fromSeq = 0) {
+      const rows = await run(
+        "SELECT * FROM revisions WHERE unit_id = $1 AND patient_id = $2 AND seq >= $3 ORDER BY seq DESC",
+        [unitId, patientId, fromSeq],
+      );
+      return rows.map(toRevision);
+    },
+    async getHandover(unitId, handoverId) {
+      const [row] = await run("SELECT * FROM handovers WHERE unit_id = $1 AND id = $2", [unitId, handoverId]);
+      return row ? toHandover(row) : undefined;
+    },
+    async saveHandover(h: HandoverRecord) {
+      await run(
+        `INSERT INTO handovers (unit_id, id, patient_id, from_call_sign, to_call_sign, status, revision_id,
+           created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         ON CONFLICT (unit_id, id) DO UPDATE SET status = excluded.status, revision_id = excluded.revision_id,
+           updated_at = excluded.updated_at`,
+        [
+          h.unitId,
+          h.id,
+          h.patientId,
+          h.fromCallSign,
+          h.toCallSign,
+          h.status,
+          h.revisionId,
+          h.createdAt,
+          h.updatedAt,
+        ],
+      );
+    },
+    async handoversOfPatient(unitId, patientId, status) {
+      const rows = status
+        ? await run(
+            "SELECT * FROM handovers WHERE unit_id = $1 AND patient_id = $2 AND status = $3 ORDER BY seq DESC",
+            [unitId, patientId, status],
+          )
+        : await run("SELECT * FROM handovers WHERE unit_id = $1 AND patient_id = $2 ORDER BY seq DESC", [
+            unitId,
+            patientId,
+          ]);
+      return rows.map(toHandover);
+    },
+    async latestHandoversFor(unitId, callSign) {
+      const rows = await run(
+        `SELECT h.* FROM handovers h
+         WHERE h.unit_id = $1 AND (h.from_call_sign = $2 OR h.to_call_sign = $2)
+           AND h.seq = (SELECT max(seq) FROM handovers x WHERE x.unit_id = h.unit_id AND x.patient_id = h.patient_id
+                        AND (x.from_call_sign = $2 OR x.to_call_sign = $2))
+         ORDER BY h.updated_at DESC, h.seq DESC`,
+        [unitId, callSign],
+      );
+      return rows.map(toHandover);
+    },
+    async recordDeviceSeen(deviceId, unitId, at) {
+      await run(
+        `INSERT INTO device_activity (device_id, unit_id, last_seen_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id, unit_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+        [deviceId, unitId, at],
+      );
+    },
+    async setMeta(key, value) {
+      await run(
+        "INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [key, value],
+      );
+    },
+    async appendEvent(e) {
+      await insertEvents(run, [e]);
+    },
+    async eventsAfter(unitId, callSign, afterSeq, limit) {
+      const rows = await run(
+        `SELECT ${EVENT_COLUMNS} WHERE e.unit_id = $1 AND e.call_sign = $2 AND e.seq > $3 ORDER BY e.seq LIMIT $4`,
+        [unitId, callSign, afterSeq, limit],
+      );
+      return rows.map(toEvent);
+    },
+    async pruneEvents(before) {
+      await run("DELETE FROM events WHERE created_at < $1", [before]);
+    },
+  };
+}
+
+/** Events rows with the journal of the revision they refer to (see NewEvent); add WHERE. */
+export const EVENT_COLUMNS = `e.*, r.journal AS revision_journal FROM events e
+  LEFT JOIN revisions r ON r.unit_id = e.unit_id AND r.revision_id = e.revision_id`;
+
+/**
+ * Inserts the events of a transaction at its end, in one statement for all (WITH ORDINALITY keeps
+ * their order for the sequence numbers). First, before any number is taken, the statement takes
+ * the events lock shared, held until the commit: the readers' sign that numbers are being taken
+ * (see settledSeq); and it notifies the processes, which hear it when (and only when) the
+ * transaction commits. The joined rows exist only once `lock` has been read, and the numbers are
+ * taken as the rows are inserted.
+ */
+export function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
+  return run(
+    `WITH lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared($7), pg_notify($8, ''))
+     INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
+     SELECT u, c, p, m, t, r FROM lock,
+       unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+       WITH ORDINALITY AS e(u, c, p, m, t, r, n) ORDER BY n RETURNING seq`,
+    [
+      events.map((e) => e.unitId),
+      events.map((e) => e.callSign),
+      events.map((e) => e.patientId),
+      events.map((e) => (e.journalOf ? e.journalOf.head : e.message)),
+      events.map((e) => e.createdAt),
+      events.map((e) => e.journalOf?.revisionId ?? null),
+      EVENTS_LOCK,
+      CHANNEL,
+    ],
+  );
+}
