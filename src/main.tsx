@@ -6,7 +6,9 @@ import { BrowserRouter } from "react-router";
 import { LanguageProvider } from "./i18n/LanguageProvider";
 import { systemClock } from "./model/clock";
 import { SessionProvider } from "./store/session";
+import { createAppSync } from "./sync/appSync";
 import { hostPresent } from "./sync/native";
+import { SyncProvider } from "./sync/SyncProvider";
 import { appUpdate } from "./ui/shell/appUpdate";
 import { Gate } from "./ui/shell/Gate";
 import {
@@ -49,13 +51,15 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <BrowserRouter>
-        <LanguageProvider>
-          <SessionProvider>
-            <Gate />
-          </SessionProvider>
-        </LanguageProvider>
-      </BrowserRouter>
+      <SyncProvider sync={createAppSync()}>
+        <BrowserRouter>
+          <LanguageProvider>
+            <SessionProvider>
+              <Gate />
+            </SessionProvider>
+          </LanguageProvider>
+        </BrowserRouter>
+      </SyncProvider>
     </StrictMode>,
   );
 }

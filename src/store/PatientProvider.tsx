@@ -16,8 +16,9 @@ import { v4 as uuidv4 } from "uuid";
 import { buildDemoUnit, DEMO_CALL_SIGN } from "../demo/demoUnit";
 import { systemClock } from "../model/clock";
 import type { StoreState } from "../model/journal";
-import { hostBridge, revisionLedger, startEventStream } from "../sync/appSync";
+import type { DeviceSync } from "../sync/deviceSync";
 import { callNative, hostPresent } from "../sync/native";
+import { useSync } from "../sync/SyncProvider";
 import {
   createPatientStore,
   type PatientStore,
@@ -42,8 +43,8 @@ function demoUnit(): StoreState {
   return demoUnitOfThisStart;
 }
 
-/** The store's surroundings in the running app: the page's one bridge, ledger and stream. */
-function appDeps(): PatientStoreDeps {
+/** The store's surroundings in the running app: the device's bridge, ledger and stream. */
+function appDeps(sync: DeviceSync): PatientStoreDeps {
   return {
     clock: systemClock,
     storage: persistentStorage,
@@ -53,15 +54,15 @@ function appDeps(): PatientStoreDeps {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     randomUuid: () => uuidv4(),
-    ledger: revisionLedger,
-    bridge: hostBridge,
+    ledger: sync.ledger,
+    bridge: sync.bridge,
     hostLink: {
       isPresent: hostPresent,
       setSyncCallSign: (callSign) => {
         callNative("setSyncCallSign", callSign);
       },
     },
-    startEventStream,
+    startEventStream: sync.startEventStream,
     // visibilitychange is fired at the document and bubbles to the window, where the
     // bridge also announces zv-server-connected.
     pageEvents: window,
@@ -88,7 +89,8 @@ export interface PatientProviderProps {
   /** The session's call sign: trimmed and in upper case. */
   callSign: string;
   children?: ReactNode;
-  /** Replaces parts of the app's surroundings (tests); read when a store is created. */
+  /** Replaces parts of the surroundings (tests); read when a store is created. The sync parts
+   * come from the enclosing `SyncProvider`. */
   deps?: Partial<PatientStoreDeps>;
 }
 
@@ -96,13 +98,17 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
   const [store, setStore] = useState<PatientStore | null>(null);
   const depsRef = useRef(deps);
   depsRef.current = deps;
+  const sync = useSync();
+  const syncRef = useRef(sync);
+  syncRef.current = sync;
 
   // A new store for every call sign; the old one ends first (its last push, the event
   // link closed, the page entry removed). A layout effect, so that the first frame
   // already shows the store's screens.
   useLayoutEffect(() => {
-    const app = callSign === DEMO_CALL_SIGN ? demonstrationDeps(appDeps()) : appDeps();
-    const created = createPatientStore(callSign, { ...app, ...depsRef.current });
+    const app = appDeps(syncRef.current);
+    const surroundings = callSign === DEMO_CALL_SIGN ? demonstrationDeps(app) : app;
+    const created = createPatientStore(callSign, { ...surroundings, ...depsRef.current });
     setStore(created);
     return () => {
       created.end();

@@ -7,7 +7,6 @@ import { TRIAGE_LEVELS, triageDefinition } from "../../model/catalogues";
 import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
 import { usePatients } from "../../store/PatientProvider";
-import { hostBridge } from "../../sync/appSync";
 import {
   ageLabel,
   hitCount,
@@ -16,6 +15,7 @@ import {
   shownGroups,
   UNKNOWN_OWNER,
 } from "../../sync/journalRoster";
+import { useSync } from "../../sync/SyncProvider";
 import { ConfirmDialog, PageHeader } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 import { PatientRow } from "../../ui/PatientRow";
@@ -39,6 +39,7 @@ const nowIso = () => new Date(systemClock.now()).toISOString();
 
 /** The unit's shared journal at /status: every call sign's patients, searchable, read-only. */
 export function JournalScreen() {
+  const { bridge: hostBridge } = useSync();
   const { t } = useT();
   const navigate = useNavigate();
   const location = useLocation();
@@ -85,7 +86,7 @@ export function JournalScreen() {
       alive = false;
       clearInterval(timer);
     };
-  }, [canSearch, own]);
+  }, [hostBridge, canSearch, own]);
 
   // The server search, once typing has paused; an answer to an older text is dropped.
   const trimmed = query.trim();
@@ -107,7 +108,7 @@ export function JournalScreen() {
       current = false;
       clearTimeout(timer);
     };
-  }, [trimmed, canSearch]);
+  }, [hostBridge, trimmed, canSearch]);
 
   useEffect(() => {
     const timer = setInterval(() => setNow(systemClock.now()), AGE_TICK_MS);
