@@ -24,8 +24,9 @@ import type {
   TriageLevel,
   VitalSigns,
 } from "../model/journal";
+import { DEMO_CALL_SIGN } from "./demoPolicy";
 
-export const DEMO_CALL_SIGN = "TEST";
+export { DEMO_CALL_SIGN };
 
 /** The same fixed change time on every demonstration card. */
 export const DEMO_UPDATED_AT = "2025-01-01T12:00:00.000Z";

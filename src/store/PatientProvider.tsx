@@ -13,9 +13,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import { v4 as uuidv4 } from "uuid";
-import { buildDemoUnit, DEMO_CALL_SIGN } from "../demo/demoUnit";
+import { demoUnitOnce, linksFor } from "../demo/demoPolicy";
+import { buildDemoUnit } from "../demo/demoUnit";
 import { systemClock } from "../model/clock";
-import type { StoreState } from "../model/journal";
 import type { DeviceSync } from "../sync/deviceSync";
 import { callNative, hostPresent } from "../sync/native";
 import { useSync } from "../sync/SyncProvider";
@@ -34,14 +34,8 @@ export type Patients = PatientStoreSnapshot & PatientStoreMembers;
 
 const PatientContext = createContext<PatientStore | null>(null);
 
-// The demonstration unit's times count back from the moment the app started, and its
-// random vital series are drawn once per start.
-const appStartedAt = systemClock.now();
-let demoUnitOfThisStart: StoreState | undefined;
-function demoUnit(): StoreState {
-  demoUnitOfThisStart ??= buildDemoUnit(appStartedAt);
-  return demoUnitOfThisStart;
-}
+// The demonstration unit's times count back from the moment the app started.
+const demoUnit = demoUnitOnce(buildDemoUnit, systemClock.now());
 
 /** The store's surroundings in the running app: the device's bridge, ledger and stream. */
 function appDeps(sync: DeviceSync): PatientStoreDeps {
@@ -72,19 +66,6 @@ function appDeps(sync: DeviceSync): PatientStoreDeps {
   };
 }
 
-/**
- * The demonstration unit opens no link to the server, so that its made-up casualties are never
- * offered to, or mixed with, the real unit's: no event stream, and the host is not asked to
- * sync as its call sign.
- */
-function demonstrationDeps(deps: PatientStoreDeps): PatientStoreDeps {
-  return {
-    ...deps,
-    startEventStream: () => () => {},
-    hostLink: { isPresent: deps.hostLink.isPresent, setSyncCallSign: () => {} },
-  };
-}
-
 export interface PatientProviderProps {
   /** The session's call sign: trimmed and in upper case. */
   callSign: string;
@@ -106,8 +87,7 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
   // link closed, the page entry removed). A layout effect, so that the first frame
   // already shows the store's screens.
   useLayoutEffect(() => {
-    const app = appDeps(syncRef.current);
-    const surroundings = callSign === DEMO_CALL_SIGN ? demonstrationDeps(app) : app;
+    const surroundings = linksFor(callSign, appDeps(syncRef.current));
     const created = createPatientStore(callSign, { ...surroundings, ...depsRef.current });
     setStore(created);
     return () => {
