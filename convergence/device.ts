@@ -97,11 +97,8 @@ export class Device {
       announce: (type) => page.events.dispatchEvent(new Event(type)),
     });
     page.store = createPatientStore(this.callSign, {
-      clock,
-      storage,
+      ...page.sync.surroundings,
       windowStorage: this.windowStorage,
-      timers: page.timers,
-      randomUuid,
       ledger: page.sync.ledger,
       bridge: page.sync.bridge,
       hostLink: { isPresent: () => false, setSyncCallSign() {} },

@@ -12,7 +12,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { v4 as uuidv4 } from "uuid";
 import { demoUnitOnce, linksFor } from "../demo/demoPolicy";
 import { buildDemoUnit } from "../demo/demoUnit";
 import { systemClock } from "../model/clock";
@@ -27,7 +26,7 @@ import {
   type PatientStoreSnapshot,
   type RemoteEntryScope,
 } from "./patientStore";
-import { persistentStorage, windowStorage } from "./storage";
+import { windowStorage } from "./storage";
 
 /** Everything a screen reads from and does with the store. */
 export type Patients = PatientStoreSnapshot & PatientStoreMembers;
@@ -37,17 +36,11 @@ const PatientContext = createContext<PatientStore | null>(null);
 // The demonstration unit's times count back from the moment the app started.
 const demoUnit = demoUnitOnce(buildDemoUnit, systemClock.now());
 
-/** The store's surroundings in the running app: the device's bridge, ledger and stream. */
+/** The store's surroundings in the running app: those of the device's sync, and its bridge, ledger and stream. */
 function appDeps(sync: DeviceSync): PatientStoreDeps {
   return {
-    clock: systemClock,
-    storage: persistentStorage,
+    ...sync.surroundings,
     windowStorage,
-    timers: {
-      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-    randomUuid: () => uuidv4(),
     ledger: sync.ledger,
     bridge: sync.bridge,
     hostLink: {

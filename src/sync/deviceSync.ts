@@ -39,7 +39,11 @@ export interface DeviceSyncEnv {
 
 export type DeviceLedger = ReturnType<typeof createRevisionLedger>;
 
+/** What the device's sync runs on, for the store that runs beside it on the same. */
+export type DeviceSurroundings = Pick<DeviceSyncEnv, "storage" | "timers" | "clock" | "randomUuid">;
+
 export interface DeviceSync {
+  surroundings: DeviceSurroundings;
   client: ServerClient;
   /** What screens and the store talk to: the host when present, else the client. */
   bridge: HostBridgeClient;
@@ -82,6 +86,7 @@ export function createDeviceSync(env: DeviceSyncEnv): DeviceSync {
     open: env.openEventSource,
   });
   return {
+    surroundings: { storage, timers, clock, randomUuid: env.randomUuid },
     client,
     bridge,
     ledger,
