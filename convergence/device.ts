@@ -1,6 +1,6 @@
 // One simulated phone: the app's own store, revision ledger, server client, host bridge and
-// event stream, wired as the page wires them, with the page's storage, timers and network
-// given from outside. A reload closes the page (its timers and requests die with it) and opens
+// event stream, joined by the app's own `createDeviceSync`, with the page's storage, timers and
+// network given from outside. A reload closes the page (its timers and requests die with it) and opens
 // a new one on the same storage.
 
 import { fetchEventSource } from "@microsoft/fetch-event-source";
@@ -8,11 +8,9 @@ import type { Clock } from "../src/model/clock";
 import type { StoreState } from "../src/model/journal";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { createPatientStore, type PatientStore } from "../src/store/patientStore";
-import type { RevisionLedger } from "../src/store/syncContracts";
-import { createEventStreamStarter } from "../src/sync/eventStream";
-import { createHostBridge, type HostBridgeClient } from "../src/sync/hostBridge";
-import { createRevisionLedger } from "../src/sync/revisionLedger";
-import { createServerClient, type ServerClient } from "../src/sync/serverClient";
+import { createDeviceSync, type DeviceLedger, type DeviceSync } from "../src/sync/deviceSync";
+import type { HostBridgeClient } from "../src/sync/hostBridge";
+import type { ServerClient } from "../src/sync/serverClient";
 import type { OfferBody } from "../src/transfer/serverHandover";
 import type { Link } from "./network";
 import { SIM_ORIGIN } from "./network";
@@ -32,9 +30,7 @@ export function installPageGlobals(world: World): void {
 interface Page {
   alive: boolean;
   timers: ReturnType<World["pageTimers"]>;
-  client: ServerClient;
-  bridge: HostBridgeClient;
-  ledger: RevisionLedger;
+  sync: DeviceSync;
   store: PatientStore;
   events: EventTarget;
 }
@@ -72,13 +68,13 @@ export class Device {
     return this.page.store;
   }
   get client(): ServerClient {
-    return this.page.client;
+    return this.page.sync.client;
   }
   get bridge(): HostBridgeClient {
-    return this.page.bridge;
+    return this.page.sync.bridge;
   }
-  get ledger(): RevisionLedger {
-    return this.page.ledger;
+  get ledger(): DeviceLedger {
+    return this.page.sync.ledger;
   }
 
   open(): void {
@@ -86,42 +82,27 @@ export class Device {
     const page = { alive: true } as Page;
     page.timers = world.pageTimers();
     const randomUuid = () => this.rng.uuid();
-    page.client = createServerClient({
-      active: true,
-      fetch: this.link.fetchFor(page),
-      storage,
-      clock,
-      timers: page.timers,
-      deviceId: () => this.deviceId,
-      atakUid: () => undefined,
-    });
     page.events = new EventTarget();
-    page.bridge = createHostBridge({
-      client: page.client,
-      clock,
-      timers: page.timers,
-      random: () => this.rng.next(),
+    page.sync = createDeviceSync({
+      active: true,
       storage,
-      globalScope: {},
+      timers: page.timers,
+      clock,
+      fetch: this.link.fetchFor(page),
+      openEventSource: fetchEventSource,
+      random: () => this.rng.next(),
+      randomUuid,
+      deviceIdentity: () => ({ deviceId: this.deviceId, source: "browser", enrolled: false }),
+      hostScope: {},
       announce: (type) => page.events.dispatchEvent(new Event(type)),
     });
-    page.ledger = createRevisionLedger({ storage, bridge: page.bridge, randomUuid });
-    const startEventStream = createEventStreamStarter({
-      client: page.client,
-      timers: page.timers,
-      storage,
-      open: fetchEventSource,
-    });
     page.store = createPatientStore(this.callSign, {
-      clock,
-      storage,
+      ...page.sync.surroundings,
       windowStorage: this.windowStorage,
-      timers: page.timers,
-      randomUuid,
-      ledger: page.ledger,
-      bridge: page.bridge,
+      ledger: page.sync.ledger,
+      bridge: page.sync.bridge,
       hostLink: { isPresent: () => false, setSyncCallSign() {} },
-      startEventStream,
+      startEventStream: page.sync.startEventStream,
       pageEvents: page.events,
       globalScope: {},
       demoUnit: noDemo,
@@ -135,8 +116,8 @@ export class Device {
 
   /** First start: the server address is saved and the device enrols with the unit code. */
   async enrol(unitCode: string): Promise<void> {
-    this.page.bridge.setServerAddress(SIM_ORIGIN);
-    await this.page.bridge.enrollDevice(unitCode);
+    this.bridge.setServerAddress(SIM_ORIGIN);
+    await this.bridge.enrollDevice(unitCode);
   }
 
   /** The page is closed and opened again on the same storage. */
@@ -157,7 +138,6 @@ export class Device {
 
   /** What the page does on the browser's "online" event. */
   backOnline(): void {
-    this.page.client.retryPushes();
-    this.page.client.streamRestart()?.();
+    this.page.sync.backOnline();
   }
 }

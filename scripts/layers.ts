@@ -41,19 +41,9 @@ export interface KnownViolation {
   reason: string;
 }
 
-export const KNOWN_VIOLATIONS: KnownViolation[] = [
-  {
-    from: "src/store/PatientProvider.tsx",
-    to: "src/sync/native.ts",
-    reason: "the provider's wiring hands the host link to the store; it goes with the appSync wiring below",
-  },
-  {
-    from: "src/store/PatientProvider.tsx",
-    to: "src/sync/appSync.ts",
-    reason:
-      "the provider takes the page's sync parts from the appSync singleton; the sync wiring built once by a factory and handed down by a provider ends this",
-  },
-];
+// Imports that break the layers and are allowed for a stated reason; none at present. The check
+// fails when a listed one no longer occurs, so the list only shrinks.
+export const KNOWN_VIOLATIONS: KnownViolation[] = [];
 
 /** Files that are not app code: tests, their helpers and fakes. */
 const EXCLUDED = [

@@ -7,7 +7,9 @@ import { LanguageProvider } from "../i18n/LanguageProvider";
 import { loadLanguage } from "../i18n/translate";
 import { systemClock } from "../model/clock";
 import { SessionProvider } from "../store/session";
+import { createAppSync } from "../sync/appSync";
 import { hostPresent } from "../sync/native";
+import { SyncProvider } from "../sync/SyncProvider";
 import { appUpdate } from "../ui/appUpdate";
 import { Gate } from "./Gate";
 import { clearOfflineWorkersInHost, registerOfflineWorker, workboxRegistrar } from "./offlineWorkers";
@@ -45,13 +47,15 @@ void clearOfflineWorkersInHost({
 function mount(root: HTMLElement) {
   createRoot(root).render(
     <StrictMode>
-      <BrowserRouter>
-        <LanguageProvider>
-          <SessionProvider>
-            <Gate />
-          </SessionProvider>
-        </LanguageProvider>
-      </BrowserRouter>
+      <SyncProvider sync={createAppSync()}>
+        <BrowserRouter>
+          <LanguageProvider>
+            <SessionProvider>
+              <Gate />
+            </SessionProvider>
+          </LanguageProvider>
+        </BrowserRouter>
+      </SyncProvider>
     </StrictMode>,
   );
 }

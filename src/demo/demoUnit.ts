@@ -24,8 +24,7 @@ import type {
   TriageLevel,
   VitalSigns,
 } from "../model/journal";
-
-import { DEMO_CALL_SIGN } from "./demoCallSign";
+import { DEMO_CALL_SIGN } from "./demoPolicy";
 
 export { DEMO_CALL_SIGN };
 

@@ -3,6 +3,8 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "../platform/storage";
+import { SyncProvider } from "../sync/SyncProvider";
+import { testDeviceSync } from "../sync/syncTesting";
 import { PatientProvider, usePatients } from "./PatientProvider";
 import type { PatientStoreDeps, RemoteEntryScope } from "./patientStore";
 import { fakeTime } from "./patientStoreFakes";
@@ -46,11 +48,14 @@ describe("PatientProvider", () => {
 
   it("gives each call sign its own store and ends the old one on a change and on unmount", () => {
     const { deps, scope, told, storage } = testDeps();
+    const sync = testDeviceSync(fakeTime());
     const view = render(
       <StrictMode>
-        <PatientProvider callSign="ALFA" deps={deps}>
-          <Probe />
-        </PatientProvider>
+        <SyncProvider sync={sync}>
+          <PatientProvider callSign="ALFA" deps={deps}>
+            <Probe />
+          </PatientProvider>
+        </SyncProvider>
       </StrictMode>,
     );
     act(() => screen.getByRole("button").click());
@@ -60,9 +65,11 @@ describe("PatientProvider", () => {
 
     view.rerender(
       <StrictMode>
-        <PatientProvider callSign="BRAVO" deps={deps}>
-          <Probe />
-        </PatientProvider>
+        <SyncProvider sync={sync}>
+          <PatientProvider callSign="BRAVO" deps={deps}>
+            <Probe />
+          </PatientProvider>
+        </SyncProvider>
       </StrictMode>,
     );
     expect(screen.getByRole("button").textContent).toBe("BRAVO:0");

@@ -12,13 +12,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { v4 as uuidv4 } from "uuid";
-import { DEMO_CALL_SIGN } from "../demo/demoCallSign";
+import { DEMO_CALL_SIGN, demoUnitOnce, linksFor } from "../demo/demoPolicy";
 import { systemClock } from "../model/clock";
 import type { StoreState } from "../model/journal";
-import { persistentStorage, windowStorage } from "../platform/storage";
-import { hostBridge, revisionLedger, startEventStream } from "../sync/appSync";
-import { callNative, hostPresent } from "../sync/native";
+import { windowStorage } from "../platform/storage";
 import {
   createPatientStore,
   type PatientStore,
@@ -27,6 +24,7 @@ import {
   type PatientStoreSnapshot,
   type RemoteEntryScope,
 } from "./patientStore";
+import { type StoreSync, useStoreSync } from "./storeSync";
 
 /** Everything a screen reads from and does with the store. */
 export type Patients = PatientStoreSnapshot & PatientStoreMembers;
@@ -37,39 +35,26 @@ const PatientContext = createContext<PatientStore | null>(null);
 // random vital series are drawn once per start. Its cards are a chunk of their own, fetched
 // only when TEST logs in (the offline worker precaches it like every other chunk).
 const appStartedAt = systemClock.now();
-let demoUnitOfThisStart: StoreState | undefined;
-let buildDemoUnit: ((timeBase: number) => StoreState) | undefined;
+let demoUnitOfThisStart: (() => StoreState) | undefined;
 function loadDemoUnit(): Promise<void> {
   return import("../demo/demoUnit").then((module) => {
-    buildDemoUnit = module.buildDemoUnit;
+    demoUnitOfThisStart ??= demoUnitOnce(module.buildDemoUnit, appStartedAt);
   });
 }
 function demoUnit(): StoreState {
-  if (!buildDemoUnit) throw new Error("The demonstration unit is asked for before it is loaded.");
-  demoUnitOfThisStart ??= buildDemoUnit(appStartedAt);
-  return demoUnitOfThisStart;
+  if (!demoUnitOfThisStart) throw new Error("The demonstration unit is asked for before it is loaded.");
+  return demoUnitOfThisStart();
 }
 
-/** The store's surroundings in the running app: the page's one bridge, ledger and stream. */
-function appDeps(): PatientStoreDeps {
+/** The store's surroundings in the running app: those of the device's sync, and its bridge, ledger and stream. */
+function appDeps(sync: StoreSync): PatientStoreDeps {
   return {
-    clock: systemClock,
-    storage: persistentStorage,
+    ...sync.surroundings,
     windowStorage,
-    timers: {
-      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-    randomUuid: () => uuidv4(),
-    ledger: revisionLedger,
-    bridge: hostBridge,
-    hostLink: {
-      isPresent: hostPresent,
-      setSyncCallSign: (callSign) => {
-        callNative("setSyncCallSign", callSign);
-      },
-    },
-    startEventStream,
+    ledger: sync.ledger,
+    bridge: sync.bridge,
+    hostLink: sync.hostLink,
+    startEventStream: sync.startEventStream,
     // visibilitychange is fired at the document and bubbles to the window, where the
     // bridge also announces zv-server-connected.
     pageEvents: window,
@@ -79,24 +64,12 @@ function appDeps(): PatientStoreDeps {
   };
 }
 
-/**
- * The demonstration unit opens no link to the server, so that its made-up casualties are never
- * offered to, or mixed with, the real unit's: no event stream, and the host is not asked to
- * sync as its call sign.
- */
-function demonstrationDeps(deps: PatientStoreDeps): PatientStoreDeps {
-  return {
-    ...deps,
-    startEventStream: () => () => {},
-    hostLink: { isPresent: deps.hostLink.isPresent, setSyncCallSign: () => {} },
-  };
-}
-
 export interface PatientProviderProps {
   /** The session's call sign: trimmed and in upper case. */
   callSign: string;
   children?: ReactNode;
-  /** Replaces parts of the app's surroundings (tests); read when a store is created. */
+  /** Replaces parts of the surroundings (tests); read when a store is created. The sync parts
+   * come from the enclosing `SyncProvider`. */
   deps?: Partial<PatientStoreDeps>;
 }
 
@@ -104,6 +77,9 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
   const [store, setStore] = useState<PatientStore | null>(null);
   const depsRef = useRef(deps);
   depsRef.current = deps;
+  const sync = useStoreSync();
+  const syncRef = useRef(sync);
+  syncRef.current = sync;
 
   // A new store for every call sign; the old one ends first (its last push, the event
   // link closed, the page entry removed). A layout effect, so that the first frame
@@ -113,12 +89,12 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
     let ended = false;
     const create = () => {
       if (ended) return;
-      const app = callSign === DEMO_CALL_SIGN ? demonstrationDeps(appDeps()) : appDeps();
-      created = createPatientStore(callSign, { ...app, ...depsRef.current });
+      const surroundings = linksFor(callSign, appDeps(syncRef.current));
+      created = createPatientStore(callSign, { ...surroundings, ...depsRef.current });
       setStore(created);
     };
     // TEST waits for its cards to arrive; every other call sign starts in this frame.
-    const needsDemoUnit = callSign === DEMO_CALL_SIGN && !buildDemoUnit && !depsRef.current?.demoUnit;
+    const needsDemoUnit = callSign === DEMO_CALL_SIGN && !demoUnitOfThisStart && !depsRef.current?.demoUnit;
     if (needsDemoUnit) {
       loadDemoUnit().then(create, (error: unknown) => {
         console.error("The demonstration unit did not load.", error);

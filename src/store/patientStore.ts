@@ -6,6 +6,7 @@
 // and how a remote version is met are the version rules' (`sync/versionRules`); the store
 // keeps the lists, writes them and tells its subscribers.
 
+import { defaultUnitFor, demoStart, withDemoStamps } from "../demo/demoPolicy";
 import type { MessageValues } from "../i18n/translate";
 import { type Clock, nowIso } from "../model/clock";
 import {

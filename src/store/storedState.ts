@@ -2,7 +2,7 @@
 // changes of former owners, read back so that nothing stored by another version of the app or
 // written by hand can break the store or a screen.
 
-import { DEMO_CALL_SIGN } from "../demo/demoCallSign";
+import { DEMO_CALL_SIGN, defaultUnitFor, demoStart, withDemoStamps } from "../demo/demoPolicy";
 import { readCard } from "../model/cardShape";
 import type { CallSignInfo, Instant, PatientJournal, StoreState } from "../model/journal";
 import { isRecord } from "../model/objects";
@@ -67,34 +67,17 @@ export function loadStoreState(
   if (isRecord(parsed) && Array.isArray(parsed.active) && Array.isArray(parsed.history)) {
     const cards = (list: unknown[]) =>
       list.map(readCard).filter((card): card is PatientJournal => card !== undefined);
-    const defaultUnit = callSign === DEMO_CALL_SIGN ? demoUnit().callSign : defaultCallSignInfo(callSign);
+    const defaultUnit = defaultUnitFor(callSign, demoUnit, () => defaultCallSignInfo(callSign));
     const state: StoreState = {
       active: cards(parsed.active),
       history: cards(parsed.history),
       callSign: readCallSignInfo(parsed.callSign, defaultUnit),
     };
-    return callSign === DEMO_CALL_SIGN ? backfillDemoStamps(state, demoUnit()) : state;
+    return withDemoStamps(callSign, state, demoUnit);
   }
-  if (callSign === DEMO_CALL_SIGN) {
-    // A deep copy, so that the demonstration data built at start stays as it was.
-    return JSON.parse(JSON.stringify(demoUnit())) as StoreState;
-  }
-  return { active: [], history: [], callSign: defaultCallSignInfo(callSign) };
-}
-
-/**
- * Stored demonstration cards without an `updatedAt` take it back from the demonstration
- * data. An empty text counts as none, as it does for the change time.
- */
-function backfillDemoStamps(state: StoreState, demo: StoreState): StoreState {
-  const stamps = new Map<string, Instant | undefined>();
-  for (const card of [...demo.active, ...demo.history]) stamps.set(card.id, card.updatedAt);
-  const fill = (card: PatientJournal): PatientJournal => {
-    if (card.updatedAt) return card;
-    const stamp = stamps.get(card.id);
-    return stamp === undefined ? card : { ...card, updatedAt: stamp };
-  };
-  return { ...state, active: state.active.map(fill), history: state.history.map(fill) };
+  return (
+    demoStart(callSign, demoUnit) ?? { active: [], history: [], callSign: defaultCallSignInfo(callSign) }
+  );
 }
 
 function isLateChange(value: unknown): value is LateChange {

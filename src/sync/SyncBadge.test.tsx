@@ -3,11 +3,14 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, expect, it, vi } from "vitest";
 import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
+import { fakeTime } from "../store/patientStoreFakes";
 import type { SyncState } from "../store/syncContracts";
 import { renderInSwedish } from "../ui/controls/testing";
 import { defaultSyncState } from "./hostBridge";
 import type { CardRefusal } from "./revisionLedger";
 import { SyncBadge } from "./SyncBadge";
+import { SyncProvider } from "./SyncProvider";
+import { testDeviceSync } from "./syncTesting";
 
 afterEach(() => {
   cleanup();
@@ -18,9 +21,11 @@ it("shows an enrolment as soon as the server connection is announced, before its
   vi.useFakeTimers();
   let state: SyncState = { ...defaultSyncState(), isAvailable: true };
   renderInSwedish(
-    <MemoryRouter>
-      <SyncBadge readState={() => ({ ...state })} useRefusals={() => []} />
-    </MemoryRouter>,
+    <SyncProvider sync={testDeviceSync(fakeTime())}>
+      <MemoryRouter>
+        <SyncBadge readState={() => ({ ...state })} useRefusals={() => []} />
+      </MemoryRouter>
+    </SyncProvider>,
   );
   expect(screen.getByRole("button").getAttribute("data-status")).toBe("unenrolled");
 
@@ -37,16 +42,18 @@ it("reads the state again when the client says it changed, such as the stream op
   let state: SyncState = enrolled;
   const listeners = new Set<() => void>();
   renderInSwedish(
-    <MemoryRouter>
-      <SyncBadge
-        readState={() => ({ ...state })}
-        useRefusals={() => []}
-        subscribe={(listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        }}
-      />
-    </MemoryRouter>,
+    <SyncProvider sync={testDeviceSync(fakeTime())}>
+      <MemoryRouter>
+        <SyncBadge
+          readState={() => ({ ...state })}
+          useRefusals={() => []}
+          subscribe={(listener) => {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          }}
+        />
+      </MemoryRouter>
+    </SyncProvider>,
   );
   expect(screen.getByRole("button").getAttribute("data-status")).toBe("offline");
   state = { ...enrolled, live: true };
@@ -84,9 +91,11 @@ it("never says everything is uploaded while the server refuses a card's latest v
   ];
   for (const { state, refusals, status, title } of cases) {
     renderInSwedish(
-      <MemoryRouter>
-        <SyncBadge readState={() => state} subscribe={() => () => undefined} useRefusals={() => refusals} />
-      </MemoryRouter>,
+      <SyncProvider sync={testDeviceSync(fakeTime())}>
+        <MemoryRouter>
+          <SyncBadge readState={() => state} subscribe={() => () => undefined} useRefusals={() => refusals} />
+        </MemoryRouter>
+      </SyncProvider>,
     );
     const badge = screen.getByRole("button");
     expect({ status: badge.getAttribute("data-status"), title: badge.getAttribute("title") }).toEqual({

@@ -4,8 +4,8 @@ import { useNavigate } from "react-router";
 import { useT } from "../i18n/LanguageProvider";
 import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
 import type { SyncState } from "../store/syncContracts";
-import { hostBridge } from "./appSync";
 import { badgeStatusOf, type CardRefusal, refusalReason, type SyncStatus } from "./revisionLedger";
+import { useSync } from "./SyncProvider";
 import { useCardRefusals } from "./useCardRefusals";
 
 export const SYNC_BADGE_INTERVAL_MS = 3000;
@@ -32,8 +32,8 @@ const titleKeys = {
  * every few seconds for the host, which says nothing.
  */
 export function SyncBadge({
-  readState = hostBridge.readSyncState,
-  subscribe = hostBridge.onSyncStateChange,
+  readState: givenReadState,
+  subscribe: givenSubscribe,
   useRefusals = useCardRefusals,
 }: {
   readState?: () => SyncState;
@@ -41,6 +41,9 @@ export function SyncBadge({
   /** The cards whose latest version the server refused (a hook, called on every render). */
   useRefusals?: () => readonly CardRefusal[];
 }) {
+  const { bridge } = useSync();
+  const readState = givenReadState ?? bridge.readSyncState;
+  const subscribe = givenSubscribe ?? bridge.onSyncStateChange;
   const { t } = useT();
   const navigate = useNavigate();
   const [state, setState] = useState<SyncState>(readState);

@@ -7,7 +7,7 @@
 // for its card until a later version of that card is accepted, so that neither the profile nor
 // the card screen can claim that the card is on the server.
 
-import { DEMO_CALL_SIGN } from "../demo/demoCallSign";
+import { isDemonstration } from "../demo/demoPolicy";
 import { changeTime, type Instant, isSyncable, type PatientJournal } from "../model/journal";
 import { isRecord } from "../model/objects";
 import type { JournalRevision } from "../model/wire";
@@ -122,15 +122,6 @@ function setEntry(ledger: LedgerRecord, patientId: string, entry: LedgerEntry) {
     writable: true,
     configurable: true,
   });
-}
-
-/**
- * The demonstration unit's made-up casualties stay on the device: on a phone enrolled with a
- * real unit they would otherwise appear in every medic's shared journal, and every phone that
- * opens the demonstration would send the same card ids and make conflicts of them.
- */
-function isDemonstration(author: string): boolean {
-  return author === DEMO_CALL_SIGN;
 }
 
 export function createRevisionLedger(deps: {

@@ -3,33 +3,50 @@
 // server link changes (another server or unit has a ledger of its own).
 
 import { useMemo, useSyncExternalStore } from "react";
-import { hostBridge, revisionLedger } from "./appSync";
+import type { DeviceSync } from "./deviceSync";
 import type { CardRefusal } from "./revisionLedger";
+import { useSync } from "./SyncProvider";
 
-// Kept as a text, so that an unchanged list is the same snapshot, and read from the ledger only
-// after a change: the card screen renders at every keystroke.
-let cached: string | undefined;
-const forget = () => {
-  cached = undefined;
-};
-revisionLedger.subscribe(forget);
-hostBridge.onSyncStateChange(forget);
-
-function subscribe(listener: () => void): () => void {
-  const fromLedger = revisionLedger.subscribe(listener);
-  const fromLink = hostBridge.onSyncStateChange(listener);
-  return () => {
-    fromLedger();
-    fromLink();
-  };
+interface RefusalSource {
+  subscribe(listener: () => void): () => void;
+  snapshot(): string;
 }
 
-function snapshot(): string {
-  if (cached === undefined) cached = JSON.stringify(revisionLedger.refusals());
-  return cached;
+// One source per device's sync parts, shared by every component that shows refusals.
+const sources = new WeakMap<DeviceSync, RefusalSource>();
+
+function refusalSource(sync: DeviceSync): RefusalSource {
+  const known = sources.get(sync);
+  if (known) return known;
+  const { ledger, bridge } = sync;
+  // Kept as a text, so that an unchanged list is the same snapshot, and read from the ledger only
+  // after a change: the card screen renders at every keystroke.
+  let cached: string | undefined;
+  const forget = () => {
+    cached = undefined;
+  };
+  ledger.subscribe(forget);
+  bridge.onSyncStateChange(forget);
+  const source: RefusalSource = {
+    subscribe(listener) {
+      const fromLedger = ledger.subscribe(listener);
+      const fromLink = bridge.onSyncStateChange(listener);
+      return () => {
+        fromLedger();
+        fromLink();
+      };
+    },
+    snapshot() {
+      if (cached === undefined) cached = JSON.stringify(ledger.refusals());
+      return cached;
+    },
+  };
+  sources.set(sync, source);
+  return source;
 }
 
 export function useCardRefusals(): readonly CardRefusal[] {
-  const text = useSyncExternalStore(subscribe, snapshot);
+  const source = refusalSource(useSync());
+  const text = useSyncExternalStore(source.subscribe, source.snapshot);
   return useMemo(() => JSON.parse(text) as CardRefusal[], [text]);
 }

@@ -5,7 +5,8 @@ import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry, HandoverStatus } from "../model/journal";
 import { memoryStorage } from "../platform/storage";
 import { recordingBridge, recordingLedger } from "../store/patientStoreFakes";
-import type { InboxItem } from "../sync/hostBridge";
+import type { HostBridgeClient, InboxItem } from "../sync/hostBridge";
+import { ReceiveInbox } from "./ReceiveInbox";
 import { renderWithCardStore } from "./testing";
 
 // The host as the inbox sees it: an inbox that keeps every item (as a host that never acts on
@@ -17,23 +18,17 @@ const host = {
   logs: [] as string[],
   answers: [] as { args: unknown[]; resolve(entry: HandoverEntry): void; reject(error: unknown): void }[],
 };
-vi.mock("../sync/appSync", () => ({
-  hostBridge: {
-    hostPresent: () => true,
-    takeInbox: () => {
-      host.takeInboxCalls += 1;
-      return host.inbox;
-    },
-    confirmImported: (msgId: string) => host.confirmed.push(msgId),
-    hostLog: (line: string) => host.logs.push(line),
-    sendHandover: (...args: unknown[]) =>
-      new Promise<HandoverEntry>((resolve, reject) => host.answers.push({ args, resolve, reject })),
+const hostBridge = {
+  hostPresent: () => true,
+  takeInbox: () => {
+    host.takeInboxCalls += 1;
+    return host.inbox;
   },
-  revisionLedger: {},
-  startEventStream: () => () => {},
-}));
-
-const { ReceiveInbox } = await import("./ReceiveInbox");
+  confirmImported: (msgId: string) => host.confirmed.push(msgId),
+  hostLog: (line: string) => host.logs.push(line),
+  sendHandover: (...args: unknown[]) =>
+    new Promise<HandoverEntry>((resolve, reject) => host.answers.push({ args, resolve, reject })),
+} as unknown as HostBridgeClient;
 
 const card = (n: number, fullName: string) =>
   blankCard({ id: `aaaaaaaa-0000-4000-8000-00000000000${n}`, fullName, triageCardNumber: `T${n}` });
@@ -52,13 +47,17 @@ function renderInbox() {
   const bridge = recordingBridge(true);
   const scope: { __zvRemoteRevision?: (text: string) => void } = {};
   const storage = memoryStorage();
-  renderWithCardStore(<ReceiveInbox />, (time) => ({
-    bridge,
-    ledger: recordingLedger(time.clock),
-    hostLink: { isPresent: () => true, setSyncCallSign: () => {} },
-    globalScope: scope,
-    storage,
-  }));
+  renderWithCardStore(
+    <ReceiveInbox />,
+    (time) => ({
+      bridge,
+      ledger: recordingLedger(time.clock),
+      hostLink: { isPresent: () => true, setSyncCallSign: () => {} },
+      globalScope: scope,
+      storage,
+    }),
+    () => ({ bridge: hostBridge }),
+  );
   return { bridge, scope, storage };
 }
 

@@ -9,7 +9,7 @@ import { useT } from "../i18n/LanguageProvider";
 import type { HandoverEntry } from "../model/journal";
 import { displayName } from "../model/patients";
 import { usePatients } from "../store/PatientProvider";
-import { hostBridge } from "../sync/appSync";
+import { useSync } from "../sync/SyncProvider";
 import { Button, TriageBadge, useEscapeLayer, useModalHold } from "../ui/controls";
 import { cx } from "../ui/controls/classNames";
 import { useFocusOnOpen } from "../ui/controls/useLayer";
@@ -29,6 +29,7 @@ import {
 import { problemOf } from "./serverHandover";
 
 export function ReceiveInbox() {
+  const { bridge: hostBridge } = useSync();
   const { t } = useT();
   const store = usePatients();
   const own = store.callSign.value;
@@ -62,7 +63,7 @@ export function ReceiveInbox() {
       return;
     }
     setOffer(read);
-  }, []);
+  }, [hostBridge]);
 
   useEffect(() => {
     mounted.current = true;

@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blankCard } from "../model/cardFixtures";
 import type { HandoverEntry } from "../model/journal";
 import { deferred, recordingBridge, recordingLedger } from "../store/patientStoreFakes";
+import type { DeviceLedger } from "../sync/deviceSync";
+import type { HostBridgeClient } from "../sync/hostBridge";
+import { ServerHandoverView } from "./ServerHandoverView";
 import { renderWithCardStore } from "./testing";
 
 const server = {
@@ -12,26 +15,22 @@ const server = {
   offers: [] as { patientId: string; body: { id: string; recipient: string } }[],
   answer: undefined as ReturnType<typeof deferred<HandoverEntry>> | undefined,
 };
-vi.mock("../sync/appSync", () => ({
-  hostBridge: {
-    readSyncState: () => ({ enrolled: server.enrolled }),
-    hasMethod: () => true,
-    loadRoster: () => {
-      const roster = deferred<{ results: unknown[]; connectedCallSigns: string[] }>();
-      server.rosters.push(roster);
-      return roster.promise;
-    },
-    sendHandover: (patientId: string, _id: string, body: { id: string; recipient: string }) => {
-      server.offers.push({ patientId, body: { ...body } });
-      server.answer = deferred<HandoverEntry>();
-      return server.answer.promise;
-    },
+// The server as the view reaches it through the device's bridge.
+const serverBridge = {
+  readSyncState: () => ({ enrolled: server.enrolled }),
+  hasMethod: () => true,
+  loadRoster: () => {
+    const roster = deferred<{ results: unknown[]; connectedCallSigns: string[] }>();
+    server.rosters.push(roster);
+    return roster.promise;
   },
-  revisionLedger: { pushChanged: () => {}, lastRevisionId: () => "rev-1" },
-  startEventStream: () => () => {},
-}));
-
-const { ServerHandoverView } = await import("./ServerHandoverView");
+  sendHandover: (patientId: string, _id: string, body: { id: string; recipient: string }) => {
+    server.offers.push({ patientId, body: { ...body } });
+    server.answer = deferred<HandoverEntry>();
+    return server.answer.promise;
+  },
+} as unknown as HostBridgeClient;
+const serverLedger = { pushChanged: () => {}, lastRevisionId: () => "rev-1" } as unknown as DeviceLedger;
 
 const CARD = blankCard({
   id: "aaaaaaaa-0000-4000-8000-000000000001",
@@ -41,11 +40,15 @@ const CARD = blankCard({
 
 function renderView() {
   const onClose = vi.fn();
-  renderWithCardStore(<ServerHandoverView patients={[CARD]} onClose={onClose} />, (time) => ({
-    bridge: recordingBridge(false),
-    ledger: recordingLedger(time.clock),
-    globalScope: {},
-  }));
+  renderWithCardStore(
+    <ServerHandoverView patients={[CARD]} onClose={onClose} />,
+    (time) => ({
+      bridge: recordingBridge(false),
+      ledger: recordingLedger(time.clock),
+      globalScope: {},
+    }),
+    () => ({ bridge: serverBridge, ledger: serverLedger }),
+  );
   return { onClose };
 }
 

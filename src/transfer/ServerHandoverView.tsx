@@ -8,7 +8,7 @@ import { useT } from "../i18n/LanguageProvider";
 import type { PatientJournal } from "../model/journal";
 import { displayName } from "../model/patients";
 import { usePatients } from "../store/PatientProvider";
-import { hostBridge, revisionLedger } from "../sync/appSync";
+import { useSync } from "../sync/SyncProvider";
 import { Button } from "../ui/controls";
 import {
   currentEntry,
@@ -27,6 +27,7 @@ export interface ServerHandoverViewProps {
 }
 
 export function ServerHandoverView({ patients, onClose }: ServerHandoverViewProps) {
+  const { bridge: hostBridge, ledger: revisionLedger } = useSync();
   const { t } = useT();
   const store = usePatients();
   const { callSign, handovers } = store;
@@ -75,7 +76,7 @@ export function ServerHandoverView({ patients, onClose }: ServerHandoverViewProp
       shown = false;
       window.clearInterval(timer);
     };
-  }, [own]);
+  }, [hostBridge, own]);
 
   const offerTo = async (recipient: string) => {
     if (busyNow.current) return;

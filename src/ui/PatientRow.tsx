@@ -3,8 +3,9 @@ import { Check, TriangleAlert } from "lucide-react";
 import { type CSSProperties, memo } from "react";
 import { useT } from "../i18n/LanguageProvider";
 import { triageDefinition } from "../model/catalogues";
-import { isSyncable, type PatientJournal } from "../model/journal";
+import type { PatientJournal } from "../model/journal";
 import { displayName } from "../model/patients";
+import { warnsNotShared } from "../model/sharing";
 import { formatDdttmm, isReadableInstant } from "../model/time";
 import { serverSyncInUse } from "../sync/serverSyncInUse";
 import { TriageBadge } from "./controls";
@@ -27,9 +28,9 @@ export interface PatientRowProps {
   syncInUse?: boolean;
 }
 
-/** Only where cards reach other devices (the host, an enrolled browser) is a missing ID worth a warning. */
+/** The list warns of a card that will not be shared only while it is in care here. */
 export function showsNoSyncWarning(card: PatientJournal, syncInUse: boolean): boolean {
-  return card.status === "Active" && syncInUse && !isSyncable(card);
+  return card.status === "Active" && warnsNotShared(card, syncInUse);
 }
 
 // A time that is missing or unreadable (a card from another system) shows as missing

@@ -22,8 +22,9 @@ import type { PatientJournal, TriageLevel } from "../../model/journal";
 import { elapsedText } from "../../model/time";
 import { bloodPressureText, formatVitalValue } from "../../model/vitals";
 import { loadIntervals, saveIntervals } from "../../store/reassessmentSettings";
-import { serverClient } from "../../sync/appSync";
-import { createBoardFeed } from "../../sync/boardFeed";
+import { type BoardFeed, createBoardFeed } from "../../sync/boardFeed";
+import { useSync } from "../../sync/SyncProvider";
+import type { ServerClient } from "../../sync/serverClient";
 import { Button, Modal, TriageBadge } from "../../ui/controls";
 import { DueMarkList } from "../../ui/DueMarkChips";
 import { useTicker } from "../../ui/useTicker";
@@ -34,18 +35,29 @@ import { ReadOnlyPatientScope } from "./ReadOnlyPatientScope";
 
 type T = ReturnType<typeof useT>["t"];
 
-const feed = createBoardFeed({
-  client: serverClient,
-  open: fetchEventSource,
-  clock: systemClock,
-  timers: {
-    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  },
-});
+// One feed per device's server client: the board follows the unit through the client the app
+// was started with.
+const feeds = new WeakMap<ServerClient, BoardFeed>();
+function feedOf(client: ServerClient): BoardFeed {
+  let feed = feeds.get(client);
+  if (!feed) {
+    feed = createBoardFeed({
+      client,
+      open: fetchEventSource,
+      clock: systemClock,
+      timers: {
+        setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+        clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    });
+    feeds.set(client, feed);
+  }
+  return feed;
+}
 
 function useEnrolled(): boolean {
-  return useSyncExternalStore(serverClient.subscribe, () => serverClient.status().enrolled);
+  const { client } = useSync();
+  return useSyncExternalStore(client.subscribe, () => client.status().enrolled);
 }
 
 function mechanismText(card: PatientJournal, t: T): string {
@@ -226,6 +238,7 @@ function IntervalsDialog({
 
 function EnrolForm() {
   const { t } = useT();
+  const { client: serverClient } = useSync();
   const [address, setAddress] = useState(() => serverClient.status().serverUrl);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
@@ -271,6 +284,7 @@ function EnrolForm() {
 
 /** Follows the unit's event stream while enrolled, and tells it when the network comes and goes. */
 function useBoardFeed(enrolled: boolean) {
+  const feed = feedOf(useSync().client);
   useEffect(() => {
     if (!enrolled) return;
     feed.start();
@@ -283,7 +297,7 @@ function useBoardFeed(enrolled: boolean) {
       window.removeEventListener("online", online);
       feed.stop();
     };
-  }, [enrolled]);
+  }, [enrolled, feed]);
   return useSyncExternalStore(feed.subscribe, feed.state);
 }
 

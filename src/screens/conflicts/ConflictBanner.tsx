@@ -4,12 +4,13 @@ import { useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
 import { usePatients } from "../../store/PatientProvider";
-import { hostBridge } from "../../sync/appSync";
+import { useSync } from "../../sync/SyncProvider";
 
 export const CONFLICT_POLL_MS = 20_000;
 
 /** A bar under the header while patients of this call sign are in conflict; leads to /conflicts. */
 export function ConflictBanner() {
+  const { bridge: hostBridge } = useSync();
   const { t } = useT();
   const navigate = useNavigate();
   const { pathname } = useLocation();
@@ -39,7 +40,7 @@ export function ConflictBanner() {
       alive = false;
       clearInterval(timer);
     };
-  }, [available, own, onConflicts]);
+  }, [hostBridge, available, own, onConflicts]);
 
   if (count === 0 || onConflicts) return null;
   return (

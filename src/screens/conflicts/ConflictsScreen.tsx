@@ -6,7 +6,6 @@ import { useT } from "../../i18n/LanguageProvider";
 import { dateLocale } from "../../i18n/translate";
 import { usePatients } from "../../store/PatientProvider";
 import { BridgeError } from "../../store/syncContracts";
-import { deviceIdentity, hostBridge } from "../../sync/appSync";
 import {
   type ConflictEntry,
   type ConflictRevision,
@@ -21,6 +20,7 @@ import {
   timeOfDayText,
 } from "../../sync/conflicts";
 import { shortDeviceId } from "../../sync/deviceIdentity";
+import { useSync } from "../../sync/SyncProvider";
 import { Button, Card, PageHeader, TriageBadge } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 
@@ -41,6 +41,7 @@ interface Comparison {
 
 /** The patients of this call sign edited on several devices at once, and the choice between them. */
 export function ConflictsScreen() {
+  const { bridge: hostBridge, deviceIdentity } = useSync();
   const { t, lang } = useT();
   const navigate = useNavigate();
   const { callSign } = usePatients();
@@ -66,7 +67,7 @@ export function ConflictsScreen() {
       setError(failureText(failure, lookup.current, "conflict.err.load"));
     }
     setLoading(false);
-  }, [own]);
+  }, [hostBridge, own]);
 
   useEffect(() => {
     if (!available) {

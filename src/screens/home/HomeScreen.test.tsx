@@ -11,6 +11,8 @@ import { memoryStorage } from "../../platform/storage";
 import { PatientProvider, usePatients } from "../../store/PatientProvider";
 import type { PatientStoreDeps, RemoteEntryScope } from "../../store/patientStore";
 import { fakeTime } from "../../store/patientStoreFakes";
+import { SyncProvider } from "../../sync/SyncProvider";
+import { testDeviceSync } from "../../sync/syncTesting";
 import { HomeScreen } from "./HomeScreen";
 
 afterEach(cleanup);
@@ -55,15 +57,17 @@ function OpenedCard() {
 function renderHome() {
   render(
     <LanguageProvider storage={memoryStorage()}>
-      <PatientProvider callSign="ALFA" deps={deps()}>
-        <MemoryRouter>
-          <Renamer />
-          <Routes>
-            <Route path="/" element={<HomeScreen />} />
-            <Route path="/patient/:id" element={<OpenedCard />} />
-          </Routes>
-        </MemoryRouter>
-      </PatientProvider>
+      <SyncProvider sync={testDeviceSync(fakeTime())}>
+        <PatientProvider callSign="ALFA" deps={deps()}>
+          <MemoryRouter>
+            <Renamer />
+            <Routes>
+              <Route path="/" element={<HomeScreen />} />
+              <Route path="/patient/:id" element={<OpenedCard />} />
+            </Routes>
+          </MemoryRouter>
+        </PatientProvider>
+      </SyncProvider>
     </LanguageProvider>,
   );
 }

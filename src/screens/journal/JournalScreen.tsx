@@ -8,7 +8,6 @@ import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
 import { isRecord } from "../../model/objects";
 import { usePatients } from "../../store/PatientProvider";
-import { hostBridge } from "../../sync/appSync";
 import {
   ageLabel,
   hitCount,
@@ -17,6 +16,7 @@ import {
   shownGroups,
   UNKNOWN_OWNER,
 } from "../../sync/journalRoster";
+import { useSync } from "../../sync/SyncProvider";
 import { ConfirmDialog, PageHeader } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";
 import { PatientRow } from "../../ui/PatientRow";
@@ -36,6 +36,7 @@ const nowIso = () => new Date(systemClock.now()).toISOString();
 
 /** The unit's shared journal at /status: every call sign's patients, searchable, read-only. */
 export function JournalScreen() {
+  const { bridge: hostBridge } = useSync();
   const { t } = useT();
   const navigate = useNavigate();
   const location = useLocation();
@@ -82,7 +83,7 @@ export function JournalScreen() {
       alive = false;
       clearInterval(timer);
     };
-  }, [canSearch, own]);
+  }, [hostBridge, canSearch, own]);
 
   // The server search, once typing has paused; an answer to an older text is dropped.
   const trimmed = query.trim();
@@ -104,7 +105,7 @@ export function JournalScreen() {
       current = false;
       clearTimeout(timer);
     };
-  }, [trimmed, canSearch]);
+  }, [hostBridge, trimmed, canSearch]);
 
   useEffect(() => {
     const timer = setInterval(() => setNow(systemClock.now()), AGE_TICK_MS);

@@ -4,13 +4,13 @@ import { agePatch, cardNumberText, optionalTextPatch, toggledChoice } from "../.
 import { CATEGORY_PREFIX, PATIENT_CATEGORIES, TRIAGE_LEVELS, triageDefinition } from "../../model/catalogues";
 import { type Clock, systemClock } from "../../model/clock";
 import {
-  isSyncable,
   type JournalPatch,
   type PatientJournal,
   type Sex,
   sexOf,
   type TriageLevel,
 } from "../../model/journal";
+import { warnsNotShared } from "../../model/sharing";
 import { isReadableInstant } from "../../model/time";
 import { typedText } from "../../model/typedText";
 import { usePatientActions } from "../../store/PatientProvider";
@@ -46,7 +46,8 @@ export function IdentityBlock({ patient, editable }: IdentityBlockProps) {
   // A read-only card shows a dash in an empty field rather than a hint to type there.
   const hint = (text: string) => (editable ? text : "–");
   const sex = sexOf(patient);
-  const showNoSync = editable && serverSyncInUse() && !isSyncable(patient);
+  // Only a card the medic can still give a number to is worth the warning.
+  const showNoSync = editable && warnsNotShared(patient, serverSyncInUse());
   const cardNumber = useKeptCaret<HTMLInputElement>((typed) => cardNumberText(typedText(typed)));
 
   return (

@@ -8,6 +8,8 @@ import { memoryStorage } from "../../platform/storage";
 import { PatientProvider, usePatients } from "../../store/PatientProvider";
 import type { PatientStoreDeps } from "../../store/patientStore";
 import { fakeTime } from "../../store/patientStoreFakes";
+import { SyncProvider } from "../../sync/SyncProvider";
+import { testDeviceSync } from "../../sync/syncTesting";
 import { InjuriesBlock } from "./InjuriesBlock";
 
 afterEach(cleanup);
@@ -51,9 +53,11 @@ async function show(setup: Partial<Setup>, editable: boolean) {
   latest = undefined;
   render(
     <LanguageProvider storage={memoryStorage()}>
-      <PatientProvider callSign="TEST1" deps={deps()}>
-        <Harness injuries={setup.injuries ?? []} treatments={setup.treatments ?? []} editable={editable} />
-      </PatientProvider>
+      <SyncProvider sync={testDeviceSync(fakeTime())}>
+        <PatientProvider callSign="TEST1" deps={deps()}>
+          <Harness injuries={setup.injuries ?? []} treatments={setup.treatments ?? []} editable={editable} />
+        </PatientProvider>
+      </SyncProvider>
     </LanguageProvider>,
   );
   await act(async () => {});

@@ -9,6 +9,8 @@ import { memoryStorage } from "../../platform/storage";
 import { PatientProvider } from "../../store/PatientProvider";
 import type { PatientStoreDeps, RemoteEntryScope } from "../../store/patientStore";
 import { fakeTime } from "../../store/patientStoreFakes";
+import { SyncProvider } from "../../sync/SyncProvider";
+import { testDeviceSync } from "../../sync/syncTesting";
 import { PatientScreen } from "./PatientScreen";
 
 // Each section body counts how often it is drawn.
@@ -75,22 +77,24 @@ function renderCard(deps: Partial<PatientStoreDeps>) {
   return render(
     <StrictMode>
       <LanguageProvider storage={memoryStorage()}>
-        <PatientProvider callSign="ALFA" deps={deps}>
-          <MemoryRouter initialEntries={[`/patient/${CARD_ID}`]}>
-            <Routes>
-              <Route path="/" element={<p>home screen</p>} />
-              <Route
-                path="/patient/:id"
-                element={
-                  <>
-                    <GoHome />
-                    <PatientScreen />
-                  </>
-                }
-              />
-            </Routes>
-          </MemoryRouter>
-        </PatientProvider>
+        <SyncProvider sync={testDeviceSync(fakeTime())}>
+          <PatientProvider callSign="ALFA" deps={deps}>
+            <MemoryRouter initialEntries={[`/patient/${CARD_ID}`]}>
+              <Routes>
+                <Route path="/" element={<p>home screen</p>} />
+                <Route
+                  path="/patient/:id"
+                  element={
+                    <>
+                      <GoHome />
+                      <PatientScreen />
+                    </>
+                  }
+                />
+              </Routes>
+            </MemoryRouter>
+          </PatientProvider>
+        </SyncProvider>
       </LanguageProvider>
     </StrictMode>,
   );

@@ -6,14 +6,15 @@ import { useT } from "../../i18n/LanguageProvider";
 import { displayName } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";
-import { deviceIdentity, hostBridge } from "../../sync/appSync";
 import type { Orientation } from "../../sync/hostBridge";
+import { useSync } from "../../sync/SyncProvider";
 import { useCardRefusals } from "../../sync/useCardRefusals";
 import { Button, Card, ConfirmDialog, LabelledField, PageHeader } from "../../ui/controls";
 import { DeviceServerCard, errorMessage } from "./DeviceServerCard";
 import { SettingChoiceCard } from "./SettingChoiceCard";
 
 export function ProfileScreen() {
+  const { bridge: hostBridge, deviceIdentity } = useSync();
   const { t, lang, setLang } = useT();
   const { logout } = useSession();
   const { callSign, updateCallSign, resetAll, getPatient } = usePatients();
