@@ -5,7 +5,9 @@
 //     store's own share of it (the change, its serialisation and the storage write);
 //   - the home list painted: after a reload (from the start of the navigation) and when
 //     going back to it from a card;
-//   - opening a card from the list, at CPU ×1 and ×4 (CDP Emulation.setCPUThrottlingRate);
+//   - opening a card from the list, at CPU ×1 and ×4 (CDP Emulation.setCPUThrottlingRate): to
+//     the frame that shows its top (the bar and the identity section, drawn first) and to the
+//     frame that shows the whole card (its save button, the last part);
 //   - a key press in a card field, beside a bare localStorage.setItem of the same state.
 // Prints figures; nothing is asserted.
 //   npx vite build --logLevel warn && npx tsx scripts/bench-lists.ts
@@ -62,6 +64,8 @@ function installTiming() {
     start: 0,
     done: null,
     condition: () => true,
+    early: null,
+    earlyCondition: null,
     listPainted: null,
     awaitFrame(start: number, condition: () => boolean) {
       return new Promise<number>((resolve) => {
@@ -80,6 +84,7 @@ function installTiming() {
     const b = w.__bench;
     b.start = performance.now();
     b.done = b.awaitFrame(b.start, b.condition);
+    b.early = b.earlyCondition ? b.awaitFrame(b.start, b.earlyCondition) : null;
   };
   document.addEventListener("click", arm, true);
   document.addEventListener("keydown", arm, true);
@@ -97,6 +102,9 @@ interface BenchWindow {
     start: number;
     done: Promise<number> | null;
     condition: () => boolean;
+    /** A second, earlier condition timed from the same start (null: none). */
+    early: Promise<number> | null;
+    earlyCondition: (() => boolean) | null;
     listPainted: Promise<number> | null;
     awaitFrame(start: number, condition: () => boolean): Promise<number>;
   };
@@ -182,31 +190,37 @@ async function measureSize(browser: Browser, url: string, activeCount: number, h
   const opening = async (rate: number) => {
     await throttle(page, rate);
     const open: number[] = [];
+    const top: number[] = [];
     const back: number[] = [];
     for (let i = 0; i < OPENS + WARM_UP; i++) {
       await page.evaluate(() => {
         // The last part of the card screen: the whole card is there.
-        (window as unknown as BenchWindow).__bench.condition = () =>
-          document.querySelector(".zv-patient__save") !== null;
+        const b = (window as unknown as BenchWindow).__bench;
+        b.condition = () => document.querySelector(".zv-patient__save") !== null;
+        // The top of the card: the bar and the identity section with the triage.
+        b.earlyCondition = () => document.querySelector('.zv-section[data-section="1"]') !== null;
       });
       await rows
         .nth((i * 3) % Math.min(activeCount, 12))
         .locator("button")
         .click();
       const opened = await page.evaluate(() => (window as unknown as BenchWindow).__bench.done);
+      const topShown = await page.evaluate(() => (window as unknown as BenchWindow).__bench.early);
       await page.evaluate((n) => {
-        (window as unknown as BenchWindow).__bench.condition = () =>
-          document.querySelectorAll(".zv-home__list > li").length === n;
+        const b = (window as unknown as BenchWindow).__bench;
+        b.condition = () => document.querySelectorAll(".zv-home__list > li").length === n;
+        b.earlyCondition = null;
       }, activeCount);
       await page.getByRole("button", { name: "Alla patienter" }).click();
       const returned = await page.evaluate(() => (window as unknown as BenchWindow).__bench.done);
       if (i >= WARM_UP) {
         open.push(opened ?? 0);
+        top.push(topShown ?? 0);
         back.push(returned ?? 0);
       }
     }
     await throttle(page, 1);
-    return { open, back };
+    return { open, top, back };
   };
   const x1 = await opening(1);
   const x4 = await opening(4);
@@ -271,6 +285,10 @@ async function measureSize(browser: Browser, url: string, activeCount: number, h
     open1p95: p95(x1.open),
     open4: med(x4.open),
     open4p95: p95(x4.open),
+    top1: med(x1.top),
+    top1p95: p95(x1.top),
+    top4: med(x4.top),
+    top4p95: p95(x4.top),
     key: med(typing),
     keyP95: p95(typing),
     setItem: med(setItem),
@@ -282,7 +300,8 @@ async function measureSize(browser: Browser, url: string, activeCount: number, h
       `  edit to next frame, ${EDITS} edits: ${stats(editTotal)}; of it the store: ${stats(editStore)}\n` +
       `  home list painted after a reload (from navigation start), ${RELOADS}: ${stats(reloads)}\n` +
       `  home list painted going back from a card, ${OPENS}: ${stats(x1.back)} (×4: ${stats(x4.back)})\n` +
-      `  open a card from the list, ${OPENS}: ×1 ${stats(x1.open)}; ×4 ${stats(x4.open)}\n` +
+      `  open a card from the list, ${OPENS}: its top ×1 ${stats(x1.top)}; ×4 ${stats(x4.top)}\n` +
+      `    the whole card ×1 ${stats(x1.open)}; ×4 ${stats(x4.open)}\n` +
       `  key press in the name field to next frame, ${PRESSES}: ${stats(typing)}\n` +
       `  bare localStorage.setItem of the same state, ${PRESSES}: ${stats(setItem)}; ` +
       `with the wait for the next frame: ${stats(setItemFrame)}`,
@@ -305,11 +324,12 @@ try {
   for (const size of SIZES) results.push(await measureSize(browser, server.url, size.active, size.history));
   console.log("\nmedians (p95), ms");
   console.log(
-    "active | edit→frame (store) | list after reload | back to list | open ×1 | open ×4 | key (setItem)",
+    "active | edit→frame (store) | list after reload | back to list | open: top ×1 | top ×4 | whole ×1 | whole ×4 | key (setItem)",
   );
   for (const r of results)
     console.log(
       `${r.active} | ${r.edit.toFixed(1)} (${r.editStore.toFixed(1)}) | ${r.reload.toFixed(0)} | ${r.back.toFixed(0)} | ` +
+        `${r.top1.toFixed(1)} (${r.top1p95.toFixed(1)}) | ${r.top4.toFixed(1)} (${r.top4p95.toFixed(1)}) | ` +
         `${r.open1.toFixed(1)} (${r.open1p95.toFixed(1)}) | ${r.open4.toFixed(1)} (${r.open4p95.toFixed(1)}) | ` +
         `${r.key.toFixed(1)} (${r.keyP95.toFixed(1)}) vs ${r.setItem.toFixed(1)} (${r.setItemP95.toFixed(1)}); ${r.setItemFrame.toFixed(1)}`,
     );

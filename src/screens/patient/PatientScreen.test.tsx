@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -73,7 +73,14 @@ function GoHome() {
   );
 }
 
-function renderCard(deps: Partial<PatientStoreDeps>) {
+/** Renders the card screen and waits for the whole card: it is drawn in two steps. */
+async function renderCard(deps: Partial<PatientStoreDeps>) {
+  const view = renderTop(deps);
+  await waitFor(() => expect(view.container.querySelector(".zv-patient__save")).not.toBeNull());
+  return view;
+}
+
+function renderTop(deps: Partial<PatientStoreDeps>) {
   return render(
     <StrictMode>
       <LanguageProvider storage={memoryStorage()}>
@@ -107,9 +114,21 @@ function storedActive(storage: ReturnType<typeof memoryStorage>) {
 describe("PatientScreen", () => {
   afterEach(cleanup);
 
-  it("typing the name, the findings or the notes does not draw the injuries, vital signs and treatment again", () => {
+  it("draws the top of the card first and the remaining sections after it, in order", async () => {
+    const { deps } = storeWith([blank({ fullName: "A" })]);
+    const { container } = renderTop(deps);
+    const sections = () =>
+      [...container.querySelectorAll("section[data-section]")].map((s) => s.getAttribute("data-section"));
+    expect(sections()).toEqual(["1", "2"]);
+    expect(container.querySelector(".zv-patient__save")).toBeNull();
+    expect((screen.getByLabelText("Namn") as HTMLInputElement).value).toBe("A");
+    await waitFor(() => expect(container.querySelector(".zv-patient__save")).not.toBeNull());
+    expect(sections()).toEqual(["1", "2", "3", "4", "5", "6", "7"]);
+  });
+
+  it("typing the name, the findings or the notes does not draw the injuries, vital signs and treatment again", async () => {
     const { deps, storage } = storeWith([blank({ fullName: "A" })]);
-    renderCard(deps);
+    await renderCard(deps);
     const before = { ...drawn };
     const name = screen.getByLabelText("Namn");
     for (const text of ["An", "Ann", "Anna"]) fireEvent.change(name, { target: { value: text } });
@@ -119,9 +138,9 @@ describe("PatientScreen", () => {
     expect(drawn).toEqual(before);
   });
 
-  it("drops control characters from the card's fields as they are typed; the notes keep their lines", () => {
+  it("drops control characters from the card's fields as they are typed; the notes keep their lines", async () => {
     const { deps, storage } = storeWith([blank()]);
-    renderCard(deps);
+    await renderCard(deps);
     const typed: [string, string, string, string][] = [
       ["Namn", "fullName", "Anna\u0000 Berg", "Anna Berg"],
       ["Triagekortnr", "triageCardNumber", "ab\u0000cd", "ABCD"],
@@ -139,14 +158,14 @@ describe("PatientScreen", () => {
     }
   });
 
-  it("shows a former owner's late change with what it changed until the medic acknowledges it", () => {
+  it("shows a former owner's late change with what it changed until the medic acknowledges it", async () => {
     const { deps, storage } = storeWith([blank({ fullName: "Olle" })]);
     const stored = JSON.parse(storage.getItem("zv-state::ALFA") ?? "{}");
     const before = blank({ fullName: "Olle", updatedAt: "2025-05-10T09:10:00.000Z" });
     const journal = { ...before, notes: "Morfin 10 mg", updatedAt: "2025-05-10T09:20:00.000Z" };
     stored.lateChanges = [{ patientId: CARD_ID, revisionId: "late-1", author: "BRAVO", journal, before }];
     storage.setItem("zv-state::ALFA", JSON.stringify(stored));
-    renderCard(deps);
+    await renderCard(deps);
     const notice = screen.getByRole("alert", { name: "Sen ändring från BRAVO" });
     expect(notice.textContent).toContain("BRAVO ändrade kortet");
     expect([...notice.querySelectorAll("dt")].map((dt) => dt.textContent)).toEqual(["Anteckningar"]);
@@ -160,7 +179,7 @@ describe("PatientScreen", () => {
 
   it("keeps a blank card while it is shown, even when mounted twice, and discards it once left blank", async () => {
     const { deps, storage } = storeWith([blank()]);
-    renderCard(deps);
+    await renderCard(deps);
     await act(async () => {});
     expect(storedActive(storage).map((c) => c.id)).toEqual([CARD_ID]);
 
@@ -172,7 +191,7 @@ describe("PatientScreen", () => {
 
   it("never discards a card that had content when it was opened, even when all of it is cleared", async () => {
     const { deps, storage } = storeWith([blank({ fullName: "Bo" })]);
-    renderCard(deps);
+    await renderCard(deps);
     fireEvent.change(screen.getByLabelText("Namn"), { target: { value: "" } });
     fireEvent.click(screen.getByRole("button", { name: "home" }));
     await act(async () => {});

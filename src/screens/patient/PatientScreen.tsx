@@ -10,7 +10,7 @@ import {
   Trash2,
   Truck,
 } from "lucide-react";
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, startTransition, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
 import { burnSurfacePercent, isBurnInjury } from "../../model/bodyRegions";
@@ -124,6 +124,41 @@ function useSteadyCard(card: PatientJournal, ignored: readonly string[]): Patien
   return steady.current;
 }
 
+/**
+ * False for the screen's first frame, true from the next one. The card is drawn in two
+ * steps so that what a medic reads and taps first (the bar, identity and triage, the
+ * mechanism) is on the screen sooner: drawing the whole card at once took several frames
+ * on a slow phone. The rest is added below it, out of sight at first, so nothing the medic
+ * sees moves; it is drawn as a transition, so a tap on the top sections meanwhile is
+ * answered first.
+ */
+function useRestDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const drawRest = () => {
+      if (live) startTransition(() => setDrawn(true));
+    };
+    // A message posted from an animation frame is handled once that frame is painted.
+    if (typeof requestAnimationFrame === "function" && typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = drawRest;
+      const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
+      return () => {
+        live = false;
+        cancelAnimationFrame(frame);
+        channel.port1.close();
+      };
+    }
+    const timer = setTimeout(drawRest, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 function CardView({ card }: { card: PatientJournal }) {
   const { t } = useT();
   const navigate = useNavigate();
@@ -143,6 +178,7 @@ function CardView({ card }: { card: PatientJournal }) {
   const [saved, setSaved] = useState(false);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(savedTimer.current), []);
+  const restDrawn = useRestDrawn();
 
   const id = card.id;
   const editable = card.status !== "Incoming";
@@ -252,90 +288,101 @@ function CardView({ card }: { card: PatientJournal }) {
       <CardSection number={2} title={t("patient.section.mechanism")}>
         {mechanism}
       </CardSection>
-      <CardSection
-        number={3}
-        title={t("patient.section.injuries")}
-        slot={
-          burnInjuries.length > 0 && (
-            <span className="zv-patient-chip zv-patient-chip--burn">
-              <Flame size={14} aria-hidden="true" className="zv-patient-chip__icon" />
-              {burnSurfacePercent(burnInjuries.map((injury) => injury.region))}% {t("patient.bsa")}
-            </span>
-          )
-        }
-      >
-        {injuries}
-      </CardSection>
-      <CardSection number={4} title={t("patient.section.vitals")}>
-        {vitalsTable}
-        <div className="zv-patient__rule">
-          <div className="zv-patient__caption">{t("patient.otherFindings")}</div>
-          {signs}
-        </div>
-        {card.vitalSigns.length > 1 && (
-          <div className="zv-patient__rule">
+      {restDrawn && (
+        <>
+          <CardSection
+            number={3}
+            title={t("patient.section.injuries")}
+            slot={
+              burnInjuries.length > 0 && (
+                <span className="zv-patient-chip zv-patient-chip--burn">
+                  <Flame size={14} aria-hidden="true" className="zv-patient-chip__icon" />
+                  {burnSurfacePercent(burnInjuries.map((injury) => injury.region))}% {t("patient.bsa")}
+                </span>
+              )
+            }
+          >
+            {injuries}
+          </CardSection>
+          <CardSection number={4} title={t("patient.section.vitals")}>
+            {vitalsTable}
+            <div className="zv-patient__rule">
+              <div className="zv-patient__caption">{t("patient.otherFindings")}</div>
+              {signs}
+            </div>
+            {card.vitalSigns.length > 1 && (
+              <div className="zv-patient__rule">
+                <button
+                  type="button"
+                  className="zv-patient__toggle"
+                  aria-expanded={chartsOpen}
+                  onClick={() => setChartsOpen((open) => !open)}
+                >
+                  <span>{t("patient.trendCharts")}</span>
+                  <ChevronDown
+                    size={18}
+                    aria-hidden="true"
+                    className={chartsOpen ? "zv-patient__chevron--up" : undefined}
+                  />
+                </button>
+                {chartsOpen && (
+                  <Suspense fallback={null}>
+                    <VitalSignsCharts vitalSigns={card.vitalSigns} />
+                  </Suspense>
+                )}
+              </div>
+            )}
+          </CardSection>
+          <CardSection number={5} title={t("patient.section.treatments")}>
+            {treatments}
+          </CardSection>
+          <CardSection number={6} title={t("patient.section.notes")}>
+            {notes}
+          </CardSection>
+          <CardSection number={7} title={t("patient.section.transport")}>
             <button
               type="button"
               className="zv-patient__toggle"
-              aria-expanded={chartsOpen}
-              onClick={() => setChartsOpen((open) => !open)}
+              aria-expanded={chainOpen}
+              onClick={() => setChainOpen((open) => !open)}
             >
-              <span>{t("patient.trendCharts")}</span>
+              <RouteIcon size={18} aria-hidden="true" />
+              <span>{t("patient.careChain")}</span>
               <ChevronDown
                 size={18}
                 aria-hidden="true"
-                className={chartsOpen ? "zv-patient__chevron--up" : undefined}
+                className={chainOpen ? "zv-patient__chevron--up" : undefined}
               />
             </button>
-            {chartsOpen && (
-              <Suspense fallback={null}>
-                <VitalSignsCharts vitalSigns={card.vitalSigns} />
-              </Suspense>
+            {chainOpen && (
+              <div className="zv-patient__rule">
+                <CareChainView
+                  careChain={card.careChain}
+                  currentCallSign={callSign.value}
+                  arrivedAt={card.arrivedAt}
+                  onArrivedAtChange={
+                    editable ? (arrivedAt: Instant) => updatePatient(id, { arrivedAt }) : undefined
+                  }
+                />
+              </div>
             )}
-          </div>
-        )}
-      </CardSection>
-      <CardSection number={5} title={t("patient.section.treatments")}>
-        {treatments}
-      </CardSection>
-      <CardSection number={6} title={t("patient.section.notes")}>
-        {notes}
-      </CardSection>
-      <CardSection number={7} title={t("patient.section.transport")}>
-        <button
-          type="button"
-          className="zv-patient__toggle"
-          aria-expanded={chainOpen}
-          onClick={() => setChainOpen((open) => !open)}
-        >
-          <RouteIcon size={18} aria-hidden="true" />
-          <span>{t("patient.careChain")}</span>
-          <ChevronDown
-            size={18}
-            aria-hidden="true"
-            className={chainOpen ? "zv-patient__chevron--up" : undefined}
-          />
-        </button>
-        {chainOpen && (
-          <div className="zv-patient__rule">
-            <CareChainView
-              careChain={card.careChain}
-              currentCallSign={callSign.value}
-              arrivedAt={card.arrivedAt}
-              onArrivedAtChange={
-                editable ? (arrivedAt: Instant) => updatePatient(id, { arrivedAt }) : undefined
-              }
-            />
-          </div>
-        )}
-      </CardSection>
+          </CardSection>
 
-      <div className="zv-patient__save">
-        <Button variant="success" size="lg" block icon={<Check size={22} />} disabled={saved} onClick={save}>
-          {saved ? t("patient.saved") : t("common.save")}
-        </Button>
-        <p className="zv-patient__autosave">{t("patient.autosaveNote")}</p>
-      </div>
+          <div className="zv-patient__save">
+            <Button
+              variant="success"
+              size="lg"
+              block
+              icon={<Check size={22} />}
+              disabled={saved}
+              onClick={save}
+            >
+              {saved ? t("patient.saved") : t("common.save")}
+            </Button>
+            <p className="zv-patient__autosave">{t("patient.autosaveNote")}</p>
+          </div>
+        </>
+      )}
 
       {dialog === "report" && (
         <Suspense fallback={null}>

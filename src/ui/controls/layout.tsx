@@ -1,12 +1,4 @@
-import {
-  type HTMLAttributes,
-  type MouseEvent,
-  type ReactNode,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type HTMLAttributes, type MouseEvent, type ReactNode, useId, useLayoutEffect, useRef } from "react";
 import { cx } from "./classNames";
 
 export interface CardProps extends HTMLAttributes<HTMLDivElement> {
@@ -65,25 +57,39 @@ export function LabelledField({ label, children, className }: LabelledFieldProps
   const labelId = useId();
   const ownFieldId = useId();
   const box = useRef<HTMLDivElement>(null);
-  const [fieldId, setFieldId] = useState<string | undefined>(undefined);
+  const labelElement = useRef<HTMLLabelElement>(null);
   // After every render, as the content may change: find the form field the label names.
+  // Written on the elements themselves, not kept as state: a state change here would draw
+  // every field of a screen a second time before its first frame, and would make React run
+  // the leftover work of the screen just left before that frame as well.
   useLayoutEffect(() => {
-    const field = box.current?.querySelector<HTMLElement>(FORM_FIELD);
+    const group = box.current;
+    const text = labelElement.current;
+    if (!group || !text) return;
+    const field = group.querySelector<HTMLElement>(FORM_FIELD);
     if (field && !field.id) field.id = ownFieldId;
-    const next = field?.id || undefined;
-    setFieldId((current) => (current === next ? current : next));
+    if (field) {
+      if (text.htmlFor !== field.id) text.htmlFor = field.id;
+      group.removeAttribute("role");
+      group.removeAttribute("aria-labelledby");
+    } else {
+      text.removeAttribute("for");
+      group.setAttribute("role", "group");
+      group.setAttribute("aria-labelledby", labelId);
+    }
   });
   const focusField = (event: MouseEvent<HTMLLabelElement>) => {
     event.preventDefault();
-    const field = fieldId === undefined ? null : document.getElementById(fieldId);
+    const fieldId = labelElement.current?.htmlFor;
+    const field = fieldId ? document.getElementById(fieldId) : null;
     const target = field && box.current?.contains(field) ? field : box.current?.querySelector(FOCUSABLE);
     if (target instanceof HTMLElement) target.focus();
   };
-  const group = fieldId === undefined ? { role: "group", "aria-labelledby": labelId } : {};
   return (
-    <div ref={box} className={cx("zv-field", className)} {...group}>
+    <div ref={box} className={cx("zv-field", className)}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: a label takes no keyboard focus; keys reach the field itself */}
-      <label id={labelId} className="zv-field__label" htmlFor={fieldId} onClick={focusField}>
+      {/* biome-ignore lint/a11y/noLabelWithoutControl: the field it names is found once drawn and set as its "for" */}
+      <label ref={labelElement} id={labelId} className="zv-field__label" onClick={focusField}>
         {label}
       </label>
       {children}
