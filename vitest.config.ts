@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 
 /** The server suites that depend on the storage: run once on SQLite and once on PostgreSQL. */
 const STORAGE_SUITES = [
+  "server/test/board.test.ts",
   "server/test/crash.test.ts",
   "server/test/databaseGone.test.ts",
   "server/test/enrolment.test.ts",

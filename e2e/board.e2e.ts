@@ -58,6 +58,15 @@ class Medic {
     expect(body.acceptedRevisions).toEqual([revisionId]);
     this.parents.set(journal.id, revisionId);
   }
+
+  /** Deletes the call sign's patients on the server, as the app's settings do. */
+  async deleteCallSign() {
+    const answer = await fetch(`${this.server.url}/api/v1/patients/callsign/${this.callSign}`, {
+      method: "DELETE",
+      headers: { authorization: this.auth },
+    });
+    expect(answer.status).toBe(204);
+  }
 }
 
 let made = 0;
@@ -261,6 +270,70 @@ boardTest(
     await expectNoViolations(page, "station board on a phone");
     await board.context.close();
     await charlie.context.close();
+  },
+);
+
+boardTest(
+  "evacuations of the last hour are still on a reloaded board, and a deleted call sign's patients leave at once",
+  async ({ browser, unit: server }) => {
+    test.setTimeout(60_000);
+    const foxtrot = await Medic.enrol(server, "FOXTROT");
+    const golf = await Medic.enrol(server, "GOLF");
+    const inCare = card({ triage: "P2", vitalSigns: [vitals(ago(MIN))] });
+    const leaving = card({ triage: "P1", fullName: "Erik Holm", vitalSigns: [vitals(ago(MIN))] });
+    const longGone = card({ triage: "P3", fullName: "Ola Nord" });
+    await foxtrot.push(inCare);
+    await foxtrot.push(leaving);
+    await golf.push(longGone);
+    const board = await openBoard(browser, server);
+    const page = board.page;
+    await expect(page.getByTestId("board-row")).toHaveCount(3);
+
+    await foxtrot.push({
+      ...leaving,
+      status: "Transported",
+      transportedAt: ago(MIN),
+      transportedTo: "ROLE2",
+    });
+    await golf.push({
+      ...longGone,
+      status: "Transported",
+      transportedAt: ago(61 * MIN),
+      transportedTo: "ROLE1",
+    });
+    await expect(row(page, leaving.id)).toContainText("→ ROLE2", LIVE);
+    await expect(row(page, longGone.id)).toHaveCount(0, LIVE);
+
+    // Reloaded, the board has only the server's list: the recent evacuation is in it, set apart.
+    await page.reload();
+    await expect(page.getByTestId("board-status")).toHaveText(/Live/);
+    await expect(row(page, leaving.id)).toContainText("→ ROLE2");
+    await expect(row(page, leaving.id)).toHaveClass(/zv-board__row--evacuated/);
+    await expect(page.getByTestId("board-count-P1")).toHaveText("0");
+    expect(await rowOrder(page)).toEqual([inCare.id, leaving.id]);
+
+    // A board opened later, once that evacuation is more than an hour old, does not list it.
+    const later = await browser.newContext({ baseURL: server.url, viewport: WIDE });
+    const laterPage = await later.newPage();
+    await laterPage.clock.install({ time: Date.now() + 60 * MIN });
+    await laterPage.goto("/board");
+    await laterPage.getByLabel("Enhetskod").fill(server.unitCode);
+    await laterPage.getByRole("button", { name: "Anslut" }).click();
+    await expect(laterPage.getByTestId("board-status")).toHaveText(/Live/);
+    await expect(row(laterPage, inCare.id)).toBeVisible();
+    await expect(row(laterPage, leaving.id)).toHaveCount(0);
+    await later.close();
+
+    // Deleting a call sign takes its patients off the board at once, evacuated ones too.
+    const golfsOwn = card({ triage: "P3" });
+    await golf.push(golfsOwn);
+    await expect(row(page, golfsOwn.id)).toBeVisible(LIVE);
+    await foxtrot.deleteCallSign();
+    await expect(row(page, inCare.id)).toHaveCount(0, LIVE);
+    await expect(row(page, leaving.id)).toHaveCount(0, LIVE);
+    await expect(row(page, golfsOwn.id)).toBeVisible();
+    await expect(page.getByTestId("board-count-total")).toHaveText("1");
+    await board.context.close();
   },
 );
 

@@ -17,7 +17,7 @@ import type { ServerResponse } from "node:http";
 import type { EventRecord } from "./storage/storage.ts";
 
 export interface StreamMessage {
-  type: "revision" | "takenover" | "handover" | "lateChange";
+  type: "revision" | "takenover" | "handover" | "lateChange" | "patientsDeleted";
   [field: string]: unknown;
 }
 

@@ -12,7 +12,13 @@ import { authenticate, enrol } from "./journal/devices.ts";
 import { EventRecorder } from "./journal/events.ts";
 import { answerHandover, handoversFor, offerHandover } from "./journal/handovers.ts";
 import type { HandoverEntry } from "./journal/offers.ts";
-import { listConflicts, listRevisions, readPatient, searchPatients } from "./journal/queries.ts";
+import {
+  boardPatients,
+  listConflicts,
+  listRevisions,
+  readPatient,
+  searchPatients,
+} from "./journal/queries.ts";
 import { resolveConflict } from "./journal/resolution.ts";
 import { type PushResult, pushRevisions } from "./journal/revisions.ts";
 import type { PatientJournal, Storage } from "./storage/storage.ts";
@@ -66,6 +72,11 @@ export class JournalService {
 
   patient(unitId: string, patientId: string) {
     return readPatient(this.ctx, unitId, patientId);
+  }
+
+  /** The station board's patients: those held now and those evacuated within the last hour. */
+  board(unitId: string) {
+    return boardPatients(this.ctx, unitId);
   }
 
   revisions(unitId: string, patientId: string, wholeHistory = false) {

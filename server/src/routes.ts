@@ -4,7 +4,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../../src/model/clock.ts";
 import { parseBearer } from "./auth.ts";
-import { ENROLMENT_BODY_LIMIT_BYTES, HttpError, tooManyRequests } from "./errors.ts";
+import { ENROLMENT_BODY_LIMIT_BYTES, tooManyRequests } from "./errors.ts";
 import type { EventHub } from "./eventHub.ts";
 import { answerFhirDocument, type FhirExports, fhirQuery } from "./fhirExport.ts";
 import type { Device, JournalService } from "./journalService.ts";
@@ -169,22 +169,10 @@ export function registerApi(api: FastifyInstance, options: ApiOptions): void {
     );
   });
 
-  // The station board: every patient in care in the unit, whatever call sign holds it, with the
-  // whole card, so that the board can show clocks and due marks without a request per patient.
-  api.get("/board", async (request) => {
-    const { unitId } = deviceOf(request);
-    const roster = await service.search(unitId, undefined);
-    const patients: Awaited<ReturnType<JournalService["patient"]>>[] = [];
-    for (const hit of roster.results) {
-      try {
-        patients.push(await service.patient(unitId, hit.id));
-      } catch (error) {
-        // Deleted between the two reads: it is no longer in care.
-        if (!(error instanceof HttpError && error.statusCode === 404)) throw error;
-      }
-    }
-    return { patients, connectedCallSigns: roster.connectedCallSigns };
-  });
+  // The station board: every patient in care in the unit, whatever call sign holds it, and those
+  // evacuated within the last hour, with the whole card, so that the board can show clocks and
+  // due marks without a request per patient.
+  api.get("/board", async (request) => service.board(deviceOf(request).unitId));
 
   // The unit-wide event stream of the board: every call sign's messages. It is not replayed on
   // reconnection (Last-Event-ID is ignored): the board reads /board again whenever it opens.

@@ -72,6 +72,11 @@ describe("board messages", () => {
       (after, a) => expect(after.get(a.id)?.journal.fullName).toBe(""),
     ],
     [
+      "a deleted call sign's patients leave at once",
+      (a) => ({ type: "patientsDeleted", callSign: "A1", patientIds: [a.id, "unknown", 7] }),
+      (after, a) => expect(after.has(a.id)).toBe(false),
+    ],
+    [
       "nonsense changes nothing",
       () => "not a message",
       (after, a) => expect(after.get(a.id)?.owner).toBe("A1"),
@@ -88,15 +93,23 @@ describe("board messages", () => {
 });
 
 describe("the server's list", () => {
-  it("replaces the patients in care and keeps the recently evacuated it does not list", () => {
-    const stale = patient();
+  it("is the whole board: its patients in care and its evacuations of the hour", () => {
     const evacuated = patient({ status: "Transported", transportedAt: minutesAgo(5) });
+    // Listed a moment before it passed the hour, or with a time that cannot be read.
+    const tooOld = patient({ status: "Transported", transportedAt: minutesAgo(61) });
+    const unreadable = patient({ status: "Transported", transportedAt: "soon" });
     const fresh = patient({ triage: "P2" });
-    const before = entries(entry(stale), entry(evacuated));
     const listed = entriesFromSnapshot({
-      patients: [{ journal: fresh, owner: "B2" }, { journal: null }, "x"],
+      patients: [
+        { journal: fresh, owner: "B2" },
+        { journal: evacuated, owner: "A1" },
+        { journal: tooOld, owner: "A1" },
+        { journal: unreadable, owner: "A1" },
+        { journal: null },
+        "x",
+      ],
     });
-    const after = applySnapshot(before, listed, NOW);
+    const after = applySnapshot(listed, NOW);
     expect([...after.keys()].sort()).toEqual([evacuated.id, fresh.id].sort());
     expect(after.get(fresh.id)?.owner).toBe("B2");
   });

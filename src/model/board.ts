@@ -48,27 +48,22 @@ export function entriesFromSnapshot(body: unknown): BoardEntry[] {
 }
 
 /**
- * The board after the server's list: the list holds every patient in care, so any other
- * patient in care the board had is no longer (deleted with its call sign, say); evacuated ones
- * are not in the list and stay while they are recent.
+ * The board after the server's list: the list holds every patient in care and every one
+ * evacuated within the hour, so any other patient the board had is no longer shown (deleted
+ * with its call sign, say, or evacuated long enough ago); those it holds are shown as the list
+ * has them, the newest word on each.
  */
-export function applySnapshot(
-  before: BoardEntries,
-  entries: readonly BoardEntry[],
-  now: number,
-): BoardEntries {
+export function applySnapshot(entries: readonly BoardEntry[], now: number): BoardEntries {
   const next = new Map<string, BoardEntry>();
-  for (const [id, entry] of before) {
-    if (entry.journal.status === "Transported" && isShownOnBoard(entry.journal, now)) next.set(id, entry);
-  }
-  for (const entry of entries) next.set(entry.journal.id, entry);
+  for (const entry of entries) if (isShownOnBoard(entry.journal, now)) next.set(entry.journal.id, entry);
   return next;
 }
 
 /**
  * The board after one message of the unit's stream (its data, parsed). A `revision` brings the
  * card as it now stands and its owner: the newest word on the patient. A `takenover` moves the
- * card to its new owner (its revision follows). Other messages (handovers, late changes of a
+ * card to its new owner (its revision follows). A `patientsDeleted` (a call sign deleted on the
+ * server) takes its patients off at once. Other messages (handovers, late changes of a
  * former owner) change no current card. The same map comes back when nothing changed, so that
  * the screen need not draw again.
  */
@@ -91,6 +86,13 @@ export function applyBoardMessage(before: BoardEntries, message: unknown, now: n
     if (!entry || entry.owner === message.owner) return before;
     const next = new Map(before);
     next.set(message.patientId, { ...entry, owner: message.owner });
+    return next;
+  }
+  if (message.type === "patientsDeleted" && Array.isArray(message.patientIds)) {
+    const gone = message.patientIds.filter((id): id is string => typeof id === "string" && before.has(id));
+    if (gone.length === 0) return before;
+    const next = new Map(before);
+    for (const id of gone) next.delete(id);
     return next;
   }
   return before;

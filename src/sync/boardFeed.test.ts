@@ -99,6 +99,26 @@ describe("the board's link to the server", () => {
     feed.stop();
   });
 
+  it("takes a deleted call sign's patients off at once, also those of a list read before the deletion", async () => {
+    const { server, feed } = harness();
+    feed.start();
+    await tick();
+    const deleted = (...patientIds: string[]) =>
+      `data: ${JSON.stringify({ type: "patientsDeleted", callSign: "A1", patientIds })}\n\n`;
+    // Deleted while the list, read a moment earlier, still holds it.
+    server.streams[0]?.send(deleted("a"));
+    await tick();
+    server.lists[0]?.resolve([card("a"), card("b"), card("c")]);
+    await tick();
+    expect([...feed.state().entries.keys()].sort()).toEqual(["b", "c"]);
+    server.streams[0]?.send(deleted("b"));
+    await tick();
+    expect([...feed.state().entries.keys()]).toEqual(["c"]);
+    // Without reading the list again.
+    expect(server.lists).toHaveLength(1);
+    feed.stop();
+  });
+
   it("shows a lost network at once, and reads the list again when it is back", async () => {
     const { server, feed } = harness();
     feed.start();

@@ -14,8 +14,8 @@ import type { TimerHandle, Timers } from "../platform/timers";
 import { FIRST_BACKOFF_MS, MAX_BACKOFF_MS, type OpenEventSource, WATCHDOG_MS } from "./eventStream";
 import type { ServerClient } from "./serverClient";
 
-/** The list is read again now and then even while the stream runs: a call sign's patients
- * deleted on the server send no message. */
+/** The list is read again now and then even while the stream runs, so that the board comes
+ * right by itself should it have missed a message (or evacuations passed the hour). */
 export const BOARD_REFRESH_MS = 5 * 60_000;
 
 export interface BoardFeedState {
@@ -112,7 +112,7 @@ export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
       const body = await client.requestJson("/board");
       if (own.signal.aborted) return;
       const now = clock.now();
-      let entries = applySnapshot(current.entries, entriesFromSnapshot(body), now);
+      let entries = applySnapshot(entriesFromSnapshot(body), now);
       for (const message of pending) entries = applyBoardMessage(entries, message, now);
       pending = null;
       set({ entries, live: streamOpen, lastHeardAt: now });

@@ -2,7 +2,7 @@
 import { nowIso } from "../../../src/model/clock.ts";
 import { currentJournal } from "./common.ts";
 import type { JournalContext } from "./context.ts";
-import type { Outgoing } from "./events.ts";
+import { type Outgoing, UNIT_WIDE } from "./events.ts";
 import { announceHandover } from "./offers.ts";
 
 export async function deleteCallSign(ctx: JournalContext, unitId: string, callSign: string): Promise<void> {
@@ -28,6 +28,16 @@ export async function deleteCallSign(ctx: JournalContext, unitId: string, callSi
     // Their stored events go with them, so that a reconnecting device is not sent them again.
     // Revision events about the deleted cards are not sent; open offers are told they ended.
     await tx.deletePatients(unitId, ids);
+    // The station board holds every call sign's cards: it is told at once which ones are gone.
+    // The message is for the unit as a whole (no call sign's stream carries it) and about no one
+    // patient, so that it outlives the events deleted with them.
+    if (ids.length > 0) {
+      outgoing.push({
+        unitId,
+        callSign: UNIT_WIDE,
+        message: { type: "patientsDeleted", callSign, patientIds: ids },
+      });
+    }
     await ctx.events.record(tx, outgoing);
   });
 }

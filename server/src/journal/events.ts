@@ -14,6 +14,10 @@ export interface Outgoing {
   recorded?: boolean;
 }
 
+/** The call sign of a message for the unit as a whole: only the unit-wide streams (the station
+ * board) are sent it, as no call sign's stream is for an empty call sign. */
+export const UNIT_WIDE = "";
+
 /** Stored events older than this are removed: a device that was away longer than that has
  * long since fetched its cards afresh. */
 export const EVENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;

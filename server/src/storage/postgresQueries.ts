@@ -115,6 +115,14 @@ export function queries(run: Run): StorageQueries {
             );
       return rows.map(toPatient);
     },
+    async transportedSince(unitId, since, limit) {
+      const rows = await run(
+        `SELECT * FROM patients WHERE unit_id = $1 AND status = 'Transported' AND current_received_at >= $2
+         ORDER BY current_received_at DESC LIMIT $3`,
+        [unitId, since, limit],
+      );
+      return rows.map(toPatient);
+    },
     async listConflicts(unitId, owner) {
       const rows =
         owner === null

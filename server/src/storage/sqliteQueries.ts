@@ -78,6 +78,10 @@ export function prepareStatements(db: Database.Database) {
       `SELECT * FROM patients WHERE unit_id = ? AND status IN ('Active', 'Incoming')
        ORDER BY current_received_at DESC LIMIT ?`,
     ),
+    transportedSince: db.prepare(
+      `SELECT * FROM patients WHERE unit_id = ? AND status = 'Transported' AND current_received_at >= ?
+       ORDER BY current_received_at DESC LIMIT ?`,
+    ),
     searchPatients: db.prepare(
       `SELECT * FROM patients WHERE unit_id = @unit AND (instr(search_name, @q) > 0 OR instr(search_card, @q) > 0
          OR instr(search_pin, @q) > 0 OR instr(search_appointment, @q) > 0)
@@ -186,6 +190,9 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
           ? (s.heldPatients.all(unitId, limit) as Row[])
           : (s.searchPatients.all({ unit: unitId, q: query, limit }) as Row[]);
       return rows.map(toPatient);
+    },
+    transportedSince(unitId, since, limit) {
+      return (s.transportedSince.all(unitId, since, limit) as Row[]).map(toPatient);
     },
     listConflicts(unitId, owner) {
       const rows = owner === null ? s.allConflicts.all(unitId) : s.conflictsOf.all(unitId, owner);

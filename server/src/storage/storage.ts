@@ -103,6 +103,9 @@ export interface StorageQueries {
   /** `query` lower-cased: patients whose name, card number, personal identity number or
    * appointment number contains it; `null`: patients held now (Active or Incoming). */
   searchPatients(unitId: string, query: string | null, limit: number): Promise<PatientRecord[]>;
+  /** Evacuated patients (Transported) whose current revision the server received at or after
+   * `since` (an instant as the server stores it), newest first, at most `limit`. */
+  transportedSince(unitId: string, since: string, limit: number): Promise<PatientRecord[]>;
   listConflicts(unitId: string, owner: string | null): Promise<PatientRecord[]>;
   patientIdsOwnedBy(unitId: string, owner: string): Promise<string[]>;
   /** Removes the patients with their revisions, handovers and events. */
