@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeStep, planOperations } from "./operations";
 import { shrinkSteps, violationKind } from "./shrink";
-import { runSeed, SimServer } from "./simulation";
+import { SimServer } from "./simServer";
+import { runSeed } from "./simulation";
 import { seededRng } from "./world";
 
 const SEEDS = [101, 202, 303, 404, 505, 606];

@@ -28,6 +28,9 @@ export type Operation =
 /** Each operation, then this much virtual time passes. */
 export type Step = Operation & { dt: number };
 
+/** The step of one kind of operation. */
+export type StepOf<T extends Step["t"]> = Extract<Step, { t: T }>;
+
 export interface PlanOptions {
   devices: number;
   operations: number;

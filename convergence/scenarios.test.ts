@@ -1,7 +1,7 @@
 // The scripted runs of the simulation, each under a few seeds, against the real unit server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conflictOfTwoNames, editsInOneMillisecond, lateEditAfterTakeover } from "./scenarios";
-import { SimServer } from "./simulation";
+import { SimServer } from "./simServer";
 
 let server: SimServer;
 beforeAll(async () => {

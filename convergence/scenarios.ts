@@ -7,7 +7,7 @@ import type { PatientJournal } from "../src/model/journal";
 import { conflictSides, readConflicts, readRevisions, resolutionCard } from "../src/sync/conflicts";
 import { Device, installPageGlobals } from "./device";
 import { Network } from "./network";
-import { SIM_UNIT, type SimServer } from "./simulation";
+import { SIM_UNIT, type SimServer } from "./simServer";
 import { type Rng, seededRng, World } from "./world";
 
 interface Stage {

@@ -14,7 +14,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describeStep, planOperations, type Step } from "../convergence/operations.ts";
 import { shrinkSteps, violationKind } from "../convergence/shrink.ts";
-import { type RunFigures, type RunResult, runSeed, SimServer } from "../convergence/simulation.ts";
+import type { RunFigures } from "../convergence/simRun.ts";
+import { SimServer } from "../convergence/simServer.ts";
+import { type RunResult, runSeed } from "../convergence/simulation.ts";
 import { seededRng } from "../convergence/world.ts";
 
 function flag(name: string, fallback: string): string {
