@@ -1,5 +1,5 @@
 import "./profile.css";
-import { Check, Globe, LogOut, MonitorSmartphone, Pencil, Trash2 } from "lucide-react";
+import { Globe, MonitorSmartphone, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
@@ -9,89 +9,29 @@ import { useSession } from "../../store/session";
 import type { Orientation } from "../../sync/hostBridge";
 import { useSync } from "../../sync/SyncProvider";
 import { useCardRefusals } from "../../sync/useCardRefusals";
-import { Button, Card, ConfirmDialog, LabelledField, PageHeader } from "../../ui/controls";
-import { DeviceServerCard, errorMessage } from "./DeviceServerCard";
+import { Card, ConfirmDialog, PageHeader } from "../../ui/controls";
+import { CallSignCard } from "./CallSignCard";
+import { DeviceServerCard } from "./DeviceServerCard";
 import { SettingChoiceCard } from "./SettingChoiceCard";
+import { useResetAll } from "./useResetAll";
 
 export function ProfileScreen() {
   const { bridge: hostBridge, deviceIdentity } = useSync();
   const { t, lang, setLang } = useT();
   const { logout } = useSession();
-  const { callSign, updateCallSign, resetAll, getPatient } = usePatients();
+  const { callSign, getPatient } = usePatients();
   const navigate = useNavigate();
   const refusals = useCardRefusals();
-  const [editing, setEditing] = useState(false);
-  const [typeText, setTypeText] = useState(() => callSign.type);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
-  const [confirmingReset, setConfirmingReset] = useState(false);
-  const [resetting, setResetting] = useState(false);
-  const [resetError, setResetError] = useState("");
+  const resetAll = useResetAll();
   const insideHost = hostBridge.hostPresent();
   const [orientation, setOrientation] = useState<Orientation>(() => hostBridge.readOrientation());
-
-  async function reset() {
-    setResetting(true);
-    setResetError("");
-    try {
-      await resetAll();
-      setConfirmingReset(false);
-    } catch (error) {
-      setResetError(errorMessage(error, t, "profile.reset.failed"));
-    } finally {
-      setResetting(false);
-    }
-  }
 
   return (
     <>
       <PageHeader title={t("profile.title")} />
       <div className="zv-profile">
-        <Card className="zv-profile-unit">
-          <div className="zv-profile-unit__head">
-            <img className="zv-profile-unit__logo" src="/logo_vit.png" alt="Zelvik" width={56} height={56} />
-            <div className="zv-profile-unit__text">
-              <div className="zv-profile-unit__callsign">{t("profile.callSign", { id: callSign.value })}</div>
-              <div className="zv-profile-unit__type">
-                {t("profile.callSignType", { type: callSign.type })}
-              </div>
-            </div>
-          </div>
-          <div className="zv-profile-unit__actions">
-            <Button
-              variant="secondary"
-              icon={<Pencil size={18} />}
-              onClick={() => setEditing((open) => !open)}
-            >
-              {t("profile.edit")}
-            </Button>
-            <Button variant="danger" icon={<LogOut size={18} />} onClick={() => setConfirmingLogout(true)}>
-              {t("profile.logout")}
-            </Button>
-          </div>
-          {editing && (
-            <div className="zv-profile-unit__edit">
-              <hr className="zv-profile-rule" />
-              <LabelledField label={t("profile.callSignTypeLabel")}>
-                <input value={typeText} onChange={(event) => setTypeText(event.target.value)} />
-              </LabelledField>
-              <p className="zv-profile-note">{t("profile.callSignNote", { id: callSign.value })}</p>
-              <div className="zv-profile-unit__actions">
-                <Button variant="ghost" onClick={() => setEditing(false)}>
-                  {t("common.cancel")}
-                </Button>
-                <Button
-                  icon={<Check size={18} />}
-                  onClick={() => {
-                    updateCallSign({ type: typeText });
-                    setEditing(false);
-                  }}
-                >
-                  {t("common.save")}
-                </Button>
-              </div>
-            </div>
-          )}
-        </Card>
+        <CallSignCard onLogout={() => setConfirmingLogout(true)} />
 
         <DeviceServerCard
           bridge={hostBridge}
@@ -132,20 +72,7 @@ export function ProfileScreen() {
           />
         )}
 
-        <Card className="zv-profile-reset">
-          <button
-            type="button"
-            className="zv-profile-reset__button"
-            onClick={() => {
-              setResetError("");
-              setConfirmingReset(true);
-            }}
-          >
-            <Trash2 size={18} aria-hidden="true" />
-            {t("profile.reset.all")}
-          </button>
-          <p className="zv-profile-note">{t("profile.reset.note")}</p>
-        </Card>
+        <ResetAllCard onAsk={resetAll.ask} />
       </div>
 
       <ConfirmDialog
@@ -161,16 +88,30 @@ export function ProfileScreen() {
         onCancel={() => setConfirmingLogout(false)}
       />
       <ConfirmDialog
-        open={confirmingReset}
+        open={resetAll.confirmingReset}
         danger
-        busy={resetting}
-        error={resetError || undefined}
+        busy={resetAll.resetting}
+        error={resetAll.resetError || undefined}
         title={t("profile.reset.allTitle")}
         message={t("profile.reset.allMessage", { id: callSign.value })}
-        confirmText={resetting ? t("profile.reset.busy") : t("profile.reset.confirm")}
-        onConfirm={() => void reset()}
-        onCancel={() => setConfirmingReset(false)}
+        confirmText={resetAll.resetting ? t("profile.reset.busy") : t("profile.reset.confirm")}
+        onConfirm={() => void resetAll.reset()}
+        onCancel={resetAll.cancel}
       />
     </>
+  );
+}
+
+/** The button that asks to wipe every card of this device, and what it does. */
+function ResetAllCard({ onAsk }: { onAsk: () => void }) {
+  const { t } = useT();
+  return (
+    <Card className="zv-profile-reset">
+      <button type="button" className="zv-profile-reset__button" onClick={onAsk}>
+        <Trash2 size={18} aria-hidden="true" />
+        {t("profile.reset.all")}
+      </button>
+      <p className="zv-profile-note">{t("profile.reset.note")}</p>
+    </Card>
   );
 }

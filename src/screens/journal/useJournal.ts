@@ -1,0 +1,205 @@
+import { type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { useT } from "../../i18n/LanguageProvider";
+import { systemClock } from "../../model/clock";
+import type { PatientJournal } from "../../model/journal";
+import { isRecord } from "../../model/objects";
+import { usePatients } from "../../store/PatientProvider";
+import { type RosterGroup, rosterGroups, shownGroups } from "../../sync/journalRoster";
+import { useSync } from "../../sync/SyncProvider";
+
+export const ROSTER_POLL_MS = 8000;
+export const SEARCH_DELAY_MS = 300;
+export const AGE_TICK_MS = 10_000;
+const FOCUS_DELAY_MS = 50;
+
+export interface OpenCard {
+  card: PatientJournal;
+  owner: string;
+}
+
+/** The bridge the sync provider hands out. */
+type HostBridge = ReturnType<typeof useSync>["bridge"];
+
+const nowIso = () => new Date(systemClock.now()).toISOString();
+
+/** Roster polling while the screen is open; a failure keeps the groups it had. */
+function useRosterPolling(hostBridge: HostBridge, canSearch: boolean, own: string) {
+  const [rosters, setRosters] = useState<RosterGroup[]>([]);
+  const [online, setOnline] = useState(false);
+  useEffect(() => {
+    if (!canSearch) return;
+    let alive = true;
+    const poll = async () => {
+      const fetchedAt = systemClock.now();
+      try {
+        const answer = await hostBridge.loadRoster();
+        if (!alive) return;
+        setRosters(rosterGroups(answer.results, answer.connectedCallSigns, own, fetchedAt, nowIso()));
+        setOnline(true);
+      } catch {
+        if (alive) setOnline(false);
+      }
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), ROSTER_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [hostBridge, canSearch, own]);
+  return { rosters, online };
+}
+
+/** The server search, once typing has paused; an answer to an older text is dropped. */
+function useServerSearch(hostBridge: HostBridge, trimmed: string, canSearch: boolean) {
+  const [searchHits, setSearchHits] = useState<unknown[] | undefined>(undefined);
+  useEffect(() => {
+    setSearchHits(undefined);
+    if (trimmed === "" || !canSearch) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      hostBridge.searchServer(trimmed).then(
+        (hits) => {
+          if (current) setSearchHits(hits);
+        },
+        () => {
+          if (current) setSearchHits([]);
+        },
+      );
+    }, SEARCH_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [hostBridge, trimmed, canSearch]);
+  return searchHits;
+}
+
+/** The time the groups' ages are counted from, moved on every few seconds. */
+function useTickingNow(): number {
+  const [now, setNow] = useState(() => systemClock.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(systemClock.now()), AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** Opened from the home screen's register dialog to look a patient up: focus the field once. */
+function useFocusWhenAsked(searchField: RefObject<HTMLInputElement | null>) {
+  const location = useLocation();
+  const [focusSearch] = useState(() => isRecord(location.state) && location.state.focusSearch === true);
+  useEffect(() => {
+    if (!focusSearch) return;
+    const timer = setTimeout(() => searchField.current?.focus(), FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [focusSearch, searchField]);
+}
+
+/** False once the component is gone, for answers that arrive after it. */
+function useMountedRef() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The shared journal's groups, the search, and the card opened from them and its takeover. */
+export function useJournal() {
+  const { bridge: hostBridge } = useSync();
+  const { t } = useT();
+  const navigate = useNavigate();
+  const { callSign, active, receivePatient } = usePatients();
+  const own = callSign.value;
+  const canSearch = hostBridge.canSearch();
+
+  const [query, setQuery] = useState("");
+  const [open, setOpen] = useState<OpenCard | null>(null);
+  const [confirming, setConfirming] = useState<OpenCard | null>(null);
+  const [takeOverError, setTakeOverError] = useState<string | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  const searchField = useRef<HTMLInputElement>(null);
+  const mounted = useMountedRef();
+  const { rosters, online } = useRosterPolling(hostBridge, canSearch, own);
+  const trimmed = query.trim();
+  const searchHits = useServerSearch(hostBridge, trimmed, canSearch);
+  const now = useTickingNow();
+  useFocusWhenAsked(searchField);
+
+  const groups = useMemo(
+    () =>
+      shownGroups({
+        ownCallSign: own,
+        ownActive: active,
+        rosters,
+        query,
+        ...(searchHits ? { searchHits } : {}),
+        now,
+        nowIso: new Date(now).toISOString(),
+      }),
+    [own, active, rosters, query, searchHits, now],
+  );
+
+  async function openCard(card: PatientJournal, owner: string) {
+    if (owner === own || !canSearch) {
+      setOpen({ card, owner });
+      return;
+    }
+    setWaiting(true);
+    let shown = card;
+    try {
+      const record = await hostBridge.loadServerPatient(card.id);
+      if (isRecord(record.journal) && typeof record.journal.id === "string") {
+        shown = record.journal as unknown as PatientJournal;
+      }
+    } catch {
+      // The summary is opened instead.
+    }
+    if (!mounted.current) return;
+    setWaiting(false);
+    setOpen({ card: shown, owner });
+  }
+
+  function takeOver(taken: OpenCard) {
+    const { localPatientNumber: _number, status: _status, updatedAt: _updated, ...rest } = taken.card;
+    const stored = receivePatient(rest as PatientJournal);
+    setConfirming(null);
+    if (!stored) {
+      // The card stays open here, to be taken over again once there is room.
+      setTakeOverError(t("receive.notStored"));
+      return;
+    }
+    setTakeOverError(null);
+    setOpen(null);
+    navigate(`/patient/${stored.id}`);
+  }
+
+  function closeCard() {
+    setTakeOverError(null);
+    setOpen(null);
+  }
+
+  return {
+    own,
+    online,
+    query,
+    setQuery,
+    trimmed,
+    searchField,
+    groups,
+    now,
+    waiting,
+    open,
+    confirming,
+    setConfirming,
+    takeOverError,
+    openCard,
+    takeOver,
+    closeCard,
+  };
+}
