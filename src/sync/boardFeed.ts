@@ -46,14 +46,103 @@ export interface BoardFeed {
 const INVALID = "Server returned an invalid event stream.";
 const CLOSED = "Server event stream closed.";
 
+/** One pending timeout that a new one replaces: the feed never runs two watchdogs at once. */
+function timerSlot(timers: Timers) {
+  let handle: TimerHandle | undefined;
+  const clear = () => {
+    if (handle !== undefined) timers.clearTimeout(handle);
+    handle = undefined;
+  };
+  return {
+    arm(run: () => void, ms: number) {
+      clear();
+      handle = timers.setTimeout(() => {
+        handle = undefined;
+        run();
+      }, ms);
+    },
+    clear,
+  };
+}
+
+/** The wait before the next attempt, doubled at each failure up to the ceiling. */
+function backoffSteps() {
+  let next = FIRST_BACKOFF_MS;
+  return {
+    reset() {
+      next = FIRST_BACKOFF_MS;
+    },
+    take(): number {
+      const wait = next;
+      next = Math.min(next * 2, MAX_BACKOFF_MS);
+      return wait;
+    },
+  };
+}
+
+interface BoardStreamHooks {
+  /** The server answered with an event stream. */
+  opened(): void;
+  /** Anything came from the server, a sign of life included. */
+  heard(): void;
+  signOfLife(): void;
+  message(parsed: unknown): void;
+  /** The stream broke; answers how long to wait before it is opened again. */
+  broken(): number;
+}
+
+/** Opens `/board/events` and turns what comes on it into the hooks; ends only when aborted. */
+function openBoardStream(
+  open: OpenEventSource,
+  request: ReturnType<ServerClient["streamFetch"]>,
+  own: AbortController,
+  hooks: BoardStreamHooks,
+) {
+  void open("/api/v1/board/events", {
+    signal: own.signal,
+    openWhenHidden: true,
+    fetch: ((input: string, init: RequestInit) => request(input, init)) as typeof fetch,
+    async onopen(response) {
+      const type = response.headers.get("content-type") ?? "";
+      if (!type.startsWith("text/event-stream")) throw new Error(INVALID);
+      hooks.opened();
+    },
+    onmessage(message: EventSourceMessage) {
+      if (own.signal.aborted) return;
+      hooks.heard();
+      if (message.data === "") {
+        hooks.signOfLife();
+        return;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(message.data);
+      } catch {
+        // A message the board cannot read changes nothing it shows.
+        return;
+      }
+      hooks.message(parsed);
+    },
+    onclose() {
+      throw new Error(CLOSED);
+    },
+    onerror(error: unknown) {
+      if (own.signal.aborted) throw error;
+      return hooks.broken();
+    },
+  }).catch(() => {
+    // Ends only when stopped or restarted.
+  });
+}
+
 export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
   const { client, timers, clock } = deps;
   let current: BoardFeedState = { entries: new Map(), live: false, lastHeardAt: 0 };
   const listeners = new Set<() => void>();
   let stream: AbortController | undefined;
-  let watchdog: TimerHandle | undefined;
-  let refresh: TimerHandle | undefined;
-  let backoff = FIRST_BACKOFF_MS;
+  const watchdog = timerSlot(timers);
+  const refresh = timerSlot(timers);
+  const backoff = backoffSteps();
   // Messages that came while the list was being read; null when no read is under way.
   let pending: unknown[] | null = null;
   let streamOpen = false;
@@ -64,15 +153,9 @@ export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
     for (const listener of [...listeners]) listener();
   }
 
-  function clear(handle: TimerHandle | undefined) {
-    if (handle !== undefined) timers.clearTimeout(handle);
-  }
-
   function cancel() {
-    clear(watchdog);
-    clear(refresh);
-    watchdog = undefined;
-    refresh = undefined;
+    watchdog.clear();
+    refresh.clear();
     stream?.abort();
     stream = undefined;
     pending = null;
@@ -80,9 +163,7 @@ export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
   }
 
   function armWatchdog(own: AbortController) {
-    clear(watchdog);
-    watchdog = timers.setTimeout(() => {
-      watchdog = undefined;
+    watchdog.arm(() => {
       if (own.signal.aborted) return;
       set({ live: false });
       run();
@@ -90,9 +171,7 @@ export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
   }
 
   function armRefresh(own: AbortController) {
-    clear(refresh);
-    refresh = timers.setTimeout(() => {
-      refresh = undefined;
+    refresh.arm(() => {
       if (!own.signal.aborted) void readList(own);
     }, BOARD_REFRESH_MS);
   }
@@ -128,13 +207,9 @@ export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
 
   function retryLater(own: AbortController) {
     own.abort();
-    const wait = backoff;
-    backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
-    clear(watchdog);
-    watchdog = timers.setTimeout(() => {
-      watchdog = undefined;
+    watchdog.arm(() => {
       if (stream === own) run();
-    }, wait);
+    }, backoff.take());
   }
 
   function run() {
@@ -148,51 +223,26 @@ export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
     stream = own;
     const request = client.streamFetch("/board/events");
     armWatchdog(own);
-    void deps
-      .open("/api/v1/board/events", {
-        signal: own.signal,
-        openWhenHidden: true,
-        fetch: ((input: string, init: RequestInit) => request(input, init)) as typeof fetch,
-        async onopen(response) {
-          const type = response.headers.get("content-type") ?? "";
-          if (!type.startsWith("text/event-stream")) throw new Error(INVALID);
-          streamOpen = true;
-          armWatchdog(own);
-          void readList(own);
-        },
-        onmessage(message: EventSourceMessage) {
-          if (own.signal.aborted) return;
-          backoff = FIRST_BACKOFF_MS;
-          armWatchdog(own);
-          if (message.data === "") {
-            set({ lastHeardAt: clock.now() });
-            return;
-          }
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(message.data);
-          } catch {
-            return;
-          }
-          handle(parsed);
-        },
-        onclose() {
-          throw new Error(CLOSED);
-        },
-        onerror(error: unknown) {
-          if (own.signal.aborted) throw error;
-          streamOpen = false;
-          pending = null;
-          set({ live: false });
-          armWatchdog(own);
-          const wait = backoff;
-          backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
-          return wait;
-        },
-      })
-      .catch(() => {
-        // Ends only when stopped or restarted.
-      });
+    openBoardStream(deps.open, request, own, {
+      opened() {
+        streamOpen = true;
+        armWatchdog(own);
+        void readList(own);
+      },
+      heard() {
+        backoff.reset();
+        armWatchdog(own);
+      },
+      signOfLife: () => set({ lastHeardAt: clock.now() }),
+      message: handle,
+      broken() {
+        streamOpen = false;
+        pending = null;
+        set({ live: false });
+        armWatchdog(own);
+        return backoff.take();
+      },
+    });
   }
 
   return {
@@ -203,7 +253,7 @@ export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
     },
     start() {
       started = true;
-      backoff = FIRST_BACKOFF_MS;
+      backoff.reset();
       run();
     },
     stop() {
@@ -219,7 +269,7 @@ export function createBoardFeed(deps: BoardFeedDeps): BoardFeed {
         set({ live: false });
         return;
       }
-      backoff = FIRST_BACKOFF_MS;
+      backoff.reset();
       run();
     },
   };

@@ -5,45 +5,32 @@
 // This is the only module that decides between host and HTTP.
 
 import type { Clock } from "../model/clock";
-import type { HandoverEntry, PatientJournal } from "../model/journal";
 import { isRecord } from "../model/objects";
-import { SERVER_CONNECTED_EVENT } from "../platform/pageEvents";
 import type { KeyValueStorage } from "../platform/storage";
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { Timers } from "../platform/timers";
 import { BridgeError, type SyncState } from "../store/syncContracts";
+import { ANSWER_TEXT, createCheckedServerCalls, type ServerMethod } from "./checkedServerCalls";
 import {
-  callNative,
-  callNativeJson,
-  hasNative,
-  hostPresent,
-  invokeNative,
-  type NativeOperation,
-} from "./native";
-import type { ResultRecord, ServerClient, SyncOperation } from "./serverClient";
+  type AsyncResultScope,
+  createHostRequests,
+  HOST_CALL_TIMEOUT_MS,
+  HOST_DELETE_TIMEOUT_MS,
+  HOST_REQUEST_TEXT,
+} from "./hostRequests";
+import { callNative, callNativeJson, hasNative, hostPresent, invokeNative } from "./native";
+import type { ServerClient, SyncOperation } from "./serverClient";
+
+export type { RosterAnswer, ServerMethod } from "./checkedServerCalls";
+export {
+  type AsyncResultScope,
+  HOST_CALL_TIMEOUT_MS,
+  HOST_DELETE_TIMEOUT_MS,
+  makeRequestId,
+} from "./hostRequests";
 
 export const ORIENTATION_KEY = "zv.orientation.v1";
-export const HOST_CALL_TIMEOUT_MS = 15_000;
-export const HOST_DELETE_TIMEOUT_MS = 130_000;
 
-export const BRIDGE_TEXT = {
-  unreadable: "kunde inte tolka serversvar",
-  callFailed: "anropet misslyckades",
-  badEnrollment: "Server returned an invalid enrollment response.",
-  badHandoverList: "Server returned an invalid handover list.",
-  badHandover: "Server returned an invalid handover response.",
-  deletionUnconfirmed: "Server did not confirm patient deletion.",
-} as const;
-
-export type ServerMethod =
-  | "enroll"
-  | "searchPatients"
-  | "fetchPatient"
-  | "getPatientRevisions"
-  | "getConflicts"
-  | "resolvePatient"
-  | "getHandovers"
-  | "serverHandover"
-  | "deletePatients";
+export const BRIDGE_TEXT = { ...HOST_REQUEST_TEXT, ...ANSWER_TEXT } as const;
 
 export type Orientation = "auto" | "portrait" | "landscape";
 
@@ -51,16 +38,6 @@ export interface InboxItem {
   msgId: string;
   payload: string;
   fromCallSign: string;
-}
-
-export interface RosterAnswer {
-  results: unknown[];
-  connectedCallSigns: string[];
-}
-
-/** Where `__zvAsyncResult` is installed. */
-export interface AsyncResultScope {
-  __zvAsyncResult?: (requestId: string, answer: unknown) => void;
 }
 
 export interface HostBridgeDeps {
@@ -73,12 +50,6 @@ export interface HostBridgeDeps {
   globalScope: AsyncResultScope;
   /** Announces a page-wide event (`zv-server-connected`). */
   announce(type: string): void;
-}
-
-interface PendingRequest {
-  resolve(record: ResultRecord): void;
-  reject(error: unknown): void;
-  timer: TimerHandle;
 }
 
 /** The status record used when the host has no status or its answer cannot be read. */
@@ -94,80 +65,42 @@ export function defaultSyncState(): SyncState {
   };
 }
 
-/** The failure text of a record: a non-empty `title`, whatever else it holds. */
-function failureOf(record: ResultRecord): string | undefined {
-  const title = record.title;
-  return typeof title === "string" && title !== "" ? title : undefined;
-}
-
-function nonEmptyText(value: unknown): boolean {
-  return typeof value === "string" && value !== "";
-}
-
-function listOr(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-export function makeRequestId(clock: Clock, random: () => number): string {
-  const fraction = random().toString(36).split(".")[1] ?? "";
-  return `q${clock.now().toString(36)}${fraction.slice(0, 6).padEnd(6, "0")}`;
-}
-
 export function readOrientation(storage: KeyValueStorage): Orientation {
   const stored = storage.getItem(ORIENTATION_KEY);
   return stored === "auto" || stored === "landscape" || stored === "portrait" ? stored : "portrait";
 }
 
+/** The host's synchronous operations, guarded by `callNative`: without a host each is a no-op. */
+function hostOperations(storage: KeyValueStorage) {
+  return {
+    hostLog(line: string): void {
+      callNative("log", line);
+    },
+    applyOrientation(mode: Orientation): boolean {
+      if (callNative("setOrientation", mode) !== true) return false;
+      return storage.setItem(ORIENTATION_KEY, mode);
+    },
+    takeInbox(): InboxItem[] {
+      const answer = callNativeJson<unknown>("takeInbox");
+      return Array.isArray(answer) ? (answer as InboxItem[]) : [];
+    },
+    confirmImported(msgId: string): void {
+      callNative("confirmImported", msgId);
+    },
+  };
+}
+
 export function createHostBridge(deps: HostBridgeDeps) {
-  const { client, timers } = deps;
-  const pending = new Map<string, PendingRequest>();
-  let resultEntryInstalled = false;
-
-  function installResultEntry() {
-    if (resultEntryInstalled) return;
-    resultEntryInstalled = true;
-    deps.globalScope.__zvAsyncResult = (requestId: string, answer: unknown) => {
-      const entry = pending.get(requestId);
-      // Already timed out, failed or answered: nothing waits for it any more.
-      if (!entry) return;
-      pending.delete(requestId);
-      timers.clearTimeout(entry.timer);
-      let record: unknown;
-      try {
-        record = typeof answer === "string" ? JSON.parse(answer) : undefined;
-      } catch {
-        record = undefined;
-      }
-      if (!isRecord(record)) entry.reject(new Error(BRIDGE_TEXT.unreadable));
-      else entry.resolve(record);
-    };
-  }
-
-  function callHost(method: ServerMethod, args: readonly string[]): Promise<ResultRecord> {
-    if (!hasNative(method)) return Promise.reject(new BridgeError("bridge.err.atakOnly"));
-    installResultEntry();
-    const requestId = makeRequestId(deps.clock, deps.random);
-    return new Promise<ResultRecord>((resolve, reject) => {
-      const limit = method === "deletePatients" ? HOST_DELETE_TIMEOUT_MS : HOST_CALL_TIMEOUT_MS;
-      const timer = timers.setTimeout(() => {
-        if (!pending.delete(requestId)) return;
-        reject(new BridgeError("bridge.err.timeout"));
-      }, limit);
-      pending.set(requestId, { resolve, reject, timer });
-      try {
-        // The return value is ignored: the answer comes through __zvAsyncResult.
-        (invokeNative as (op: NativeOperation, ...rest: string[]) => unknown)(method, ...args, requestId);
-      } catch (error) {
-        pending.delete(requestId);
-        timers.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(BRIDGE_TEXT.callFailed));
-      }
-    });
-  }
+  const { client } = deps;
+  const hostRequests = createHostRequests(deps);
 
   /** A result record, or a failure (BridgeError, or an error with a text). */
-  function callMethod(method: ServerMethod, args: readonly string[]): Promise<ResultRecord> {
-    if (hostPresent()) return callHost(method, args);
+  function callMethod(method: ServerMethod, args: readonly string[]) {
+    if (hostPresent()) {
+      // Deleting all of a call sign's cards on the server may take far longer than any other call.
+      const limit = method === "deletePatients" ? HOST_DELETE_TIMEOUT_MS : HOST_CALL_TIMEOUT_MS;
+      return hostRequests.request(method, args, limit);
+    }
     if (client.usable()) return client.callMethod(method, args);
     return Promise.reject(new BridgeError("bridge.err.atakOnly"));
   }
@@ -214,93 +147,6 @@ export function createHostBridge(deps: HostBridgeDeps) {
     client.setAddress(address);
   }
 
-  /** Calls the method and fails with the answer's `title` before any other check. */
-  async function call(method: ServerMethod, args: readonly string[]): Promise<ResultRecord> {
-    const record = await callMethod(method, args);
-    const failure = failureOf(record);
-    if (failure !== undefined) throw new Error(failure);
-    return record;
-  }
-
-  async function enrollDevice(unitCode: string): Promise<ResultRecord> {
-    const record = await call("enroll", [unitCode]);
-    if (!nonEmptyText(record.deviceToken) || !nonEmptyText(record.unitId)) {
-      throw new Error(BRIDGE_TEXT.badEnrollment);
-    }
-    deps.announce(SERVER_CONNECTED_EVENT);
-    return record;
-  }
-
-  async function loadHandovers(callSign: string): Promise<HandoverEntry[]> {
-    const record = await call("getHandovers", [callSign]);
-    if (!Array.isArray(record.handovers)) throw new Error(BRIDGE_TEXT.badHandoverList);
-    return record.handovers as HandoverEntry[];
-  }
-
-  async function sendHandover(patientId: string, handoverId: string, body: object): Promise<HandoverEntry> {
-    const record = await call("serverHandover", [patientId, handoverId, JSON.stringify(body)]);
-    const handover = isRecord(record.handover) ? record.handover : undefined;
-    const journal = isRecord(record.journal) ? record.journal : undefined;
-    if (!handover?.id || !journal?.id || !record.revisionId) throw new Error(BRIDGE_TEXT.badHandover);
-    return record as unknown as HandoverEntry;
-  }
-
-  async function deleteServerPatients(callSign: string): Promise<void> {
-    if (!readSyncState().enrolled) return;
-    const record = await call("deletePatients", [callSign]);
-    if (record.deleted !== true) throw new Error(BRIDGE_TEXT.deletionUnconfirmed);
-  }
-
-  async function searchServer(query: string): Promise<unknown[]> {
-    return listOr((await call("searchPatients", [query])).results);
-  }
-
-  async function loadRoster(): Promise<RosterAnswer> {
-    const record = await call("searchPatients", [""]);
-    return {
-      results: listOr(record.results),
-      connectedCallSigns: listOr(record.connectedCallSigns).filter((c): c is string => typeof c === "string"),
-    };
-  }
-
-  async function loadServerPatient(patientId: string): Promise<ResultRecord> {
-    return call("fetchPatient", [patientId]);
-  }
-
-  async function loadConflicts(callSign: string): Promise<unknown[]> {
-    return listOr((await call("getConflicts", [callSign])).conflicts);
-  }
-
-  async function loadRevisions(patientId: string): Promise<unknown[]> {
-    return listOr((await call("getPatientRevisions", [patientId])).revisions);
-  }
-
-  async function resolveConflict(journal: PatientJournal, author: string): Promise<ResultRecord> {
-    const record = await call("resolvePatient", [JSON.stringify({ journal, author })]);
-    if (record.isResolved !== true) throw new BridgeError("bridge.err.resolveFailed");
-    return record;
-  }
-
-  // ---- guarded synchronous host operations
-
-  function hostLog(line: string): void {
-    callNative("log", line);
-  }
-
-  function applyOrientation(mode: Orientation): boolean {
-    if (callNative("setOrientation", mode) !== true) return false;
-    return deps.storage.setItem(ORIENTATION_KEY, mode);
-  }
-
-  function takeInbox(): InboxItem[] {
-    const answer = callNativeJson<unknown>("takeInbox");
-    return Array.isArray(answer) ? (answer as InboxItem[]) : [];
-  }
-
-  function confirmImported(msgId: string): void {
-    callNative("confirmImported", msgId);
-  }
-
   return {
     callMethod,
     hasMethod,
@@ -308,28 +154,16 @@ export function createHostBridge(deps: HostBridgeDeps) {
     onSyncStateChange,
     enqueue,
     setServerAddress,
-    enrollDevice,
-    loadHandovers,
-    sendHandover,
-    deleteServerPatients,
-    searchServer,
-    loadRoster,
-    loadServerPatient,
-    loadConflicts,
-    loadRevisions,
-    resolveConflict,
+    ...createCheckedServerCalls({ callMethod, readSyncState, announce: deps.announce }),
     canSearch: () => hasMethod("searchPatients"),
     // In a browser only an enrolled device may ask the server about conflicts; without
     // enrolment every answer would be a refusal.
     canResolveConflicts: () => hasMethod("getConflicts") && (hostPresent() || client.status().enrolled),
     hostPresent,
-    hostLog,
-    applyOrientation,
+    ...hostOperations(deps.storage),
     readOrientation: () => readOrientation(deps.storage),
-    takeInbox,
-    confirmImported,
     /** Requests still waiting for the host (tests and diagnostics). */
-    pendingCount: () => pending.size,
+    pendingCount: hostRequests.pendingCount,
   };
 }
 

@@ -23,70 +23,132 @@ export interface EventFeed {
   close(): Promise<void>;
 }
 
-/** Starts following after the event number `start`. */
-export async function followEvents(
-  pool: pg.Pool,
-  connectionString: string,
-  start: number,
-  options: { pollMs?: number | undefined; onError: (error: unknown) => void },
-): Promise<EventFeed> {
-  const onError = options.onError;
-  let cursor = start;
-  const listeners: EventListener[] = [];
-  let closed = false;
-
-  /** The sequence's last value at a moment when no transaction holds the events lock: every
-   * number up to it is then settled. Waits for the transactions that are inserting events now. */
-  const settledSeq = async (): Promise<number> => {
-    const client = await pool.connect();
-    let broken: Error | undefined;
+/** The sequence's last value at a moment when no transaction holds the events lock: every
+ * number up to it is then settled. Waits for the transactions that are inserting events now. */
+async function settledSeq(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [EVENTS_LOCK]);
     try {
-      await client.query("SELECT pg_advisory_lock($1)", [EVENTS_LOCK]);
-      try {
-        const { rows } = await client.query(LAST_EVENT_SEQ);
-        return Number((rows[0] as Row).seq);
-      } finally {
-        await client.query("SELECT pg_advisory_unlock($1)", [EVENTS_LOCK]).catch((error: Error) => {
-          // The session's lock must not outlive this: the connection is dropped, and the lock with it.
-          broken = error;
-        });
-      }
+      const { rows } = await client.query(LAST_EVENT_SEQ);
+      return Number((rows[0] as Row).seq);
     } finally {
-      client.release(broken);
+      await client.query("SELECT pg_advisory_unlock($1)", [EVENTS_LOCK]).catch((error: Error) => {
+        // The session's lock must not outlive this: the connection is dropped, and the lock with it.
+        broken = error;
+      });
     }
-  };
-  const readPage = async (after: number, upTo: number): Promise<EventRecord[]> => {
-    const { rows } = await pool.query(
-      prepared(`SELECT ${EVENT_COLUMNS} WHERE e.seq > $1 AND e.seq <= $2 ORDER BY e.seq LIMIT $3`, [
-        after,
-        upTo,
-        FEED_PAGE,
-      ]),
-    );
-    return rows.map(toEvent);
-  };
-  /** Commits of this process waiting for the feed to hand on their events. */
+  } finally {
+    client.release(broken);
+  }
+}
+
+async function readPage(pool: pg.Pool, after: number, upTo: number): Promise<EventRecord[]> {
+  const { rows } = await pool.query(
+    prepared(`SELECT ${EVENT_COLUMNS} WHERE e.seq > $1 AND e.seq <= $2 ORDER BY e.seq LIMIT $3`, [
+      after,
+      upTo,
+      FEED_PAGE,
+    ]),
+  );
+  return rows.map(toEvent);
+}
+
+/** How many of the events (in order) follow the cursor without a gap. */
+function gaplessRun(events: EventRecord[], cursor: number): number {
+  let run = 0;
+  while (run < events.length && events[run]?.seq === cursor + 1 + run) run += 1;
+  return run;
+}
+
+/** Commits of this process waiting for the feed to hand on their events. */
+function handOnWaiters() {
   let waiting: { seq: number; resolve: () => void }[] = [];
-  const wake = (all: boolean) => {
-    if (waiting.length === 0) return;
-    const still: typeof waiting = [];
-    for (const waiter of waiting) {
-      if (all || waiter.seq <= cursor) waiter.resolve();
-      else still.push(waiter);
-    }
-    waiting = still;
+  return {
+    add(seq: number): Promise<void> {
+      return new Promise<void>((resolve) => waiting.push({ seq, resolve }));
+    },
+    /** Resolves the waiters up to `seq`; Infinity resolves all. */
+    wake(seq: number) {
+      if (waiting.length === 0) return;
+      const still: typeof waiting = [];
+      for (const waiter of waiting) {
+        if (waiter.seq <= seq) waiter.resolve();
+        else still.push(waiter);
+      }
+      waiting = still;
+    },
   };
-  const handOn = (events: EventRecord[]) => {
-    if (events.length === 0) return;
-    cursor = events[events.length - 1]?.seq ?? cursor;
-    for (const listener of listeners) listener(events);
-    wake(false);
-  };
+}
+
+/**
+ * Reads the events after the cursor and hands on the run without a gap. One read at a time:
+ * a call while one is under way asks it to read once more when it is done.
+ */
+function createEventReader(
+  pool: pg.Pool,
+  start: number,
+  deps: { listeners: EventListener[]; onError: (error: unknown) => void; closed: () => boolean },
+) {
+  let cursor = start;
+  const waiters = handOnWaiters();
   let reading: Promise<void> | undefined;
   let readAgain = false;
   /** The gap the feed waits at, and since when. */
   let gap: { at: number; since: number } | undefined;
   let gapTimer: NodeJS.Timeout | undefined;
+
+  const handOn = (events: EventRecord[]) => {
+    if (events.length === 0) return;
+    cursor = events[events.length - 1]?.seq ?? cursor;
+    for (const listener of deps.listeners) listener(events);
+    waiters.wake(cursor);
+  };
+
+  // A gap: a transaction with that number may still be committing, and its commit usually
+  // fills the gap within a moment (its notification reads again). Answers true while the gap
+  // at the cursor is younger than the wait, having armed a read for when the wait is over.
+  const waitForGap = (): boolean => {
+    const now = Date.now();
+    if (gap?.at !== cursor) gap = { at: cursor, since: now };
+    if (now - gap.since >= GAP_WAIT_MS) return false;
+    gapTimer ??= setTimeout(() => {
+      gapTimer = undefined;
+      void readEvents();
+    }, GAP_WAIT_MS);
+    return true;
+  };
+
+  // Should the gap stay, the numbers are settled: what is there then is all there will be, and
+  // the cursor passes the gap.
+  const settleGap = async () => {
+    const settled = await settledSeq(pool);
+    for (;;) {
+      const page = await readPage(pool, cursor, settled);
+      handOn(page);
+      if (page.length < FEED_PAGE) break;
+    }
+    cursor = Math.max(cursor, settled);
+    waiters.wake(cursor);
+  };
+
+  /** Reads page by page until the end, or until a gap that has not had its moment to fill. */
+  const readToEnd = async () => {
+    for (;;) {
+      const events = await readPage(pool, cursor, Number.MAX_SAFE_INTEGER);
+      // The run without a gap can go at once: no number below its last is still to come.
+      const run = gaplessRun(events, cursor);
+      handOn(events.slice(0, run));
+      if (run < events.length) {
+        if (waitForGap()) return;
+        await settleGap();
+        continue;
+      }
+      if (events.length < FEED_PAGE) return;
+    }
+  };
+
   const readEvents = (): Promise<void> => {
     if (reading) {
       readAgain = true;
@@ -96,108 +158,123 @@ export async function followEvents(
       try {
         do {
           readAgain = false;
-          for (;;) {
-            const events = await readPage(cursor, Number.MAX_SAFE_INTEGER);
-            // The run without a gap can go at once: no number below its last is still to come.
-            let run = 0;
-            while (run < events.length && events[run]?.seq === cursor + 1 + run) run += 1;
-            handOn(events.slice(0, run));
-            if (run < events.length) {
-              // A gap: a transaction with that number may still be committing, and its commit
-              // usually fills the gap within a moment (its notification reads again). Should the
-              // gap stay, the numbers are settled: what is there then is all there will be, and
-              // the cursor passes the gap.
-              const now = Date.now();
-              if (gap?.at !== cursor) gap = { at: cursor, since: now };
-              if (now - gap.since < GAP_WAIT_MS) {
-                gapTimer ??= setTimeout(() => {
-                  gapTimer = undefined;
-                  void readEvents();
-                }, GAP_WAIT_MS);
-                break;
-              }
-              const settled = await settledSeq();
-              for (;;) {
-                const page = await readPage(cursor, settled);
-                handOn(page);
-                if (page.length < FEED_PAGE) break;
-              }
-              cursor = Math.max(cursor, settled);
-              wake(false);
-              continue;
-            }
-            if (events.length < FEED_PAGE) break;
-          }
-        } while (readAgain && !closed);
+          await readToEnd();
+        } while (readAgain && !deps.closed());
       } catch (error) {
-        if (!closed) onError(error);
+        if (!deps.closed()) deps.onError(error);
         // The answers do not wait for a feed that cannot read: the streams catch up later.
-        wake(true);
+        waiters.wake(Number.POSITIVE_INFINITY);
       } finally {
         reading = undefined;
       }
     })();
     return reading;
   };
-  /** Resolves once the feed has handed on every event up to `seq`. */
-  const handedOn = (seq: number): Promise<void> => {
-    if (seq <= cursor || closed) return Promise.resolve();
-    const reached = new Promise<void>((resolve) => waiting.push({ seq, resolve }));
-    void readEvents();
-    return reached;
-  };
 
+  return {
+    cursor: () => cursor,
+    readEvents,
+    /** Resolves once the feed has handed on every event up to `seq`. */
+    handedOn(seq: number): Promise<void> {
+      if (seq <= cursor || deps.closed()) return Promise.resolve();
+      const reached = waiters.add(seq);
+      void readEvents();
+      return reached;
+    },
+    /** Lets every waiter go and arms no more reads; answers the read under way, if any. */
+    stop(): Promise<void> | undefined {
+      waiters.wake(Number.POSITIVE_INFINITY);
+      if (gapTimer) clearTimeout(gapTimer);
+      return reading;
+    },
+  };
+}
+
+/**
+ * Hears of commits through LISTEN on a connection of its own. When that connection fails it is
+ * opened again after a second; until then the feed's poll still brings the events, only later.
+ * The first connection is awaited, so that a feed that cannot listen fails at its start.
+ */
+async function listenForCommits(
+  connectionString: string,
+  hooks: { notified: () => void; onError: (error: unknown) => void; closed: () => boolean },
+) {
   let listener: pg.Client | undefined;
   let reconnectTimer: NodeJS.Timeout | undefined;
   const listen = async () => {
     const client = new pg.Client({ connectionString });
-    client.on("notification", () => void readEvents());
+    client.on("notification", () => hooks.notified());
     client.on("error", (error) => {
-      onError(error);
+      hooks.onError(error);
       client.end().catch(() => {});
       if (listener === client) listener = undefined;
       listenAgain();
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
-    if (closed) {
+    if (hooks.closed()) {
       await client.end();
       return;
     }
     listener = client;
     // Whatever was committed while no one listened.
-    void readEvents();
+    hooks.notified();
   };
-  // Until the connection is back, the poll below still brings the events, only later.
   const listenAgain = () => {
-    if (closed || reconnectTimer) return;
+    if (hooks.closed() || reconnectTimer) return;
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
       listen().catch((error: unknown) => {
-        onError(error);
+        hooks.onError(error);
         listenAgain();
       });
     }, 1000);
   };
   await listen();
-  const poll = setInterval(() => void readEvents(), options.pollMs ?? POLL_MS);
+  return {
+    stopReconnecting() {
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+    },
+    async end() {
+      await listener?.end().catch(() => {});
+    },
+  };
+}
+
+/** Starts following after the event number `start`. */
+export async function followEvents(
+  pool: pg.Pool,
+  connectionString: string,
+  start: number,
+  options: { pollMs?: number | undefined; onError: (error: unknown) => void },
+): Promise<EventFeed> {
+  const onError = options.onError;
+  const listeners: EventListener[] = [];
+  let closed = false;
+  const isClosed = () => closed;
+  const reader = createEventReader(pool, start, { listeners, onError, closed: isClosed });
+  const commits = await listenForCommits(connectionString, {
+    notified: () => void reader.readEvents(),
+    onError,
+    closed: isClosed,
+  });
+  const poll = setInterval(() => void reader.readEvents(), options.pollMs ?? POLL_MS);
   poll.unref();
 
   return {
-    cursor: () => cursor,
-    handedOn,
+    cursor: reader.cursor,
+    handedOn: reader.handedOn,
     onEvents(listener) {
       listeners.push(listener);
     },
     async close() {
       if (closed) return;
       closed = true;
-      wake(true);
+      const reading = reader.stop();
       clearInterval(poll);
-      if (gapTimer) clearTimeout(gapTimer);
-      if (reconnectTimer) clearTimeout(reconnectTimer);
+      commits.stopReconnecting();
       await reading;
-      await listener?.end().catch(() => {});
+      await commits.end();
     },
   };
 }

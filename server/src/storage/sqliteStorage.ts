@@ -67,6 +67,117 @@ const WRITES = new Set<keyof StorageQueries>([
 ]);
 
 /**
+ * Turns at the one connection, a queue of one: a transaction holds it from BEGIN to COMMIT, and
+ * a call outside a transaction runs at once when none is open, else right after it. A free
+ * connection is taken without awaiting, so that a call still runs in the turn it was made.
+ */
+function connectionTurns() {
+  let busy = false;
+  const waiting: (() => void)[] = [];
+  const acquire = (): Promise<void> | undefined => {
+    if (!busy) {
+      busy = true;
+      return undefined;
+    }
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else busy = false;
+  };
+  /** A call of its own, outside any transaction. */
+  const alone = async <R>(run: () => R): Promise<R> => {
+    const turn = acquire();
+    if (turn) await turn;
+    try {
+      return run();
+    } finally {
+      release();
+    }
+  };
+  return { acquire, release, alone };
+}
+
+/**
+ * Savepoints nested in the open transaction. Undoing one also drops the events its work
+ * appended, so that listeners hear only of what was committed.
+ */
+function savepointRunner(db: Database.Database, committing: EventRecord[]) {
+  let savepoints = 0;
+  /** The statements of each depth of savepoint, prepared once: a push runs in one. */
+  const savepointStatements: {
+    open: Database.Statement;
+    release: Database.Statement;
+    undo: Database.Statement;
+  }[] = [];
+  const savepointAt = (depth: number) => {
+    let statements = savepointStatements[depth];
+    if (!statements) {
+      statements = {
+        open: db.prepare(`SAVEPOINT sp${depth}`),
+        release: db.prepare(`RELEASE sp${depth}`),
+        undo: db.prepare(`ROLLBACK TO sp${depth}`),
+      };
+      savepointStatements[depth] = statements;
+    }
+    return statements;
+  };
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    const statements = savepointAt(++savepoints);
+    const eventsBefore = committing.length;
+    statements.open.run();
+    try {
+      const result = await work();
+      statements.release.run();
+      return result;
+    } catch (error) {
+      statements.undo.run();
+      statements.release.run();
+      committing.length = eventsBefore;
+      throw error;
+    } finally {
+      savepoints -= 1;
+    }
+  };
+}
+
+/**
+ * Each synchronous query twice over: outside a transaction it waits for its turn (a write
+ * checks the file first); inside, it runs at once and only while its transaction is open, so
+ * that a transaction kept past its end cannot write into the next one.
+ */
+function wrapQueries(
+  q: Sync<StorageQueries>,
+  turns: ReturnType<typeof connectionTurns>,
+  checkFile: () => void,
+  current: () => Transaction | undefined,
+) {
+  const outside = {} as Record<string, unknown>;
+  const inside = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(q) as [string, (...args: unknown[]) => unknown][]) {
+    outside[name] = WRITES.has(name as keyof StorageQueries)
+      ? (...args: unknown[]) =>
+          turns.alone(() => {
+            checkFile();
+            return fn(...args);
+          })
+      : (...args: unknown[]) => turns.alone(() => fn(...args));
+    inside[name] = (...args: unknown[]) => {
+      if (current() !== (inside as unknown as Transaction)) {
+        return Promise.reject(new Error("A transaction was used after it ended."));
+      }
+      try {
+        return Promise.resolve(fn(...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+  return { outside: outside as unknown as StorageQueries, tx: inside as unknown as Transaction };
+}
+
+/**
  * The asynchronous Storage over the synchronous calls. One connection serves every request, so
  * a transaction holds it from BEGIN to COMMIT (a queue of one): the rules await between their
  * calls, and another request's statement must neither land in the open transaction nor read
@@ -91,96 +202,16 @@ function wrapSqlite(
   const rollback = db.prepare("ROLLBACK");
   const listeners: EventListener[] = [];
   const { committing } = extra;
-  let busy = false;
-  const waiting: (() => void)[] = [];
-  const acquire = (): Promise<void> | undefined => {
-    if (!busy) {
-      busy = true;
-      return undefined;
-    }
-    return new Promise<void>((resolve) => waiting.push(resolve));
-  };
-  const release = () => {
-    const next = waiting.shift();
-    if (next) next();
-    else busy = false;
-  };
-  let savepoints = 0;
+  const turns = connectionTurns();
+  const { acquire, release, alone } = turns;
   let current: Transaction | undefined;
-  /** The statements of each depth of savepoint, prepared once: a push runs in one. */
-  const savepointStatements: {
-    open: Database.Statement;
-    release: Database.Statement;
-    undo: Database.Statement;
-  }[] = [];
-  const savepointAt = (depth: number) => {
-    let statements = savepointStatements[depth];
-    if (!statements) {
-      statements = {
-        open: db.prepare(`SAVEPOINT sp${depth}`),
-        release: db.prepare(`RELEASE sp${depth}`),
-        undo: db.prepare(`ROLLBACK TO sp${depth}`),
-      };
-      savepointStatements[depth] = statements;
-    }
-    return statements;
-  };
-
-  /** A call of its own, outside any transaction. */
-  const alone = async <R>(run: () => R): Promise<R> => {
-    const turn = acquire();
-    if (turn) await turn;
-    try {
-      return run();
-    } finally {
-      release();
-    }
-  };
-
-  const outside = {} as Record<string, unknown>;
-  const inside = {} as Record<string, unknown>;
-  for (const [name, fn] of Object.entries(q) as [string, (...args: unknown[]) => unknown][]) {
-    outside[name] = WRITES.has(name as keyof StorageQueries)
-      ? (...args: unknown[]) =>
-          alone(() => {
-            extra.checkFile();
-            return fn(...args);
-          })
-      : (...args: unknown[]) => alone(() => fn(...args));
-    inside[name] = (...args: unknown[]) => {
-      if (current !== (inside as unknown as Transaction)) {
-        return Promise.reject(new Error("A transaction was used after it ended."));
-      }
-      try {
-        return Promise.resolve(fn(...args));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    };
-  }
-  const tx = inside as unknown as Transaction;
+  const { outside, tx } = wrapQueries(q, turns, extra.checkFile, () => current);
   // A write takes the whole database (BEGIN IMMEDIATE), so every patient is held already.
   tx.lockPatients = () => Promise.resolve();
-  tx.savepoint = async <T>(work: () => Promise<T>): Promise<T> => {
-    const statements = savepointAt(++savepoints);
-    const eventsBefore = committing.length;
-    statements.open.run();
-    try {
-      const result = await work();
-      statements.release.run();
-      return result;
-    } catch (error) {
-      statements.undo.run();
-      statements.release.run();
-      committing.length = eventsBefore;
-      throw error;
-    } finally {
-      savepoints -= 1;
-    }
-  };
+  tx.savepoint = savepointRunner(db, committing);
 
   return {
-    ...(outside as unknown as StorageQueries),
+    ...outside,
     // One batch runs within one turn of the event loop; a batch per turn shares its sync.
     commitShape: { batchesUnderWay: 4, batchSize: Number.POSITIVE_INFINITY },
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
