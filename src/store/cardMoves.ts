@@ -2,7 +2,7 @@
 // restored, discarded and evacuated.
 
 import { type Clock, nowIso } from "../model/clock";
-import { blankJournal, type PatientJournal } from "../model/journal";
+import { blankJournal, type Instant, type PatientJournal } from "../model/journal";
 import {
   receivedVersion,
   removedVersion,
@@ -24,6 +24,31 @@ export interface CardMoves {
   restorePatient(id: string): void;
   discardPatient(id: string): void;
   transportPatients(ids: readonly string[], destination?: string | null): void;
+}
+
+/**
+ * The active list split into the evacuated versions of the cards with those ids, in list
+ * order, and the cards that stay. All moved cards share one instant, after each one's own.
+ */
+function evacuated(
+  active: readonly PatientJournal[],
+  ids: readonly string[],
+  destination: string | null | undefined,
+  clockNow: Instant,
+): { moved: PatientJournal[]; staying: PatientJournal[] } {
+  const wanted = new Set(ids);
+  const to = (destination ?? "").trim().toUpperCase();
+  const now = stampAfter(
+    clockNow,
+    active.filter((card) => wanted.has(card.id)),
+  );
+  const moved: PatientJournal[] = [];
+  const staying: PatientJournal[] = [];
+  for (const card of active) {
+    if (wanted.has(card.id)) moved.push(transportedVersion(card, now, to, now));
+    else staying.push(card);
+  }
+  return { moved, staying };
 }
 
 export function createCardMoves(deps: {
@@ -138,18 +163,7 @@ export function createCardMoves(deps: {
       // and undo must not revert what later happens to them.
       ids.filter((id) => findIn(contents.active, id) !== undefined),
     );
-    const wanted = new Set(ids);
-    const to = (destination ?? "").trim().toUpperCase();
-    const now = stampAfter(
-      nowIso(clock),
-      contents.active.filter((card) => wanted.has(card.id)),
-    );
-    const moved: PatientJournal[] = [];
-    const staying: PatientJournal[] = [];
-    for (const card of contents.active) {
-      if (wanted.has(card.id)) moved.push(transportedVersion(card, now, to, now));
-      else staying.push(card);
-    }
+    const { moved, staying } = evacuated(contents.active, ids, destination, nowIso(clock));
     if (moved.length === 0) {
       holder.emit();
       return;

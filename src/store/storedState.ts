@@ -4,7 +4,7 @@
 
 import { DEMO_CALL_SIGN, defaultUnitFor, demoStart, withDemoStamps } from "../demo/demoPolicy";
 import { readCard } from "../model/cardShape";
-import type { CallSignInfo, Instant, PatientJournal, StoreState } from "../model/journal";
+import type { CallSignInfo, PatientJournal, StoreState } from "../model/journal";
 import { isRecord } from "../model/objects";
 import { type KeyValueStorage, readJson } from "../platform/storage";
 
