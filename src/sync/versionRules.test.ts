@@ -12,6 +12,7 @@ import {
   sameContent,
   stampAfter,
   takenOverVersion,
+  transportedVersion,
   undoneVersion,
 } from "./versionRules";
 
@@ -20,6 +21,7 @@ const T1 = "2025-05-10T10:00:00.001Z";
 const T5 = "2025-05-10T10:05:00.000Z";
 /** One millisecond after T5. */
 const T5_1 = "2025-05-10T10:05:00.001Z";
+const T6 = "2025-05-10T10:06:00.000Z";
 
 const card = (fields: Partial<PatientJournal>) =>
   blankCard({ id: "p", triageCardNumber: "KF1", localPatientNumber: 1, updatedAt: T0, ...fields });
@@ -79,8 +81,17 @@ describe("stampAfter", () => {
 describe("two devices meet each other's version", () => {
   const base = card({ fullName: "Dora", updatedAt: T5 });
   const removedAt = (at: Instant) => ({ ...base, status: "Removed" as const, removedAt: at, updatedAt: at });
+  const morfin = { ...base, notes: "Morfin", updatedAt: T6 };
+  const evacuated = transportedVersion(base, T5_1, "BRAVO", T5_1);
 
-  it.each<{ name: string; a: PatientJournal; b: PatientJournal; end: "a" | "b" | "apart" }>([
+  it.each<{
+    name: string;
+    a: PatientJournal;
+    b: PatientJournal;
+    end: "a" | "b" | "apart";
+    /** What the card both devices end with holds (a field set to undefined must be absent). */
+    holds?: Partial<PatientJournal>;
+  }>([
     {
       name: "the later version is taken by the device that holds the earlier one",
       a: card({ fullName: "Dora" }),
@@ -128,12 +139,29 @@ describe("two devices meet each other's version", () => {
       end: "a",
     },
     {
-      // One device deletes the card and undoes it; meanwhile the other changed it on a phone
-      // whose clock is ahead, and that version reached the first device within the undo time.
-      name: "a card put back by undo after a later version came is stamped after that version",
-      a: undoneVersion(base, { ...base, notes: "Morfin", updatedAt: T5_1 }, T0),
-      b: { ...base, notes: "Morfin", updatedAt: T5_1 },
+      // One device deletes the card and undoes it; meanwhile the other added a note on a phone
+      // whose clock is ahead, and that version reached the first device within the undo time
+      // (under a new local number there, as a card taken into the history may get).
+      name: "a deletion undone after a later edit came keeps the edit, and is stamped after it",
+      a: undoneVersion(base, { ...morfin, localPatientNumber: 4 }, T0),
+      b: morfin,
       end: "a",
+      holds: { notes: "Morfin", status: "Active", removedAt: undefined, localPatientNumber: 1 },
+    },
+    {
+      // The other device took the evacuation, then added a note to the evacuated card.
+      name: "an evacuation undone after a later edit came keeps the edit, and the card is active again",
+      a: undoneVersion(base, { ...evacuated, notes: "Morfin", updatedAt: T6 }, T0),
+      b: { ...evacuated, notes: "Morfin", updatedAt: T6 },
+      end: "a",
+      holds: { notes: "Morfin", status: "Active", transportedAt: undefined, transportedTo: undefined },
+    },
+    {
+      name: "a deletion undone with no other change puts the card back as it was, stamped after the deletion",
+      a: undoneVersion(base, removedVersion(base, T0), T0),
+      b: removedVersion(base, T0),
+      end: "a",
+      holds: { ...base, updatedAt: stampAfter(T0, [removedVersion(base, T0)]) },
     },
     {
       name: "a deletion on a phone whose clock is behind the card is stamped after it",
@@ -141,7 +169,7 @@ describe("two devices meet each other's version", () => {
       b: base,
       end: "a",
     },
-  ])("$name", ({ a, b, end }) => {
+  ])("$name", ({ a, b, end, holds }) => {
     const atA = meet(a, b);
     const atB = meet(b, a);
     if (end === "apart") {
@@ -151,6 +179,12 @@ describe("two devices meet each other's version", () => {
     }
     expect(sameCard(atA.card, atB.card)).toBe(true);
     expect(sameCard(atA.card, end === "a" ? a : b)).toBe(true);
+    if (holds) {
+      for (const [field, value] of Object.entries(holds)) {
+        expect([field, atA.card[field as keyof PatientJournal]]).toEqual([field, value]);
+        expect([field, field in atA.card]).toEqual([field, value !== undefined]);
+      }
+    }
     // Whoever keeps its copy names the other's revision as parent only when it holds that content.
     const adopted = sameCard(a, b);
     expect([atA.parent, atB.parent]).toEqual(

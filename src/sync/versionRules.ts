@@ -174,17 +174,41 @@ export function removedVersion(card: PatientJournal, now: Instant): PatientJourn
 }
 
 /**
- * The version an undo puts back (`before`, as the undoable action found it): itself when the
- * device still holds it unchanged (`current`, the same object), or else stamped after both,
- * so that the version put back is pushed as the newest and is taken by every other device,
- * also after a later version came from the server within the undo time.
+ * The fields a deletion or an evacuation sets (`removedVersion`, `transportedVersion`), which
+ * undo puts back as they were, and the card's place here: the local number is this device's
+ * own, and the card goes back to the place it had.
+ */
+const UNDONE_FIELDS = [
+  "status",
+  "removedAt",
+  "transportedAt",
+  "transportedTo",
+  "localPatientNumber",
+] as const satisfies readonly (keyof PatientJournal)[];
+
+/**
+ * The version an undo puts back (`before`, as the undoable action found it; `current`, the
+ * version the device holds now): `before` itself when the device still holds it unchanged (the
+ * same object). Otherwise undo reverts only what the action changed: when a version with other
+ * changes came from the server within the undo time (another device of the call sign added a
+ * treatment, say), the card put back is that version with `before`'s status and action fields,
+ * so that the change stays on the card. Putting `before` back whole would drop it from the
+ * current card on every device. Either way the card put back is stamped after both, so that it
+ * is pushed as the newest and is taken by every other device, also after that later version.
  */
 export function undoneVersion(
   before: PatientJournal,
   current: PatientJournal | undefined,
   now: Instant,
 ): PatientJournal {
-  return current === before ? before : { ...before, updatedAt: stampAfter(now, [before, current]) };
+  if (current === before) return before;
+  const updatedAt = stampAfter(now, [before, current]);
+  if (!current || sameContent(withoutFields(current, UNDONE_FIELDS), withoutFields(before, UNDONE_FIELDS))) {
+    return { ...before, updatedAt };
+  }
+  const reverted: Record<string, unknown> = { ...withoutFields(current, UNDONE_FIELDS) };
+  for (const field of UNDONE_FIELDS) if (before[field] !== undefined) reverted[field] = before[field];
+  return { ...(reverted as unknown as PatientJournal), updatedAt };
 }
 
 /** The removed card back in the active list, stamped after its removal. */
