@@ -2,24 +2,17 @@
 // command. The large campaign is scripts/convergence-campaign.ts. A failing seed is printed
 // with the command that runs it alone, and its run of operations shrunk to a short one.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { describeStep, planOperations } from "./operations";
 import { shrinkSteps, violationKind } from "./shrink";
-import { SimServer } from "./simServer";
 import { runSeed } from "./simulation";
+import { serverForSuite } from "./suiteServer";
 import { seededRng } from "./world";
 
 const SEEDS = [101, 202, 303, 404, 505, 606];
 const options = { devices: 5, operations: 150 };
 
-let server: SimServer;
-beforeAll(async () => {
-  server = new SimServer();
-  await server.start();
-}, 30_000);
-afterAll(async () => {
-  await server.close();
-});
+const server = serverForSuite();
 
 describe("convergence of five devices of two call signs under network faults", () => {
   it.each(SEEDS)(

@@ -1,16 +1,9 @@
 // The scripted runs of the simulation, each under a few seeds, against the real unit server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { conflictOfTwoNames, editsInOneMillisecond, lateEditAfterTakeover } from "./scenarios";
-import { SimServer } from "./simServer";
+import { serverForSuite } from "./suiteServer";
 
-let server: SimServer;
-beforeAll(async () => {
-  server = new SimServer();
-  await server.start();
-}, 30_000);
-afterAll(async () => {
-  await server.close();
-});
+const server = serverForSuite();
 
 const SEEDS = [11, 12, 13];
 

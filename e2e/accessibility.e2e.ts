@@ -6,27 +6,10 @@ import { en } from "../src/i18n/en";
 import { LANGUAGE_STORAGE_KEY } from "../src/i18n/LanguageProvider";
 import { type MessageKey, sv } from "../src/i18n/sv";
 import { expectNoViolations } from "./fixtures/axe";
+import { freshCard } from "./fixtures/cards";
+import { fillStorage } from "./fixtures/deviceStorage";
 import type { StartedServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
-
-/** Fills the origin's real storage quota with filler keys, so that the app's next write fails. */
-function fillStorage(page: Page) {
-  return page.evaluate(() => {
-    let written = 0;
-    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
-      const chunk = "x".repeat(size);
-      for (;;) {
-        try {
-          localStorage.setItem(`filler-${written}`, chunk);
-          written += 1;
-        } catch {
-          break;
-        }
-      }
-    }
-    return written;
-  });
-}
 
 /**
  * A conflict the unit server holds for a call sign: two other devices of it continue one
@@ -52,20 +35,15 @@ async function makeConflict(server: StartedServer, callSign: string, fullName: s
   };
   const [one, two] = [await deviceOf(), await deviceOf()];
   const id = crypto.randomUUID();
-  const card = (fields: Record<string, unknown>) => ({
-    id,
-    status: "Active",
-    fullName,
-    triageCardNumber: "KF-31",
-    localPatientNumber: 1,
-    arrivedAt: "2025-05-10T08:00:00.000Z",
-    injuryMechanisms: [],
-    vitalSigns: [],
-    injuries: [],
-    treatments: [],
-    signsAndSymptoms: [],
-    ...fields,
-  });
+  const card = (fields: Record<string, unknown>) =>
+    freshCard({
+      id,
+      fullName,
+      triageCardNumber: "KF-31",
+      localPatientNumber: 1,
+      arrivedAt: "2025-05-10T08:00:00.000Z",
+      ...fields,
+    });
   const revision = (parentRevisionId: string | null, at: string, fields: Record<string, unknown>) => ({
     revisionId: crypto.randomUUID(),
     parentRevisionId,

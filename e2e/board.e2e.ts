@@ -7,6 +7,7 @@ import crypto from "node:crypto";
 import type { Browser, Page, TestInfo } from "@playwright/test";
 import { enrolledDevice, registerBlank } from "./fixtures/app";
 import { expectNoViolations } from "./fixtures/axe";
+import { freshCard } from "./fixtures/cards";
 import { type StartedServer, startRestartableServer, startServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -72,20 +73,13 @@ class Medic {
 let made = 0;
 function card(fields: Record<string, unknown>): Record<string, unknown> & { id: string } {
   made += 1;
-  return {
+  return freshCard({
     id: crypto.randomUUID(),
     triageCardNumber: `BRD-${made}`,
     localPatientNumber: made,
-    fullName: "",
     arrivedAt: new Date(Date.now() - 30 * MIN).toISOString(),
-    status: "Active",
-    injuryMechanisms: [],
-    vitalSigns: [],
-    injuries: [],
-    treatments: [],
-    signsAndSymptoms: [],
     ...fields,
-  } as Record<string, unknown> & { id: string };
+  });
 }
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();

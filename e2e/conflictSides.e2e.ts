@@ -4,6 +4,7 @@
 // later allergy; nothing leaves the server's history.
 import type { Browser, Page } from "@playwright/test";
 import { enrolledDevice, registerBlank, storedState } from "./fixtures/app";
+import { serverGet } from "./fixtures/reader";
 import { type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -21,22 +22,6 @@ async function storedCard(page: Page, id: string) {
   return state.active?.find((card) => card.id === id);
 }
 
-async function reader(server: StartedServer) {
-  const deviceId = `e2e-reader-${Math.random().toString(36).slice(2)}`;
-  const enrolled = await fetch(`${server.url}/api/v1/enrollments`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ unitCode: server.unitCode, deviceId }),
-  });
-  const { deviceToken } = (await enrolled.json()) as { deviceToken: string };
-  return async (path: string) => {
-    const response = await fetch(`${server.url}/api/v1${path}`, {
-      headers: { authorization: `Bearer ${deviceId}.${deviceToken}` },
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-}
-
 /** Opens the card from the home list again, so that its screen shows what the store holds now. */
 async function openCard(page: Page) {
   await page.getByRole("link", { name: "Hem" }).click();
@@ -50,7 +35,7 @@ test("both names set apart are offered on both devices, and the choice keeps the
   // A server of its own: it is stopped for a moment to cut the second device's event stream,
   // since an offline browser keeps a stream it already has.
   const server = await startRestartableServer();
-  const get = await reader(server);
+  const get = (path: string) => serverGet(server, path);
   const current = async (id: string) => (await get(`/patients/${id}`)).journal as Record<string, unknown>;
   const one = await device(browser, server);
   const two = await device(browser, server);

@@ -3,23 +3,19 @@
 // resolution the host did not confirm, revisions that differ only in their time stamp.
 import type { Page } from "@playwright/test";
 import { logIn } from "./fixtures/app";
+import { freshCard } from "./fixtures/cards";
 import { answerHostRequest, installHostStandIn, readHostState, updateHostState } from "./fixtures/host";
 import { expect, test } from "./fixtures/test";
 
-const card = (fields: Record<string, unknown>) => ({
-  id: "p1",
-  triageCardNumber: "TC-1",
-  localPatientNumber: 3,
-  fullName: "Kim Ek",
-  arrivedAt: "2025-05-10T08:00:00.000Z",
-  status: "Active",
-  injuryMechanisms: [],
-  vitalSigns: [],
-  injuries: [],
-  treatments: [],
-  signsAndSymptoms: [],
-  ...fields,
-});
+const card = (fields: Record<string, unknown>) =>
+  freshCard({
+    id: "p1",
+    triageCardNumber: "TC-1",
+    localPatientNumber: 3,
+    fullName: "Kim Ek",
+    arrivedAt: "2025-05-10T08:00:00.000Z",
+    ...fields,
+  });
 
 const revisions = (second: Record<string, unknown>) => ({
   revisions: [

@@ -3,6 +3,7 @@
 // of one call sign that edited a card apart choose which revision applies.
 import type { Browser, Page, TestInfo } from "@playwright/test";
 import { enrolledDevice, registerBlank, storedState } from "./fixtures/app";
+import { serverGet } from "./fixtures/reader";
 import { type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -29,20 +30,6 @@ async function storedCard(page: Page, callSign: string, id: string) {
     history?: Record<string, unknown>[];
   }>(page, callSign);
   return [...(state.active ?? []), ...(state.history ?? [])].find((card) => card.id === id);
-}
-
-async function serverGet(server: StartedServer, path: string) {
-  const deviceId = `e2e-reader-${Math.random().toString(36).slice(2)}`;
-  const enrolled = await fetch(`${server.url}/api/v1/enrollments`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ unitCode: server.unitCode, deviceId }),
-  });
-  const { deviceToken } = (await enrolled.json()) as { deviceToken: string };
-  const response = await fetch(`${server.url}/api/v1${path}`, {
-    headers: { authorization: `Bearer ${deviceId}.${deviceToken}` },
-  });
-  return response.json() as Promise<Record<string, unknown>>;
 }
 
 async function shot(page: Page, info: TestInfo, name: string) {

@@ -1,24 +1,6 @@
 import type { Page } from "@playwright/test";
+import { fillStorage } from "./fixtures/deviceStorage";
 import { expect, test } from "./fixtures/test";
-
-/** Fills the origin's real storage quota with filler keys; returns how many were written. */
-async function fillStorage(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let written = 0;
-    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
-      const chunk = "x".repeat(size);
-      for (;;) {
-        try {
-          localStorage.setItem(`filler-${written}`, chunk);
-          written += 1;
-        } catch {
-          break;
-        }
-      }
-    }
-    return written;
-  });
-}
 
 /** Registers a card that stays: one with a triage level (a card left blank is discarded). */
 async function registerCard(page: Page) {

@@ -3,14 +3,9 @@
 // that survive a stopped server or a cut network, a revoked enrolment and the reset.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { enrolFromProfile as enrolOnServer, logIn, registerBlank, storedState } from "./fixtures/app";
+import { readerFetch, serverRevisions } from "./fixtures/reader";
 import { type RestartableServer, type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
-
-interface ServerRevision {
-  revisionId: string;
-  parentRevisionId: string | null;
-  journal: Record<string, unknown>;
-}
 
 const badge = (page: Page) => page.locator(".zv-sync-badge");
 
@@ -26,36 +21,6 @@ async function registerCard(page: Page, cardNumber: string): Promise<string> {
   const id = await registerBlank(page);
   await page.getByLabel("Triagekortnr").fill(cardNumber);
   return id;
-}
-
-/** A reader of the unit's journal from the test itself, enrolled with the unit code. */
-const readers = new Map<string, Promise<string>>();
-function readerAuth(server: StartedServer): Promise<string> {
-  let auth = readers.get(server.url);
-  if (!auth) {
-    auth = (async () => {
-      const deviceId = `e2e-reader-${Math.random().toString(36).slice(2)}`;
-      const response = await fetch(`${server.url}/api/v1/enrollments`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ unitCode: server.unitCode, deviceId }),
-      });
-      const body = (await response.json()) as { deviceToken: string };
-      return `Bearer ${deviceId}.${body.deviceToken}`;
-    })();
-    readers.set(server.url, auth);
-  }
-  return auth;
-}
-
-/** The server's revisions of a patient, oldest first. */
-async function serverRevisions(server: StartedServer, patientId: string) {
-  const response = await fetch(`${server.url}/api/v1/patients/${patientId}/revisions?all=true`, {
-    headers: { authorization: await readerAuth(server) },
-  });
-  if (response.status === 404) return [];
-  const body = (await response.json()) as { revisions: ServerRevision[] };
-  return body.revisions.reverse();
 }
 
 async function storedCard(page: Page, callSign: string, id: string) {
@@ -255,9 +220,7 @@ test("the demonstration unit on an enrolled phone sends nothing to the unit's jo
   const id = await registerCard(page, "RL00001");
   await expect.poll(async () => (await serverRevisions(server, id)).length).toBe(1);
 
-  const response = await fetch(`${server.url}/api/v1/patients`, {
-    headers: { authorization: await readerAuth(server) },
-  });
+  const response = await readerFetch(server, "/patients");
   const roster = (await response.json()) as { results: { owner: string }[]; connectedCallSigns: string[] };
   expect(roster.results.filter((hit) => hit.owner === "TEST")).toEqual([]);
   expect(roster.connectedCallSigns).not.toContain("TEST");

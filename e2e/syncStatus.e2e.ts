@@ -4,29 +4,18 @@
 // a push gets through after an outage.
 import type { Page } from "@playwright/test";
 import { enrolFromProfile, logIn, registerBlank } from "./fixtures/app";
+import { serverRevisions as revisionsOnServer } from "./fixtures/reader";
 import { type StartedServer, startRestartableServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
 const badge = (page: Page) => page.locator(".zv-sync-badge");
 const TOO_LARGE = "1 patient avvisad av servern: kortet är för stort (över 1 MiB).";
 
-async function serverRevisions(server: StartedServer, patientId: string) {
-  const deviceId = `e2e-reader-${Math.random().toString(36).slice(2)}`;
-  const enrolment = await fetch(`${server.url}/api/v1/enrollments`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ unitCode: server.unitCode, deviceId }),
-  });
-  const { deviceToken } = (await enrolment.json()) as { deviceToken: string };
-  const response = await fetch(`${server.url}/api/v1/patients/${patientId}/revisions?all=true`, {
-    headers: { authorization: `Bearer ${deviceId}.${deviceToken}` },
-  });
-  if (response.status === 404) return [];
-  const body = (await response.json()) as {
-    revisions: { revisionId: string; parentRevisionId: string | null; journal: { notes?: string } }[];
-  };
-  return body.revisions.reverse();
-}
+const serverRevisions = (server: StartedServer, patientId: string) =>
+  revisionsOnServer<{ revisionId: string; parentRevisionId: string | null; journal: { notes?: string } }>(
+    server,
+    patientId,
+  );
 
 test("a card over 1 MiB is shown as refused on the profile and the card until a smaller version is accepted", async ({
   page,

@@ -11,15 +11,11 @@
 //   - a key press in a card field, beside a bare localStorage.setItem of the same state.
 // Prints figures; nothing is asserted.
 //   npx vite build --logLevel warn && npx tsx scripts/bench-lists.ts
-import { execSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
-import { startServer } from "../e2e/fixtures/server.ts";
-import { repoRoot } from "../server/test/serverProcess.ts";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { systemClock } from "../src/model/clock";
 import type { PatientJournal } from "../src/model/journal";
 import { defaultCallSignInfo } from "../src/store/patientStore";
+import { quantile, requireBuiltApp, stats, withAppInChromium } from "./benchBrowser";
 import { fullStation } from "./fullStation";
 
 const CALL_SIGN = "BENCH";
@@ -35,24 +31,10 @@ const RELOADS = 5;
 const PRESSES = 30;
 const WARM_UP = 3;
 
-if (!fs.existsSync(path.join(repoRoot, "dist", "index.html"))) {
-  console.error("No build found: run `npx vite build` first.");
-  process.exit(1);
-}
+requireBuiltApp();
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
-}
 const med = (values: number[]) => quantile(values, 0.5);
 const p95 = (values: number[]) => quantile(values, 0.95);
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const stats = (values: number[]) => `median ${ms(med(values))}, p95 ${ms(p95(values))}`;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8" }).trim();
-}
 
 // Runs in the page before the app: a helper that times from a start (a click or key press,
 // or a given moment) to the frame after the one in which a condition first holds. A
@@ -309,17 +291,7 @@ async function measureSize(browser: Browser, url: string, activeCount: number, h
   return row;
 }
 
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ],
-});
-try {
+await withAppInChromium(async (server, browser) => {
   const results = [];
   for (const size of SIZES) results.push(await measureSize(browser, server.url, size.active, size.history));
   console.log("\nmedians (p95), ms");
@@ -333,7 +305,4 @@ try {
         `${r.open1.toFixed(1)} (${r.open1p95.toFixed(1)}) | ${r.open4.toFixed(1)} (${r.open4p95.toFixed(1)}) | ` +
         `${r.key.toFixed(1)} (${r.keyP95.toFixed(1)}) vs ${r.setItem.toFixed(1)} (${r.setItemP95.toFixed(1)}); ${r.setItemFrame.toFixed(1)}`,
     );
-} finally {
-  await browser.close();
-  await server.stop();
-}
+});

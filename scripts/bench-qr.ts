@@ -12,6 +12,7 @@ import { chromium } from "@playwright/test";
 import jsQR from "jsqr";
 import QRCode from "qrcode";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from "../e2e/fixtures/chromium";
 import { buildDemoUnit, demoVitalSeries } from "../src/demo/demoUnit";
 import { firstText, READER_OPTIONS } from "../src/screens/receive/qrReader";
 import { encodeHandover, prepareForHandover } from "../src/transfer/handoverCodec";
@@ -237,8 +238,11 @@ function blurGrey(grey: Float32Array, width: number, height: number, r: number):
   }
 }
 
+/** A 3×3 matrix, row by row. */
+type Matrix3 = [number, number, number, number, number, number, number, number, number];
+
 /** The homography that takes the unit square's corners (0,0) (1,0) (1,1) (0,1) to `quad`. */
-function squareToQuad(quad: [number, number][]): number[] {
+function squareToQuad(quad: [number, number][]): Matrix3 {
   const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = quad as [
     [number, number],
     [number, number],
@@ -257,18 +261,8 @@ function squareToQuad(quad: [number, number][]): number[] {
   return [x1 - x0 + g * x1, x3 - x0 + h * x3, x0, y1 - y0 + g * y1, y3 - y0 + h * y3, y0, g, h, 1];
 }
 
-function invert3(m: number[]): number[] {
-  const [a, b, c, d, e, f, g, h, i] = m as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+function invert3(m: Matrix3): Matrix3 {
+  const [a, b, c, d, e, f, g, h, i] = m;
   const A = e * i - f * h;
   const B = -(d * i - f * g);
   const C = d * h - e * g;
@@ -319,17 +313,7 @@ function cameraFrame(text: string, condition: Condition, seed: number): Uint8Cla
         for (const sx of sub) {
           const px = x + sx;
           const py = y + sy;
-          const [a, b, c, d, e, f, g, h, i] = toSquare as [
-            number,
-            number,
-            number,
-            number,
-            number,
-            number,
-            number,
-            number,
-            number,
-          ];
+          const [a, b, c, d, e, f, g, h, i] = toSquare;
           const w = g * px + h * py + i;
           const u = (a * px + b * py + c) / w;
           const v = (d * px + e * py + f) / w;
@@ -387,27 +371,45 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function timeDecoders(label: string, frames: Uint8ClampedArray[], expected: string | null) {
-  const zxing: number[] = [];
-  const jsqr: number[] = [];
-  let zxingFound = 0;
-  let jsqrFound = 0;
-  for (let run = 0; run < RUNS; run++) {
-    const data = frames[run % frames.length] as Uint8ClampedArray;
-    const image = { data, width: WIDTH, height: HEIGHT, colorSpace: "srgb" } as ImageData;
-    let start = performance.now();
-    const text = firstText(await readBarcodes(image, READER_OPTIONS));
-    zxing.push(performance.now() - start);
-    if (text !== null && text === expected) zxingFound++;
-    start = performance.now();
-    const found = jsQR(data, WIDTH, HEIGHT, { inversionAttempts: "dontInvert" });
-    jsqr.push(performance.now() - start);
-    if (found && found.data === expected) jsqrFound++;
-  }
-  const found = expected === null ? "" : `  read ${zxingFound}/${RUNS} vs ${jsqrFound}/${RUNS}`;
+/** One frame through both readers in Node: how long each took and whether it read `expected`. */
+async function readWithBoth(data: Uint8ClampedArray, expected: string | null) {
+  const image = { data, width: WIDTH, height: HEIGHT, colorSpace: "srgb" } as ImageData;
+  let start = performance.now();
+  const zxingText = firstText(await readBarcodes(image, READER_OPTIONS));
+  const zxingMs = performance.now() - start;
+  start = performance.now();
+  const jsqrText = jsQR(data, WIDTH, HEIGHT, { inversionAttempts: "dontInvert" })?.data ?? null;
+  const jsqrMs = performance.now() - start;
+  return {
+    zxingMs,
+    jsqrMs,
+    zxingRead: expected !== null && zxingText === expected,
+    jsqrRead: expected !== null && jsqrText === expected,
+  };
+}
+
+/** A line of decode times; how many runs each reader read, where there was a code to read. */
+function printDecodeTimes(
+  label: string,
+  times: { zxing: number[]; jsqr: number[]; zxingFound: number; jsqrFound: number },
+  expected: string | null,
+) {
+  const found = expected === null ? "" : `  read ${times.zxingFound}/${RUNS} vs ${times.jsqrFound}/${RUNS}`;
   console.log(
-    `  ${label.padEnd(38)} zxing-wasm ${median(zxing).toFixed(1).padStart(7)} ms   jsqr ${median(jsqr).toFixed(1).padStart(7)} ms${found}`,
+    `  ${label.padEnd(38)} zxing-wasm ${median(times.zxing).toFixed(1).padStart(7)} ms   jsqr ${median(times.jsqr).toFixed(1).padStart(7)} ms${found}`,
   );
+}
+
+async function timeDecoders(label: string, frames: Uint8ClampedArray[], expected: string | null) {
+  const times = { zxing: [] as number[], jsqr: [] as number[], zxingFound: 0, jsqrFound: 0 };
+  for (let run = 0; run < RUNS; run++) {
+    const read = await readWithBoth(frames[run % frames.length] as Uint8ClampedArray, expected);
+    times.zxing.push(read.zxingMs);
+    times.jsqr.push(read.jsqrMs);
+    if (read.zxingRead) times.zxingFound++;
+    if (read.jsqrRead) times.jsqrFound++;
+  }
+  printDecodeTimes(label, times, expected);
 }
 
 const RATE_VERSIONS = [10, 16, 20, 25, 31];
@@ -424,14 +426,11 @@ for (const condition of CONDITIONS) {
     const zxingMs: number[] = [];
     const jsqrMs: number[] = [];
     for (let n = 0; n < RATE_FRAMES; n++) {
-      const data = cameraFrame(text, condition, 1000 * column + n + 1);
-      const image = { data, width: WIDTH, height: HEIGHT, colorSpace: "srgb" } as ImageData;
-      let start = performance.now();
-      if (firstText(await readBarcodes(image, READER_OPTIONS)) === text) zxingRead++;
-      zxingMs.push(performance.now() - start);
-      start = performance.now();
-      if (jsQR(data, WIDTH, HEIGHT, { inversionAttempts: "dontInvert" })?.data === text) jsqrRead++;
-      jsqrMs.push(performance.now() - start);
+      const read = await readWithBoth(cameraFrame(text, condition, 1000 * column + n + 1), text);
+      if (read.zxingRead) zxingRead++;
+      if (read.jsqrRead) jsqrRead++;
+      zxingMs.push(read.zxingMs);
+      jsqrMs.push(read.jsqrMs);
     }
     cells.push(
       `${zxingRead}/${jsqrRead} ${median(zxingMs).toFixed(0)}/${median(jsqrMs).toFixed(0)} ms`.padEnd(24),
@@ -466,10 +465,7 @@ const files: Record<string, [string, string]> = {
   "/zxing_reader.wasm": [path.join(dist, "zxing_reader.wasm"), "application/wasm"],
   "/jsqr.js": [require.resolve("jsqr/dist/jsQR.js"), "text/javascript"],
 };
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-  args: ["--headless", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-});
+const browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage();
   await page.route("http://bench.test/**", async (route) => {
@@ -496,15 +492,15 @@ try {
           overrides: { locateFile: () => "http://bench.test/zxing_reader.wasm" },
           fireImmediately: true,
         });
-        const jsqr = (window as unknown as { jsQR: typeof jsQR }).jsQR;
+        const decodeJsqr = (window as unknown as { jsQR: typeof jsQR }).jsQR;
         const images = frames.map((text: string) => {
           const bytes = Uint8ClampedArray.from(atob(text), (c) => c.charCodeAt(0));
           return new ImageData(bytes, width, height);
         });
         const zxing: number[] = [];
-        const js: number[] = [];
+        const jsqr: number[] = [];
         let zxingFound = 0;
-        let jsFound = 0;
+        let jsqrFound = 0;
         for (let run = 0; run < runs; run++) {
           const image = images[run % images.length] as ImageData;
           let start = performance.now();
@@ -513,19 +509,15 @@ try {
           if (found.some((r: { isValid: boolean; text: string }) => r.isValid && r.text === expected))
             zxingFound++;
           start = performance.now();
-          const code = jsqr(image.data, width, height, { inversionAttempts: "dontInvert" });
-          js.push(performance.now() - start);
-          if (code && code.data === expected) jsFound++;
+          const code = decodeJsqr(image.data, width, height, { inversionAttempts: "dontInvert" });
+          jsqr.push(performance.now() - start);
+          if (code && code.data === expected) jsqrFound++;
         }
-        return { zxing, js, zxingFound, jsFound };
+        return { zxing, jsqr, zxingFound, jsqrFound };
       },
       { frames, expected: set.expected, options: READER_OPTIONS, runs: RUNS, width: WIDTH, height: HEIGHT },
     );
-    const found =
-      set.expected === null ? "" : `  read ${result.zxingFound}/${RUNS} vs ${result.jsFound}/${RUNS}`;
-    console.log(
-      `  ${set.label.padEnd(38)} zxing-wasm ${median(result.zxing).toFixed(1).padStart(7)} ms   jsqr ${median(result.js).toFixed(1).padStart(7)} ms${found}`,
-    );
+    printDecodeTimes(set.label, result, set.expected);
   }
 } finally {
   await browser.close();

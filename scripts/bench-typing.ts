@@ -3,52 +3,26 @@
 // key press to the next painted frame; beside it, in the same page, a bare
 // localStorage.setItem of the same state. Prints figures; nothing is asserted.
 //   npx vite build && npx tsx scripts/bench-typing.ts
-import { execSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { chromium } from "playwright-core";
-import { startServer } from "../e2e/fixtures/server.ts";
-import { repoRoot } from "../server/test/serverProcess.ts";
 import { systemClock } from "../src/model/clock";
 import type { PatientJournal } from "../src/model/journal";
 import { defaultCallSignInfo } from "../src/store/patientStore";
+import { stats as benchStats, requireBuiltApp, withAppInChromium } from "./benchBrowser";
 import { fullStation } from "./fullStation";
 
 const PRESSES = 50;
 const WARM_UP = 5;
 const CALL_SIGN = "BENCH";
 
-if (!fs.existsSync(path.join(repoRoot, "dist", "index.html"))) {
-  console.error("No build found: run `npx vite build` first.");
-  process.exit(1);
-}
+requireBuiltApp();
 
 const { active, history } = fullStation(systemClock.now());
 const stateText = JSON.stringify({ active, history, callSign: defaultCallSignInfo(CALL_SIGN) });
 const target = active[0] as PatientJournal;
 
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
-  return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms`;
-}
+// Single key presses are fast: two decimals tell them apart.
+const stats = (values: number[]) => benchStats(values, 2);
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8" }).trim();
-}
-
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ],
-});
-try {
+await withAppInChromium(async (server, browser) => {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "sv-SE" });
   await page.goto(server.url);
   await page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
@@ -151,7 +125,4 @@ try {
   console.log(
     `JSON.stringify of the whole state + setItem, ${PRESSES} runs: ${stats(writes.withStringify.slice(WARM_UP))}`,
   );
-} finally {
-  await browser.close();
-  await server.stop();
-}
+});

@@ -1,19 +1,18 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   card,
   EventStream,
   enrol,
   revision,
   startTestServer,
+  stopServerAfterEach,
   type TestServer,
   UNIT_A,
   UNIT_B,
 } from "./helpers.ts";
 
 let server: TestServer;
-afterEach(async () => {
-  await server.close();
-});
+stopServerAfterEach(() => server);
 
 type BoardAnswer = {
   patients: { journal: { id: string }; owner: string; revisionId: string }[];

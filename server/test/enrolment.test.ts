@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hashToken } from "../src/auth.ts";
 import {
   call,
@@ -7,15 +7,14 @@ import {
   enrol,
   revision,
   startTestServer,
+  stopServerAfterEach,
   type TestServer,
   UNIT_A,
   UNIT_B,
 } from "./helpers.ts";
 
 let server: TestServer;
-afterEach(async () => {
-  await server?.close();
-});
+stopServerAfterEach(() => server);
 
 describe("enrolment", () => {
   it("issues a random token for a good code and keeps only its hash", async () => {

@@ -1,35 +1,14 @@
 import crypto from "node:crypto";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { cardToFhirBundle } from "../../src/fhir/cardToFhir.ts";
 import { fhirProblems, prepareFhirValidators } from "../../src/fhir/testing/fhirValidator.ts";
 import { largeCard } from "../../src/fhir/testing/largeCard.ts";
 import type { PatientJournal } from "../../src/model/journal.ts";
 import { HttpError } from "../src/errors.ts";
 import { acceptsGzip, FHIR_EXPORT_LIMIT, type FhirExportSlot, FhirExports } from "../src/fhirExport.ts";
-import {
-  call,
-  card,
-  type Device,
-  enrol,
-  revision,
-  startTestServer,
-  type TestServer,
-  UNIT_A,
-  UNIT_B,
-} from "./helpers.ts";
+import { call, card, PHONE_OF_EACH_UNIT, revision, serverForEachTest } from "./helpers.ts";
 
-let server: TestServer;
-let alpha: Device;
-let bravo: Device;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  alpha = await enrol(server, UNIT_A.code, "alpha-phone");
-  bravo = await enrol(server, UNIT_B.code, "bravo-phone");
-});
-afterEach(async () => {
-  await server.close();
-});
+const env = serverForEachTest(PHONE_OF_EACH_UNIT);
 
 const held = card({
   fullName: "Åsa Öberg",
@@ -53,13 +32,16 @@ describe("GET /patients/{id}/fhir", () => {
   it("answers the FHIR document of the patient's current revision, authored by its owner", async () => {
     const first = revision(held, "A1", null);
     const edited = { ...held, fullName: "Åsa Öberg-Lind", updatedAt: "2026-12-22T10:30:00.000Z" };
-    await alpha.push(first, revision(edited, "A1", first.revisionId));
+    await env.alpha.push(first, revision(edited, "A1", first.revisionId));
 
     for (const [query, lang] of [
       ["", "sv"],
       ["?lang=en", "en"],
     ] as const) {
-      const answer = await alpha.request<Record<string, unknown>>("GET", `/patients/${held.id}/fhir${query}`);
+      const answer = await env.alpha.request<Record<string, unknown>>(
+        "GET",
+        `/patients/${held.id}/fhir${query}`,
+      );
       expect(answer.status).toBe(200);
       expect(answer.headers.get("content-type")).toBe("application/fhir+json; charset=utf-8");
       const expected = cardToFhirBundle(edited as unknown as PatientJournal, {
@@ -73,15 +55,15 @@ describe("GET /patients/{id}/fhir", () => {
   });
 
   it("keeps to the device's unit and checks its input", async () => {
-    await alpha.push(revision(held, "A1", null));
+    await env.alpha.push(revision(held, "A1", null));
     const cases: [string, () => Promise<{ status: number }>, number][] = [
-      ["another unit's device", () => bravo.request("GET", `/patients/${held.id}/fhir`), 404],
-      ["an unknown patient", () => alpha.request("GET", `/patients/${crypto.randomUUID()}/fhir`), 404],
-      ["no token", () => call(server.url, "GET", `/api/v1/patients/${held.id}/fhir`), 401],
-      ["an id that is no UUID", () => alpha.request("GET", "/patients/not-a-uuid/fhir"), 400],
+      ["another unit's device", () => env.bravo.request("GET", `/patients/${held.id}/fhir`), 404],
+      ["an unknown patient", () => env.alpha.request("GET", `/patients/${crypto.randomUUID()}/fhir`), 404],
+      ["no token", () => call(env.server.url, "GET", `/api/v1/patients/${held.id}/fhir`), 401],
+      ["an id that is no UUID", () => env.alpha.request("GET", "/patients/not-a-uuid/fhir"), 400],
       [
         "a language the app does not speak",
-        () => alpha.request("GET", `/patients/${held.id}/fhir?lang=de`),
+        () => env.alpha.request("GET", `/patients/${held.id}/fhir?lang=de`),
         400,
       ],
     ];
@@ -89,11 +71,11 @@ describe("GET /patients/{id}/fhir", () => {
       expect((await request()).status, what).toBe(status);
     }
     // More refusals than exports allowed at once: each gave its place back.
-    expect((await alpha.request("GET", `/patients/${held.id}/fhir`)).status).toBe(200);
+    expect((await env.alpha.request("GET", `/patients/${held.id}/fhir`)).status).toBe(200);
   });
 
   it("sends the document gzipped only to a client that takes gzip", async () => {
-    await alpha.push(revision(held, "A1", null));
+    await env.alpha.push(revision(held, "A1", null));
     const expected = (timestamp: string) =>
       cardToFhirBundle(held as unknown as PatientJournal, {
         authorCallSign: "A1",
@@ -106,11 +88,11 @@ describe("GET /patients/{id}/fhir", () => {
       ["gzip;q=0, deflate", null],
     ] as const) {
       const answer = await call<{ timestamp: string }>(
-        server.url,
+        env.server.url,
         "GET",
         `/api/v1/patients/${held.id}/fhir`,
         {
-          auth: alpha.auth,
+          auth: env.alpha.auth,
           headers: { "accept-encoding": acceptEncoding },
         },
       );
@@ -122,18 +104,18 @@ describe("GET /patients/{id}/fhir", () => {
   });
 
   it("refuses exports past the ones allowed at once with 503, Retry-After and a title", async () => {
-    await alpha.push(revision(held, "A1", null));
+    await env.alpha.push(revision(held, "A1", null));
     // Exports under way hold every place; the API's own answer is what is checked.
     const places: FhirExportSlot[] = [];
     for (
-      let place = server.zelvik.fhirExports.reserve();
+      let place = env.server.zelvik.fhirExports.reserve();
       place;
-      place = server.zelvik.fhirExports.reserve()
+      place = env.server.zelvik.fhirExports.reserve()
     ) {
       places.push(place);
     }
     expect(places).toHaveLength(FHIR_EXPORT_LIMIT);
-    const refused = await alpha.request("GET", `/patients/${held.id}/fhir`);
+    const refused = await env.alpha.request("GET", `/patients/${held.id}/fhir`);
     expect(refused.status).toBe(503);
     expect(refused.headers.get("retry-after")).toBe("2");
     expect(refused.body).toEqual({
@@ -141,10 +123,10 @@ describe("GET /patients/{id}/fhir", () => {
       status: 503,
     });
     // The rest of the API goes on answering meanwhile.
-    expect((await alpha.request("GET", `/patients/${held.id}`)).status).toBe(200);
+    expect((await env.alpha.request("GET", `/patients/${held.id}`)).status).toBe(200);
 
     places.pop()?.release();
-    expect((await alpha.request("GET", `/patients/${held.id}/fhir`)).status).toBe(200);
+    expect((await env.alpha.request("GET", `/patients/${held.id}/fhir`)).status).toBe(200);
     for (const place of places) place.release();
   });
 });

@@ -1,35 +1,23 @@
 import crypto from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  card,
-  type Device,
-  type EventStream,
-  enrol,
-  revision,
-  startTestServer,
-  type TestServer,
-  UNIT_A,
-} from "./helpers.ts";
+import { card, type EventStream, revision, serverForEachTest, UNIT_A } from "./helpers.ts";
 
-let server: TestServer;
-let sender: Device;
-let recipient: Device;
-let third: Device;
+const env = serverForEachTest({
+  sender: { unitCode: UNIT_A.code, deviceId: "sender-phone" },
+  recipient: { unitCode: UNIT_A.code, deviceId: "recipient-phone" },
+  third: { unitCode: UNIT_A.code, deviceId: "third-phone" },
+});
 let senderStream: EventStream;
 let recipientStream: EventStream;
 
+// Registered after the server's hooks, so the streams close before the server stops.
 beforeEach(async () => {
-  server = await startTestServer();
-  sender = await enrol(server, UNIT_A.code, "sender-phone");
-  recipient = await enrol(server, UNIT_A.code, "recipient-phone");
-  third = await enrol(server, UNIT_A.code, "third-phone");
-  senderStream = await sender.stream("S1");
-  recipientStream = await recipient.stream("R2");
+  senderStream = await env.sender.stream("S1");
+  recipientStream = await env.recipient.stream("R2");
 });
-afterEach(async () => {
+afterEach(() => {
   senderStream.close();
   recipientStream.close();
-  await server.close();
 });
 
 interface Entry {
@@ -42,7 +30,7 @@ interface Entry {
 async function cardOfS1(fields: Record<string, unknown> = {}) {
   const journal = card({ fullName: "Lena Holm", updatedAt: "2026-12-22T10:05:00.000Z", ...fields });
   const rev = revision(journal, "S1", null);
-  await sender.push(rev);
+  await env.sender.push(rev);
   return { journal, rev };
 }
 
@@ -57,7 +45,7 @@ describe("handover offers", () => {
   it("creates a pending offer once per id and tells both parties", async () => {
     const { journal, rev } = await cardOfS1();
     const body = offer(rev.revisionId);
-    const created = await sender.request<Entry>("POST", offerPath(journal.id), body);
+    const created = await env.sender.request<Entry>("POST", offerPath(journal.id), body);
     expect(created.status).toBe(200);
     expect(created.body).toEqual({
       patientId: journal.id,
@@ -69,12 +57,18 @@ describe("handover offers", () => {
     expect((await recipientStream.next("handover")).handover).toEqual(created.body);
 
     // The same offer sent again (its answer was lost) is the same offer.
-    const again = await sender.request<Entry>("POST", offerPath(journal.id), body);
+    const again = await env.sender.request<Entry>("POST", offerPath(journal.id), body);
     expect(again.body).toEqual(created.body);
-    const listed = await recipient.request<{ handovers: Entry[] }>("GET", "/patients/handovers?callSign=R2");
+    const listed = await env.recipient.request<{ handovers: Entry[] }>(
+      "GET",
+      "/patients/handovers?callSign=R2",
+    );
     expect(listed.body.handovers).toEqual([created.body]);
     // Only the parties see it.
-    const outsider = await third.request<{ handovers: Entry[] }>("GET", "/patients/handovers?callSign=X3");
+    const outsider = await env.third.request<{ handovers: Entry[] }>(
+      "GET",
+      "/patients/handovers?callSign=X3",
+    );
     expect(outsider.body.handovers).toEqual([]);
   });
 
@@ -91,7 +85,7 @@ describe("handover offers", () => {
     let patientId = journal.id;
     let body = offer(rev.revisionId);
     if (kind === "reuse") {
-      await sender.request("POST", offerPath(journal.id), body);
+      await env.sender.request("POST", offerPath(journal.id), body);
       body = { ...body, recipient: "X3" };
     } else if (kind === "notOwner") body = offer(rev.revisionId, { sender: "X3" });
     else if (kind === "unknownRevision") body = offer(crypto.randomUUID());
@@ -100,14 +94,17 @@ describe("handover offers", () => {
     else if (kind === "badId") body = offer(rev.revisionId, { id: crypto.randomUUID().toUpperCase() });
     else if (kind === "evacuated") {
       const moved = revision({ ...journal, status: "Transported" }, "S1", rev.revisionId);
-      await sender.push(moved);
+      await env.sender.push(moved);
       body = offer(moved.revisionId);
     }
-    const answer = await sender.request("POST", offerPath(patientId), body);
+    const answer = await env.sender.request("POST", offerPath(patientId), body);
     expect(answer.status).toBe(status);
     expect(answer.body.title).toBeTruthy();
     if (kind !== "reuse") {
-      const listed = await sender.request<{ handovers: Entry[] }>("GET", "/patients/handovers?callSign=S1");
+      const listed = await env.sender.request<{ handovers: Entry[] }>(
+        "GET",
+        "/patients/handovers?callSign=S1",
+      );
       expect(listed.body.handovers).toEqual([]);
     }
   });
@@ -119,9 +116,9 @@ describe("answers to an offer", () => {
       careChain: [{ callSign: "POI", arrivedAt: "2026-12-22T09:00:00.000Z" }],
     });
     const body = offer(rev.revisionId);
-    await sender.request("POST", offerPath(journal.id), body);
+    await env.sender.request("POST", offerPath(journal.id), body);
     const answer = { callSign: "r2", revisionId: rev.revisionId, accept: true };
-    const accepted = await recipient.request<Entry>("POST", answerPath(journal.id, body.id), answer);
+    const accepted = await env.recipient.request<Entry>("POST", answerPath(journal.id, body.id), answer);
     expect(accepted.status).toBe(200);
     expect(accepted.body.handover.status).toBe("Accepted");
 
@@ -143,13 +140,13 @@ describe("answers to an offer", () => {
     expect(((await senderStream.next("handover")).handover as Entry).handover.status).toBe("Accepted");
     expect(((await recipientStream.next("handover")).handover as Entry).handover.status).toBe("Accepted");
 
-    const patient = await third.request("GET", `/patients/${journal.id}`);
+    const patient = await env.third.request("GET", `/patients/${journal.id}`);
     expect(patient.body).toMatchObject({ owner: "R2", revisionId: arrived.revisionId });
 
     // The same answer again (a retry) is the same result; the opposite answer is refused.
-    const retry = await recipient.request<Entry>("POST", answerPath(journal.id, body.id), answer);
+    const retry = await env.recipient.request<Entry>("POST", answerPath(journal.id, body.id), answer);
     expect(retry.body.handover.status).toBe("Accepted");
-    const opposite = await recipient.request("POST", answerPath(journal.id, body.id), {
+    const opposite = await env.recipient.request("POST", answerPath(journal.id, body.id), {
       ...answer,
       accept: false,
     });
@@ -159,8 +156,8 @@ describe("answers to an offer", () => {
   it("leaves the patient with the sender when declined", async () => {
     const { journal, rev } = await cardOfS1();
     const body = offer(rev.revisionId);
-    await sender.request("POST", offerPath(journal.id), body);
-    const declined = await recipient.request<Entry>("POST", answerPath(journal.id, body.id), {
+    await env.sender.request("POST", offerPath(journal.id), body);
+    const declined = await env.recipient.request<Entry>("POST", answerPath(journal.id, body.id), {
       callSign: "R2",
       revisionId: rev.revisionId,
       accept: false,
@@ -168,17 +165,17 @@ describe("answers to an offer", () => {
     expect(declined.body.handover.status).toBe("Declined");
     await senderStream.next("handover");
     expect(((await senderStream.next("handover")).handover as Entry).handover.status).toBe("Declined");
-    expect((await sender.request("GET", `/patients/${journal.id}`)).body).toMatchObject({
+    expect((await env.sender.request("GET", `/patients/${journal.id}`)).body).toMatchObject({
       owner: "S1",
       revisionId: rev.revisionId,
     });
-    const accept = await recipient.request("POST", answerPath(journal.id, body.id), {
+    const accept = await env.recipient.request("POST", answerPath(journal.id, body.id), {
       callSign: "R2",
       accept: true,
     });
     expect(accept.status).toBe(409);
     // A declined card can be offered anew.
-    const fresh = await sender.request<Entry>("POST", offerPath(journal.id), offer(rev.revisionId));
+    const fresh = await env.sender.request<Entry>("POST", offerPath(journal.id), offer(rev.revisionId));
     expect(fresh.body.handover.status).toBe("Pending");
   });
 
@@ -194,17 +191,17 @@ describe("answers to an offer", () => {
   ])("refuses an answer by %s", async (_name, answer, status) => {
     const { journal, rev } = await cardOfS1();
     const body = offer(rev.revisionId);
-    await sender.request("POST", offerPath(journal.id), body);
-    const refused = await third.request("POST", answerPath(journal.id, body.id), answer);
+    await env.sender.request("POST", offerPath(journal.id), body);
+    const refused = await env.third.request("POST", answerPath(journal.id, body.id), answer);
     expect(refused.status).toBe(status);
-    const listed = await sender.request<{ handovers: Entry[] }>("GET", "/patients/handovers?callSign=S1");
+    const listed = await env.sender.request<{ handovers: Entry[] }>("GET", "/patients/handovers?callSign=S1");
     expect(listed.body.handovers[0]?.handover.status).toBe("Pending");
-    expect((await sender.request("GET", `/patients/${journal.id}`)).body.owner).toBe("S1");
+    expect((await env.sender.request("GET", `/patients/${journal.id}`)).body.owner).toBe("S1");
   });
 
   it("answers 404 for an unknown offer", async () => {
     const { journal } = await cardOfS1();
-    const answer = await recipient.request("POST", answerPath(journal.id, crypto.randomUUID()), {
+    const answer = await env.recipient.request("POST", answerPath(journal.id, crypto.randomUUID()), {
       callSign: "R2",
       accept: true,
     });
@@ -220,33 +217,33 @@ describe("offers cancelled by the server", () => {
   ])("when %s", async (_name, kind) => {
     const { journal, rev } = await cardOfS1();
     const body = offer(rev.revisionId);
-    await sender.request("POST", offerPath(journal.id), body);
+    await env.sender.request("POST", offerPath(journal.id), body);
     if (kind === "evacuate") {
-      await sender.push(revision({ ...journal, status: "Transported" }, "S1", rev.revisionId));
+      await env.sender.push(revision({ ...journal, status: "Transported" }, "S1", rev.revisionId));
     } else if (kind === "takeover") {
-      await third.push(revision(journal, "X3", rev.revisionId, { isTakeover: true }));
+      await env.third.push(revision(journal, "X3", rev.revisionId, { isTakeover: true }));
     } else {
-      await sender.request("POST", offerPath(journal.id), offer(rev.revisionId, { recipient: "X3" }));
+      await env.sender.request("POST", offerPath(journal.id), offer(rev.revisionId, { recipient: "X3" }));
     }
     await recipientStream.next("handover");
     const cancelled = (await recipientStream.next("handover")).handover as Entry;
     expect(cancelled.handover).toMatchObject({ id: body.id, status: "Cancelled" });
-    const late = await recipient.request("POST", answerPath(journal.id, body.id), {
+    const late = await env.recipient.request("POST", answerPath(journal.id, body.id), {
       callSign: "R2",
       accept: true,
     });
     expect(late.status).toBe(409);
-    expect((await recipient.request("GET", `/patients/${journal.id}`)).body.owner).not.toBe("R2");
+    expect((await env.recipient.request("GET", `/patients/${journal.id}`)).body.owner).not.toBe("R2");
   });
 
   it("keeps an offer open when the owner only edits the card", async () => {
     const { journal, rev } = await cardOfS1();
     const body = offer(rev.revisionId);
-    await sender.request("POST", offerPath(journal.id), body);
-    await sender.push(
+    await env.sender.request("POST", offerPath(journal.id), body);
+    await env.sender.push(
       revision({ ...journal, notes: "more", updatedAt: "2026-12-22T10:30:00.000Z" }, "S1", rev.revisionId),
     );
-    const accepted = await recipient.request<Entry>("POST", answerPath(journal.id, body.id), {
+    const accepted = await env.recipient.request<Entry>("POST", answerPath(journal.id, body.id), {
       callSign: "R2",
       accept: true,
     });

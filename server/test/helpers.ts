@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { inject } from "vitest";
+import { afterEach, beforeEach, inject } from "vitest";
 import { type AppOptions, buildApp, type ZelvikApp } from "../src/app.ts";
 import type { UnitConfig } from "../src/config.ts";
 import { openStorage } from "../src/storage/openStorage.ts";
@@ -111,6 +111,46 @@ export async function startTestServer(
       if (own && !keepDatabase) await dropTestDatabase(db);
     },
   };
+}
+
+/**
+ * Stops, after each test of the calling file, the server that test left in `current()`. A test
+ * may start its own (with the options it needs) or replace it, e.g. to restart on the same database.
+ */
+export function stopServerAfterEach(current: () => TestServer | undefined): void {
+  afterEach(async () => {
+    await current()?.close();
+  });
+}
+
+/** Who to enrol before each test: a name for the device, its unit's code and, if it matters, its device id. */
+export type Enrolments<Name extends string> = Record<Name, { unitCode: string; deviceId?: string }>;
+
+/** The phones of two units most suites talk to, with ids their tests can name. */
+export const PHONE_OF_EACH_UNIT = {
+  alpha: { unitCode: UNIT_A.code, deviceId: "alpha-phone" },
+  bravo: { unitCode: UNIT_B.code, deviceId: "bravo-phone" },
+} satisfies Enrolments<string>;
+
+/**
+ * Before each test of the calling file, a fresh server with the given devices enrolled; after it,
+ * the server stopped. The answer is filled in anew before every test, so read it inside the tests.
+ */
+export function serverForEachTest<Name extends string>(
+  enrolments: Enrolments<Name>,
+): { server: TestServer } & Record<Name, Device> {
+  const live = {} as { server: TestServer } & Record<Name, Device>;
+  beforeEach(async () => {
+    live.server = await startTestServer();
+    for (const [name, { unitCode, deviceId }] of Object.entries(enrolments) as [
+      Name,
+      { unitCode: string; deviceId?: string },
+    ][]) {
+      (live as Record<Name, Device>)[name] = await enrol(live.server, unitCode, deviceId);
+    }
+  });
+  stopServerAfterEach(() => live.server);
+  return live;
 }
 
 export interface Answer<T = Record<string, unknown>> {

@@ -1,31 +1,13 @@
 import crypto from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAX_JOURNAL_DEPTH } from "../src/schemas.ts";
-import {
-  call,
-  card,
-  type Device,
-  enrol,
-  revision,
-  startTestServer,
-  type TestServer,
-  UNIT_A,
-} from "./helpers.ts";
+import { call, card, revision, serverForEachTest, UNIT_A } from "./helpers.ts";
 
-let server: TestServer;
-let device: Device;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  device = await enrol(server, UNIT_A.code);
-});
-afterEach(async () => {
-  await server.close();
-});
+const env = serverForEachTest({ device: { unitCode: UNIT_A.code } });
 
 async function nothingStored(patientId: string) {
-  expect((await device.request("GET", `/patients/${patientId}`)).status).toBe(404);
-  expect(await server.storage.listRevisions(UNIT_A.name, patientId)).toEqual([]);
+  expect((await env.device.request("GET", `/patients/${patientId}`)).status).toBe(404);
+  expect(await env.server.storage.listRevisions(UNIT_A.name, patientId)).toEqual([]);
 }
 
 describe("request bodies that are refused", () => {
@@ -40,18 +22,18 @@ describe("request bodies that are refused", () => {
     ["an empty list", () => JSON.stringify({ revisions: [] }), 400],
     ["a prototype key", () => '{"revisions":[{"__proto__":{"x":1}}]}', 400],
   ])("%s answers its status with a title and stores nothing", async (_name, body, status) => {
-    const answer = await call(server.url, "POST", "/api/v1/patients/revisions", {
-      auth: device.auth,
+    const answer = await call(env.server.url, "POST", "/api/v1/patients/revisions", {
+      auth: env.device.auth,
       rawBody: body(),
     });
     expect(answer.status).toBe(status);
     expect(typeof answer.body.title).toBe("string");
-    expect(await server.storage.searchPatients(UNIT_A.name, null, 10)).toEqual([]);
+    expect(await env.server.storage.searchPatients(UNIT_A.name, null, 10)).toEqual([]);
   });
 
   it("refuses a body that is not JSON", async () => {
-    const answer = await call(server.url, "POST", "/api/v1/patients/revisions", {
-      auth: device.auth,
+    const answer = await call(env.server.url, "POST", "/api/v1/patients/revisions", {
+      auth: env.device.auth,
       rawBody: "revisions=1",
       headers: { "content-type": "text/plain" },
     });
@@ -77,14 +59,14 @@ describe("request bodies that are refused", () => {
   ])("rejects a revision with %s and leaves no trace", async (_name, spoil, field) => {
     const good = base();
     const bad = spoil(base()) as { journal: { id?: string } };
-    const answer = await device.push(bad, good);
+    const answer = await env.device.push(bad, good);
     expect(answer.status).toBe(200);
     expect(answer.body.acceptedRevisions).toEqual([good.revisionId]);
     expect(answer.body.rejectedRevisions).toHaveLength(1);
     expect(answer.body.rejectedRevisions[0]?.reason).toContain(field);
     const id = bad.journal?.id;
     if (typeof id === "string" && /^[0-9a-f-]{36}$/.test(id)) await nothingStored(id);
-    expect((await server.storage.searchPatients(UNIT_A.name, null, 10)).map((p) => p.id)).toEqual([
+    expect((await env.server.storage.searchPatients(UNIT_A.name, null, 10)).map((p) => p.id)).toEqual([
       good.journal.id,
     ]);
   });
@@ -92,15 +74,15 @@ describe("request bodies that are refused", () => {
   it("stores a card with its fields in the order they were sent", async () => {
     const { id, ...rest } = card({ updatedAt: "2026-12-22T10:05:00.000Z" });
     const journal = { zuluFirst: { b: 1, a: 2 }, ...rest, id };
-    await device.push(revision(journal, "A", null));
-    const held = (await device.request<{ journal: object }>("GET", `/patients/${id}`)).body.journal;
+    await env.device.push(revision(journal, "A", null));
+    const held = (await env.device.request<{ journal: object }>("GET", `/patients/${id}`)).body.journal;
     expect(JSON.stringify(held)).toBe(JSON.stringify(journal));
   });
 
   it("keeps fields of the card it does not know, exactly as sent", async () => {
     const journal = card({ extraFromHost: { nested: [1, "two", null] }, sex: "Female" });
-    await device.push(revision(journal, "A", null));
-    expect((await device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
+    await env.device.push(revision(journal, "A", null));
+    expect((await env.device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
   });
 
   it("takes a field given as null for an absent one, and keeps the card as sent", async () => {
@@ -110,11 +92,14 @@ describe("request bodies that are refused", () => {
       triage: null,
       updatedAt: null,
     });
-    const answer = await device.push(revision(journal, "A", null, { deviceRecordedAt: journal.arrivedAt }));
+    const answer = await env.device.push(
+      revision(journal, "A", null, { deviceRecordedAt: journal.arrivedAt }),
+    );
     expect(answer.body.rejectedRevisions).toEqual([]);
-    expect((await device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
-    const hit = (await device.request<{ results: Record<string, unknown>[] }>("GET", "/patients?q=%C3%A5sa"))
-      .body.results[0];
+    expect((await env.device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
+    const hit = (
+      await env.device.request<{ results: Record<string, unknown>[] }>("GET", "/patients?q=%C3%A5sa")
+    ).body.results[0];
     expect(hit).toMatchObject({ id: journal.id, fullName: "Åsa Berg", status: "Active" });
     expect(hit).not.toHaveProperty("triage");
   });
@@ -127,11 +112,11 @@ describe("request bodies that are refused", () => {
   it("refuses a revision whose card nests a field 5000 levels deep, and stores the rest of the batch", async () => {
     const [first, deep, last] = [base(), base(), base()];
     const answer = await call<{ acceptedRevisions: string[]; rejectedRevisions: { reason: string }[] }>(
-      server.url,
+      env.server.url,
       "POST",
       "/api/v1/patients/revisions",
       {
-        auth: device.auth,
+        auth: env.device.auth,
         rawBody: `{"revisions":[${JSON.stringify(first)},${withNestedField(deep, 5000)},${JSON.stringify(last)}]}`,
       },
     );
@@ -153,11 +138,11 @@ describe("request bodies that are refused", () => {
   ])("%s levels in all: %s the revision", async (levels, outcome) => {
     const r = base();
     const answer = await call<{ acceptedRevisions: string[] }>(
-      server.url,
+      env.server.url,
       "POST",
       "/api/v1/patients/revisions",
       {
-        auth: device.auth,
+        auth: env.device.auth,
         rawBody: `{"revisions":[${withNestedField(r, levels - 1)}]}`,
       },
     );
@@ -169,8 +154,8 @@ describe("request bodies that are refused", () => {
     const journal = withNestedField(r, 5000)
       .replace(/^.*"journal":/, "")
       .replace(/}$/, "");
-    const answer = await call(server.url, "POST", "/api/v1/patients/conflicts/resolve", {
-      auth: device.auth,
+    const answer = await call(env.server.url, "POST", "/api/v1/patients/conflicts/resolve", {
+      auth: env.device.auth,
       rawBody: `{"author":"A","journal":${journal}}`,
     });
     expect(answer.status).toBe(400);
@@ -185,7 +170,7 @@ describe("request bodies that are refused", () => {
     ["an unknown request", "GET", "/nothing-here", 404],
     ["an unknown patient", "GET", `/patients/${crypto.randomUUID()}`, 404],
   ])("answers %s with its status and a title", async (_name, method, path, status) => {
-    const answer = await device.request(method, path);
+    const answer = await env.device.request(method, path);
     expect(answer.status).toBe(status);
     expect(typeof answer.body.title).toBe("string");
   });
@@ -216,7 +201,7 @@ describe("a NUL character in a text the server keeps", () => {
     async (_name, spoil, field) => {
       const good = base();
       const bad = spoil(base()) as ReturnType<typeof base>;
-      const answer = await device.push(bad, good);
+      const answer = await env.device.push(bad, good);
       expect(answer.status).toBe(200);
       expect(answer.body.acceptedRevisions).toEqual([good.revisionId]);
       expect(answer.body.rejectedRevisions).toEqual([
@@ -226,7 +211,7 @@ describe("a NUL character in a text the server keeps", () => {
         },
       ]);
       await nothingStored(bad.journal.id as string);
-      expect((await device.request("GET", `/patients/${good.journal.id}`)).body.journal).toEqual(
+      expect((await env.device.request("GET", `/patients/${good.journal.id}`)).body.journal).toEqual(
         good.journal,
       );
     },
@@ -235,9 +220,9 @@ describe("a NUL character in a text the server keeps", () => {
   it("keeps a NUL elsewhere in the card, exactly as sent", async () => {
     const journal = card({ notes: NUL, treatments: [{ id: "t1", note: `x${NUL}` }], [`key${NUL}`]: 1 });
     const sent = revision(journal, "A", null);
-    expect((await device.push(sent)).body.acceptedRevisions).toEqual([sent.revisionId]);
-    expect((await device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
-    const history = await device.request<{ revisions: { journal: unknown }[] }>(
+    expect((await env.device.push(sent)).body.acceptedRevisions).toEqual([sent.revisionId]);
+    expect((await env.device.request("GET", `/patients/${journal.id}`)).body.journal).toEqual(journal);
+    const history = await env.device.request<{ revisions: { journal: unknown }[] }>(
       "GET",
       `/patients/${journal.id}/revisions`,
     );
@@ -257,26 +242,26 @@ describe("a NUL character in a text the server keeps", () => {
       "callSign",
     ],
   ])("answers %s with one with 400 and a title", async (_name, path, field) => {
-    await device.push(base());
-    const answer = await device.request("GET", path());
+    await env.device.push(base());
+    const answer = await env.device.request("GET", path());
     expect(answer.status).toBe(400);
     expect(answer.body.title).toBe(`Invalid request: ${field}: must not hold a NUL character`);
   });
 
   it("answers the deletion of a call sign with one with 400, and deletes nothing", async () => {
     const r = base();
-    await device.push(r);
-    const answer = await device.request("DELETE", `/patients/callsign/${encodeURIComponent(NUL)}`);
+    await env.device.push(r);
+    const answer = await env.device.request("DELETE", `/patients/callsign/${encodeURIComponent(NUL)}`);
     expect(answer.status).toBe(400);
     expect(answer.body.title).toBe("Invalid request: callSign: must not hold a NUL character");
-    expect((await device.request("GET", `/patients/${r.journal.id}`)).status).toBe(200);
+    expect((await env.device.request("GET", `/patients/${r.journal.id}`)).status).toBe(200);
   });
 
   it("answers a stream for a call sign with one with 400", async () => {
     // Resuming after an event of this database: the server reads the call sign's events.
-    const answer = await call(server.url, "GET", `/api/v1/events?callSign=${encodeURIComponent(NUL)}`, {
-      auth: device.auth,
-      headers: { "last-event-id": `${server.storage.storeId()}-0` },
+    const answer = await call(env.server.url, "GET", `/api/v1/events?callSign=${encodeURIComponent(NUL)}`, {
+      auth: env.device.auth,
+      headers: { "last-event-id": `${env.server.storage.storeId()}-0` },
     });
     expect(answer.status).toBe(400);
     expect(answer.body.title).toBe("Invalid request: callSign: must not hold a NUL character");
@@ -284,8 +269,8 @@ describe("a NUL character in a text the server keeps", () => {
 
   it("answers a handover offered to one with 400 and offers nothing", async () => {
     const r = base();
-    await device.push(r);
-    const answer = await device.request("POST", `/patients/${r.journal.id}/handovers`, {
+    await env.device.push(r);
+    const answer = await env.device.request("POST", `/patients/${r.journal.id}/handovers`, {
       id: crypto.randomUUID(),
       sender: "A",
       recipient: NUL,
@@ -293,32 +278,32 @@ describe("a NUL character in a text the server keeps", () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body.title).toBe("Invalid request: recipient: must not hold a NUL character");
-    expect(await server.storage.handoversOfPatient(UNIT_A.name, r.journal.id as string)).toEqual([]);
+    expect(await env.server.storage.handoversOfPatient(UNIT_A.name, r.journal.id as string)).toEqual([]);
   });
 
   it("answers an enrolment with one in the host device id with 400 and enrols nothing", async () => {
     const deviceId = `dev-${crypto.randomUUID()}`;
-    const answer = await call(server.url, "POST", "/api/v1/enrollments", {
+    const answer = await call(env.server.url, "POST", "/api/v1/enrollments", {
       body: { unitCode: UNIT_A.code, deviceId, atakDeviceId: NUL },
     });
     expect(answer.status).toBe(400);
     expect(answer.body.title).toBe("Invalid request: atakDeviceId: must not hold a NUL character");
-    expect(await server.storage.devicesWithId(deviceId)).toEqual([]);
+    expect(await env.server.storage.devicesWithId(deviceId)).toEqual([]);
   });
 
   it("answers a resolution with one in the chosen card with 400 and leaves the conflict", async () => {
     const root = base();
     const left = revision({ ...root.journal, fullName: "Left" }, "A", root.revisionId);
     const right = revision({ ...root.journal, fullName: "Right" }, "A", root.revisionId);
-    await device.push(root, left, right);
-    expect((await device.request("GET", `/patients/${root.journal.id}`)).body.isConflict).toBe(true);
-    const answer = await device.request("POST", "/patients/conflicts/resolve", {
+    await env.device.push(root, left, right);
+    expect((await env.device.request("GET", `/patients/${root.journal.id}`)).body.isConflict).toBe(true);
+    const answer = await env.device.request("POST", "/patients/conflicts/resolve", {
       author: "A",
       journal: { ...left.journal, fullName: NUL },
     });
     expect(answer.status).toBe(400);
     expect(answer.body.title).toBe("Invalid request: journal.fullName: must not hold a NUL character");
-    expect((await device.request("GET", `/patients/${root.journal.id}`)).body).toMatchObject({
+    expect((await env.device.request("GET", `/patients/${root.journal.id}`)).body).toMatchObject({
       isConflict: true,
       revisionId: left.revisionId,
     });

@@ -1,28 +1,8 @@
 import crypto from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  card,
-  type Device,
-  enrol,
-  revision,
-  startTestServer,
-  type TestServer,
-  UNIT_A,
-  UNIT_B,
-} from "./helpers.ts";
+import { describe, expect, it } from "vitest";
+import { card, enrol, PHONE_OF_EACH_UNIT, revision, serverForEachTest, UNIT_A } from "./helpers.ts";
 
-let server: TestServer;
-let alpha: Device;
-let bravo: Device;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  alpha = await enrol(server, UNIT_A.code, "alpha-phone");
-  bravo = await enrol(server, UNIT_B.code, "bravo-phone");
-});
-afterEach(async () => {
-  await server.close();
-});
+const env = serverForEachTest(PHONE_OF_EACH_UNIT);
 
 interface Hit {
   id: string;
@@ -41,13 +21,13 @@ describe("search", () => {
     });
     const incoming = card({ status: "Incoming", triageCardNumber: "AB-991", triage: "P1" });
     const evacuated = card({ fullName: "Nils Åström", status: "Transported" });
-    await alpha.push(
+    await env.alpha.push(
       revision(held, "A1", null),
       revision(incoming, "A2", null),
       revision(evacuated, "A1", null),
     );
 
-    const roster = await alpha.request<{ results: Hit[]; connectedCallSigns: string[] }>(
+    const roster = await env.alpha.request<{ results: Hit[]; connectedCallSigns: string[] }>(
       "GET",
       "/patients?q=",
     );
@@ -77,17 +57,20 @@ describe("search", () => {
       ["nobody", []],
     ];
     for (const [q, ids] of cases) {
-      const found = await alpha.request<{ results: Hit[] }>("GET", `/patients?q=${encodeURIComponent(q)}`);
+      const found = await env.alpha.request<{ results: Hit[] }>(
+        "GET",
+        `/patients?q=${encodeURIComponent(q)}`,
+      );
       expect(found.body.results.map((h) => h.id).sort(), q).toEqual([...ids].sort());
     }
   });
 
   it("names the call signs with an open event stream, and forgets them when the stream closes", async () => {
-    const first = await alpha.stream("a1");
-    const second = await alpha.stream("C3");
-    const other = await bravo.stream("B1");
+    const first = await env.alpha.stream("a1");
+    const second = await env.alpha.stream("C3");
+    const other = await env.bravo.stream("B1");
     const connected = async () =>
-      (await alpha.request<{ connectedCallSigns: string[] }>("GET", "/patients")).body.connectedCallSigns;
+      (await env.alpha.request<{ connectedCallSigns: string[] }>("GET", "/patients")).body.connectedCallSigns;
     expect(await connected()).toEqual(["A1", "C3"]);
     second.close();
     await expect.poll(connected).toEqual(["A1"]);
@@ -98,43 +81,49 @@ describe("search", () => {
 
 describe("unit isolation", () => {
   it("never shows one unit's patients, conflicts, handovers or events to another unit", async () => {
-    const alphaStream = await alpha.stream("A1");
-    const bravoStream = await bravo.stream("A1");
+    const alphaStream = await env.alpha.stream("A1");
+    const bravoStream = await env.bravo.stream("A1");
     const journal = card({ fullName: "Karin Lund" });
     const r1 = revision(journal, "A1", null);
-    await alpha.push(r1);
+    await env.alpha.push(r1);
     // A branch makes a conflict, and an offer makes a handover, both within unit A.
-    await alpha.push(revision({ ...journal, notes: "x" }, "A1", r1.revisionId));
-    const other = await enrol(server, UNIT_A.code, "alpha-phone-2");
+    await env.alpha.push(revision({ ...journal, notes: "x" }, "A1", r1.revisionId));
+    const other = await enrol(env.server, UNIT_A.code, "alpha-phone-2");
     await other.push(revision({ ...journal, notes: "y" }, "A1", r1.revisionId));
     const other2 = card();
     const r2 = revision(other2, "A1", null);
-    await alpha.push(r2);
+    await env.alpha.push(r2);
     const offer = { id: crypto.randomUUID(), sender: "A1", recipient: "A2", revisionId: r2.revisionId };
-    expect((await alpha.request("POST", `/patients/${other2.id}/handovers`, offer)).status).toBe(200);
+    expect((await env.alpha.request("POST", `/patients/${other2.id}/handovers`, offer)).status).toBe(200);
     await alphaStream.next("handover");
 
     for (const path of [`/patients/${journal.id}`, `/patients/${journal.id}/revisions`]) {
-      expect((await bravo.request("GET", path)).status, path).toBe(404);
+      expect((await env.bravo.request("GET", path)).status, path).toBe(404);
     }
-    expect((await bravo.request<{ results: Hit[] }>("GET", "/patients?q=karin")).body.results).toEqual([]);
-    expect((await bravo.request<{ results: Hit[] }>("GET", "/patients")).body.results).toEqual([]);
-    expect((await bravo.request("GET", "/patients/conflicts?callSign=A1")).body).toEqual({ conflicts: [] });
-    expect((await bravo.request("GET", "/patients/handovers?callSign=A1")).body).toEqual({ handovers: [] });
-    const answer = await bravo.request("POST", `/patients/${other2.id}/handovers/${offer.id}/response`, {
+    expect((await env.bravo.request<{ results: Hit[] }>("GET", "/patients?q=karin")).body.results).toEqual(
+      [],
+    );
+    expect((await env.bravo.request<{ results: Hit[] }>("GET", "/patients")).body.results).toEqual([]);
+    expect((await env.bravo.request("GET", "/patients/conflicts?callSign=A1")).body).toEqual({
+      conflicts: [],
+    });
+    expect((await env.bravo.request("GET", "/patients/handovers?callSign=A1")).body).toEqual({
+      handovers: [],
+    });
+    const answer = await env.bravo.request("POST", `/patients/${other2.id}/handovers/${offer.id}/response`, {
       callSign: "A2",
       accept: true,
     });
     expect(answer.status).toBe(404);
-    const resolve = await bravo.request("POST", "/patients/conflicts/resolve", { journal, author: "A1" });
+    const resolve = await env.bravo.request("POST", "/patients/conflicts/resolve", { journal, author: "A1" });
     expect(resolve.status).toBe(404);
 
     // The same card id pushed in unit B is unit B's own patient, with a history of its own.
     const inBravo = revision({ ...journal, fullName: "Karin B" }, "A1", r1.revisionId);
-    await bravo.push(inBravo);
-    const mine = await bravo.request("GET", `/patients/${journal.id}`);
+    await env.bravo.push(inBravo);
+    const mine = await env.bravo.request("GET", `/patients/${journal.id}`);
     expect(mine.body).toMatchObject({ revisionId: inBravo.revisionId, isConflict: false });
-    expect((await alpha.request("GET", `/patients/${journal.id}`)).body.revisionId).not.toBe(
+    expect((await env.alpha.request("GET", `/patients/${journal.id}`)).body.revisionId).not.toBe(
       inBravo.revisionId,
     );
 
@@ -152,36 +141,38 @@ describe("unit isolation", () => {
 
 describe("deleting a call sign's patients", () => {
   it("removes their revisions and handovers, ends open offers and leaves everything else", async () => {
-    const recipientStream = await alpha.stream("A2");
+    const recipientStream = await env.alpha.stream("A2");
     const mineHeld = card();
     const mineGone = card({ status: "Transported" });
     const othersCard = card();
     const r1 = revision(mineHeld, "A1", null);
-    await alpha.push(r1, revision(mineGone, "A1", null), revision(othersCard, "A2", null));
+    await env.alpha.push(r1, revision(mineGone, "A1", null), revision(othersCard, "A2", null));
     const offer = { id: crypto.randomUUID(), sender: "A1", recipient: "A2", revisionId: r1.revisionId };
-    await alpha.request("POST", `/patients/${mineHeld.id}/handovers`, offer);
+    await env.alpha.request("POST", `/patients/${mineHeld.id}/handovers`, offer);
     const sameCardInBravo = revision(mineHeld, "A1", null);
-    await bravo.push(sameCardInBravo);
+    await env.bravo.push(sameCardInBravo);
 
-    const deleted = await alpha.request("DELETE", "/patients/callsign/a1");
+    const deleted = await env.alpha.request("DELETE", "/patients/callsign/a1");
     expect(deleted.status).toBe(204);
 
     for (const id of [mineHeld.id, mineGone.id]) {
-      expect((await alpha.request("GET", `/patients/${id}`)).status).toBe(404);
-      expect((await alpha.request("GET", `/patients/${id}/revisions`)).status).toBe(404);
-      expect(await server.storage.listRevisions(UNIT_A.name, id)).toEqual([]);
+      expect((await env.alpha.request("GET", `/patients/${id}`)).status).toBe(404);
+      expect((await env.alpha.request("GET", `/patients/${id}/revisions`)).status).toBe(404);
+      expect(await env.server.storage.listRevisions(UNIT_A.name, id)).toEqual([]);
     }
-    expect(await server.storage.getHandover(UNIT_A.name, offer.id)).toBeUndefined();
-    expect((await alpha.request("GET", "/patients/handovers?callSign=A2")).body).toEqual({ handovers: [] });
+    expect(await env.server.storage.getHandover(UNIT_A.name, offer.id)).toBeUndefined();
+    expect((await env.alpha.request("GET", "/patients/handovers?callSign=A2")).body).toEqual({
+      handovers: [],
+    });
     await recipientStream.next("handover");
     expect(
       ((await recipientStream.next("handover")).handover as { handover: { status: string } }).handover.status,
     ).toBe("Cancelled");
-    expect((await alpha.request("GET", `/patients/${othersCard.id}`)).status).toBe(200);
-    expect((await bravo.request("GET", `/patients/${mineHeld.id}`)).status).toBe(200);
+    expect((await env.alpha.request("GET", `/patients/${othersCard.id}`)).status).toBe(200);
+    expect((await env.bravo.request("GET", `/patients/${mineHeld.id}`)).status).toBe(200);
 
     // Deleting again, or a call sign without patients, is not an error.
-    expect((await alpha.request("DELETE", "/patients/callsign/A1")).status).toBe(204);
+    expect((await env.alpha.request("DELETE", "/patients/callsign/A1")).status).toBe(204);
     recipientStream.close();
   });
 });
