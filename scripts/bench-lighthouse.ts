@@ -20,8 +20,8 @@ import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { repoRoot, spawnServer } from "../server/test/serverProcess.ts";
 import { systemClock } from "../src/model/clock";
-import { SESSION_STORAGE_KEY } from "../src/store/session";
 import { defaultCallSignInfo } from "../src/store/patientStore";
+import { SESSION_STORAGE_KEY } from "../src/store/session";
 import { fullStation } from "./fullStation";
 
 const runsAt = process.argv.indexOf("--runs");
@@ -122,7 +122,11 @@ const server = await spawnServer({
 });
 function loggedInStart(active: number, history: number): Start {
   const station = fullStation(systemClock.now(), active, history);
-  const state = { active: station.active, history: station.history, callSign: defaultCallSignInfo(CALL_SIGN) };
+  const state = {
+    active: station.active,
+    history: station.history,
+    callSign: defaultCallSignInfo(CALL_SIGN),
+  };
   return {
     label: `logged in, ${active} active + ${history} history`,
     storage: {
