@@ -81,6 +81,8 @@ let firstStartOver = false;
 
 function firstStoreFor(callSign: string, make: () => PatientStore): FirstStore {
   if (firstStore?.callSign === callSign) return firstStore;
+  // One made for a call sign whose screens never came up is not left running.
+  firstStore?.store?.end();
   const entry: FirstStore = { callSign, ready: Promise.resolve() };
   entry.ready = new Promise<void>((resolve) => {
     setTimeout(() => {
@@ -103,7 +105,9 @@ function claimFirstStore(callSign: string): PatientStore | undefined {
   const entry = firstStore;
   firstStartOver = true;
   firstStore = undefined;
-  return entry?.callSign === callSign ? entry.store : undefined;
+  if (entry?.callSign === callSign) return entry.store;
+  entry?.store?.end();
+  return undefined;
 }
 
 export interface PatientProviderProps {
