@@ -260,3 +260,32 @@ test("selection mode drops cards that leave the list and ends when none is left"
   await expect(rows(page)).toHaveCount(7);
   await expect(rows(page).first()).not.toHaveAttribute("aria-pressed");
 });
+
+test("a logged-in start goes from the page's first paint straight to the app, never an empty page", async ({
+  page,
+}) => {
+  await logIn(page, "START1");
+
+  // What the root holds at every frame of the next start, in order, each change once.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __frames: string[] }).__frames = seen;
+    const tick = () => {
+      const root = document.getElementById("root");
+      const now = !root
+        ? "no root"
+        : root.querySelector("header")
+          ? "app"
+          : root.childElementCount === 0
+            ? "empty"
+            : "first paint";
+      if (seen[seen.length - 1] !== now) seen.push(now);
+      requestAnimationFrame(tick);
+    };
+    tick();
+  });
+  await page.reload();
+  await expect(page.getByText("Inga aktiva patienter just nu.")).toBeVisible();
+  const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  expect(frames.filter((frame) => frame !== "no root")).toEqual(["first paint", "app"]);
+});

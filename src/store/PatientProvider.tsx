@@ -5,6 +5,7 @@
 import {
   createContext,
   type ReactNode,
+  use,
   useContext,
   useLayoutEffect,
   useMemo,
@@ -64,6 +65,51 @@ function appDeps(sync: StoreSync): PatientStoreDeps {
   };
 }
 
+// The page's first store, made in a task of its own before the first commit: reading and
+// checking the stored cards is the longest part of a start, and in the same task as the first
+// render and commit it held the page for one long task. The render waits for it (there is no
+// boundary above, so the page keeps what it shows meanwhile), and the first frame still shows
+// the store's screens. Only the first start of the page, without test surroundings, and not
+// TEST, whose cards are fetched first; every later store is made in the layout effect below.
+interface FirstStore {
+  callSign: string;
+  ready: Promise<void>;
+  store?: PatientStore;
+}
+let firstStore: FirstStore | undefined;
+let firstStartOver = false;
+
+function firstStoreFor(callSign: string, make: () => PatientStore): FirstStore {
+  if (firstStore?.callSign === callSign) return firstStore;
+  // One made for a call sign whose screens never came up is not left running.
+  firstStore?.store?.end();
+  const entry: FirstStore = { callSign, ready: Promise.resolve() };
+  entry.ready = new Promise<void>((resolve) => {
+    setTimeout(() => {
+      // A store that cannot be made here is made again, and fails where it always did, in the effect.
+      try {
+        if (firstStore === entry && !firstStartOver) entry.store = make();
+      } catch {
+        entry.store = undefined;
+      } finally {
+        resolve();
+      }
+    }, 0);
+  });
+  firstStore = entry;
+  return entry;
+}
+
+/** The first store, handed over once to the provider that shows it; it ends that store. */
+function claimFirstStore(callSign: string): PatientStore | undefined {
+  const entry = firstStore;
+  firstStartOver = true;
+  firstStore = undefined;
+  if (entry?.callSign === callSign) return entry.store;
+  entry?.store?.end();
+  return undefined;
+}
+
 export interface PatientProviderProps {
   /** The session's call sign: trimmed and in upper case. */
   callSign: string;
@@ -81,6 +127,15 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
   const syncRef = useRef(sync);
   syncRef.current = sync;
 
+  let first: PatientStore | undefined;
+  if (!store && !firstStartOver && !deps && callSign !== DEMO_CALL_SIGN) {
+    const entry = firstStoreFor(callSign, () =>
+      createPatientStore(callSign, linksFor(callSign, appDeps(syncRef.current))),
+    );
+    use(entry.ready);
+    first = entry.store;
+  }
+
   // A new store for every call sign; the old one ends first (its last push, the event
   // link closed, the page entry removed). A layout effect, so that the first frame
   // already shows the store's screens.
@@ -89,6 +144,12 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
     let ended = false;
     const create = () => {
       if (ended) return;
+      const prepared = claimFirstStore(callSign);
+      if (prepared) {
+        created = prepared;
+        setStore(created);
+        return;
+      }
       const surroundings = linksFor(callSign, appDeps(syncRef.current));
       created = createPatientStore(callSign, { ...surroundings, ...depsRef.current });
       setStore(created);
@@ -112,8 +173,9 @@ export function PatientProvider({ callSign, children, deps }: PatientProviderPro
   }, [callSign]);
 
   // Until the store of this call sign exists, nothing of the old one is shown.
-  if (!store || store.owner !== callSign) return null;
-  return <PatientContext.Provider value={store}>{children}</PatientContext.Provider>;
+  const shown = store ?? first ?? null;
+  if (!shown || shown.owner !== callSign) return null;
+  return <PatientContext.Provider value={shown}>{children}</PatientContext.Provider>;
 }
 
 function membersOf(store: PatientStore): PatientStoreMembers {
