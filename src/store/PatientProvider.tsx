@@ -77,6 +77,20 @@ interface FirstStore {
   store?: PatientStore;
 }
 let firstStore: FirstStore | undefined;
+
+/**
+ * Runs `work` in a task of its own. A message to itself, not a timer: the start of the app must
+ * not wait on the page's timers (a page whose clock stands still, as under a test's fake clock,
+ * would never show the app).
+ */
+function inNextTask(work: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
+}
 let firstStartOver = false;
 
 function firstStoreFor(callSign: string, make: () => PatientStore): FirstStore {
@@ -85,7 +99,7 @@ function firstStoreFor(callSign: string, make: () => PatientStore): FirstStore {
   firstStore?.store?.end();
   const entry: FirstStore = { callSign, ready: Promise.resolve() };
   entry.ready = new Promise<void>((resolve) => {
-    setTimeout(() => {
+    inNextTask(() => {
       // A store that cannot be made here is made again, and fails where it always did, in the effect.
       try {
         if (firstStore === entry && !firstStartOver) entry.store = make();
@@ -94,7 +108,7 @@ function firstStoreFor(callSign: string, make: () => PatientStore): FirstStore {
       } finally {
         resolve();
       }
-    }, 0);
+    });
   });
   firstStore = entry;
   return entry;
