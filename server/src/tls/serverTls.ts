@@ -1,7 +1,6 @@
 // Decides how the server speaks TLS and where its certificate comes from: not at all (loopback,
 // or behind a reverse proxy that does it), from files the operator gives, or from the unit's own
 // CA, which issues a certificate for the machine's names and renews it.
-import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -87,9 +86,4 @@ export function servedPair(tls: ServerTls): { cert: string; key: string } | unde
   if (tls.mode === "off") return undefined;
   if (tls.mode === "files") return { cert: tls.certPem, key: tls.keyPem };
   return { cert: tls.tls.certPem, key: tls.tls.keyPem };
-}
-
-/** SHA-256 of a certificate's DER form, as colon-separated hex pairs (what a phone shows). */
-export function certificateFingerprint(pem: string): string {
-  return new X509Certificate(pem).fingerprint256;
 }
