@@ -2,7 +2,7 @@
 // through a pool or a transaction's client.
 import type pg from "pg";
 import { CHANNEL, EVENTS_LOCK } from "./postgresSchema.ts";
-import { journalText, optional, type Row, str, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
+import { journalText, type Row, str, toDevice, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
   type HandoverRecord,
@@ -48,16 +48,7 @@ export function queries(run: Run): StorageQueries {
     },
     async devicesWithId(deviceId) {
       const rows = await run("SELECT * FROM devices WHERE device_id = $1 ORDER BY unit_id", [deviceId]);
-      return rows.map((row) => {
-        const atak = optional(row.atak_device_id);
-        return {
-          deviceId: str(row.device_id),
-          unitId: str(row.unit_id),
-          tokenHash: row.token_hash as Buffer,
-          ...(atak !== undefined ? { atakDeviceId: atak } : {}),
-          enrolledAt: str(row.enrolled_at),
-        };
-      });
+      return rows.map(toDevice);
     },
     async getPatient(unitId, patientId) {
       const [row] = await run("SELECT * FROM patients WHERE unit_id = $1 AND id = $2", [unitId, patientId]);

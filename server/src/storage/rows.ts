@@ -2,6 +2,7 @@
 // the JavaScript types of a few columns (PostgreSQL's BIGINT and NUMERIC come back as text, a
 // boolean as a boolean where SQLite gives 0 or 1), which the readers below absorb.
 import type {
+  DeviceRecord,
   EventRecord,
   HandoverRecord,
   HandoverStatus,
@@ -19,6 +20,17 @@ export const str = (value: unknown) => value as string;
 export const optional = (value: unknown) =>
   value === null || value === undefined ? undefined : String(value);
 const orNull = (value: unknown) => (value === null || value === undefined ? null : String(value));
+
+export function toDevice(row: Row): DeviceRecord {
+  const atak = optional(row.atak_device_id);
+  return {
+    deviceId: str(row.device_id),
+    unitId: str(row.unit_id),
+    tokenHash: row.token_hash as Buffer,
+    ...(atak !== undefined ? { atakDeviceId: atak } : {}),
+    enrolledAt: str(row.enrolled_at),
+  };
+}
 
 export function toPatient(row: Row): PatientRecord {
   const pin = optional(row.personal_identity_number);

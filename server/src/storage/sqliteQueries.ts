@@ -1,7 +1,7 @@
 // The server's statements on its SQLite file and the synchronous queries over them; sqliteStorage.ts
 // wraps them in the asynchronous Storage.
 import type Database from "better-sqlite3";
-import { journalText, type Row, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
+import { journalText, type Row, toDevice, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
   type EventRecord,
@@ -12,14 +12,6 @@ import {
   type StorageQueries,
   searchForm,
 } from "./storage.ts";
-
-interface DeviceRow {
-  device_id: string;
-  unit_id: string;
-  token_hash: Buffer;
-  atak_device_id: string | null;
-  enrolled_at: string;
-}
 
 /** The same calls as StorageQueries, answered at once: better-sqlite3 is synchronous. */
 export type Sync<T> = {
@@ -150,13 +142,7 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
       );
     },
     devicesWithId(deviceId) {
-      return (s.devicesWithId.all(deviceId) as DeviceRow[]).map((row) => ({
-        deviceId: row.device_id,
-        unitId: row.unit_id,
-        tokenHash: row.token_hash,
-        ...(row.atak_device_id !== null ? { atakDeviceId: row.atak_device_id } : {}),
-        enrolledAt: row.enrolled_at,
-      }));
+      return (s.devicesWithId.all(deviceId) as Row[]).map(toDevice);
     },
 
     getPatient(unitId, patientId) {
