@@ -89,15 +89,7 @@ export class EventHub {
       set = new Set();
       byCallSign.set(callSign, set);
     }
-    set.add(stream);
-    const unsubscribe = () => this.remove(stream);
-    res.on("close", unsubscribe);
-    void this.start(stream, lastEventId).catch(() => {
-      // The database did not answer: end the stream, and the client comes back and catches up.
-      this.remove(stream);
-      res.destroy();
-    });
-    return unsubscribe;
+    return this.open(stream, set, lastEventId);
   }
 
   /** Starts sending every message of the unit to `res`, whatever call sign it is for. */
@@ -109,12 +101,18 @@ export class EventHub {
       set = new Set();
       this.unitStreams.set(unitId, set);
     }
+    return this.open(stream, set, undefined);
+  }
+
+  /** Adds `stream` to `set` until its response closes, and starts it. */
+  private open(stream: Stream, set: Set<Stream>, lastEventId: string | undefined): () => void {
     set.add(stream);
     const unsubscribe = () => this.remove(stream);
-    res.on("close", unsubscribe);
-    void this.start(stream, undefined).catch(() => {
+    stream.res.on("close", unsubscribe);
+    void this.start(stream, lastEventId).catch(() => {
+      // The database did not answer: end the stream, and the client comes back and catches up.
       this.remove(stream);
-      res.destroy();
+      stream.res.destroy();
     });
     return unsubscribe;
   }
