@@ -11,7 +11,13 @@ import type { EventSourceMessage } from "@microsoft/fetch-event-source";
 import { applyBoardMessage, applySnapshot, type BoardEntries, entriesFromSnapshot } from "../model/board";
 import type { Clock } from "../model/clock";
 import type { TimerHandle, Timers } from "../platform/timers";
-import { FIRST_BACKOFF_MS, MAX_BACKOFF_MS, type OpenEventSource, STREAM_TEXT, WATCHDOG_MS } from "./eventStream";
+import {
+  FIRST_BACKOFF_MS,
+  MAX_BACKOFF_MS,
+  type OpenEventSource,
+  STREAM_TEXT,
+  WATCHDOG_MS,
+} from "./eventStream";
 import type { ServerClient } from "./serverClient";
 
 /** The list is read again now and then even while the stream runs, so that the board comes
