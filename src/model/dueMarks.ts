@@ -28,7 +28,7 @@ export const DEFAULT_REASSESSMENT_MINUTES: Readonly<ReassessmentIntervals> = {
 };
 
 /** A tourniquet left on longer than this risks the limb: the leader must know. */
-export const TOURNIQUET_LIMIT_MS = 2 * 60 * 60_000;
+const TOURNIQUET_LIMIT_MS = 2 * 60 * 60_000;
 
 const RED = "#F04438";
 const AMBER = "#F5C518";
@@ -93,7 +93,7 @@ export function nextDose(card: PatientJournal): { medication: Medication; dueAt:
 }
 
 /** Whether the card is in care here: only such patients can have anything due. */
-export function isInCare(card: PatientJournal): boolean {
+function isInCare(card: PatientJournal): boolean {
   return card.status === "Active" || card.status === "Incoming";
 }
 

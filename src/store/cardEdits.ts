@@ -40,21 +40,16 @@ export function createCardEdits(deps: {
   function editCard(id: string, change: (card: PatientJournal, now: Instant) => PatientJournal | null) {
     const { active, history } = contents;
     const now = nowIso(clock);
-    const inActive = active.findIndex((card) => card.id === id);
-    if (inActive >= 0) {
-      const card = active[inActive] as PatientJournal;
-      const next = change(card, now);
-      if (next === null) return;
-      setLists(replaceAt(active, inActive, { ...next, updatedAt: stampAfter(now, [card]) }), history);
-      return;
-    }
-    const inHistory = history.findIndex((card) => card.id === id);
-    if (inHistory >= 0) {
-      const card = history[inHistory] as PatientJournal;
-      const next = change(card, now);
-      if (next === null) return;
-      setLists(active, replaceAt(history, inHistory, { ...next, updatedAt: stampAfter(now, [card]) }));
-    }
+    const inActive = active.some((card) => card.id === id);
+    const list = inActive ? active : history;
+    const at = list.findIndex((card) => card.id === id);
+    const card = list[at];
+    if (card === undefined) return;
+    const next = change(card, now);
+    if (next === null) return;
+    const edited = replaceAt(list, at, { ...next, updatedAt: stampAfter(now, [card]) });
+    if (inActive) setLists(edited, history);
+    else setLists(active, edited);
   }
 
   return {

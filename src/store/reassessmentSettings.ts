@@ -1,18 +1,12 @@
 // The reassessment intervals by triage level, kept on the device. The station board edits
 // them; the home list of a phone reads the same key and so uses the defaults unless set there.
 import { type ReassessmentIntervals, readIntervals } from "../model/dueMarks";
-import { type KeyValueStorage, persistentStorage } from "../platform/storage";
+import { type KeyValueStorage, persistentStorage, readJson } from "../platform/storage";
 
 export const REASSESSMENT_KEY = "zv.reassessment.v1";
 
 export function loadIntervals(storage: KeyValueStorage = persistentStorage): ReassessmentIntervals {
-  const raw = storage.getItem(REASSESSMENT_KEY);
-  if (raw === null) return readIntervals(null);
-  try {
-    return readIntervals(JSON.parse(raw));
-  } catch {
-    return readIntervals(null);
-  }
+  return readIntervals(readJson(storage, REASSESSMENT_KEY, null));
 }
 
 export function saveIntervals(

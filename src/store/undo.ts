@@ -42,7 +42,7 @@ export interface Undo {
  * every change makes a new object. A restored card that is not, unchanged, the version
  * the store now holds is stamped now, so its restored version is pushed as the newest.
  */
-export function undoneLists(
+function undoneLists(
   snap: UndoSnapshot,
   active: readonly PatientJournal[],
   history: readonly PatientJournal[],

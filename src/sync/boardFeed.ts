@@ -11,7 +11,13 @@ import type { EventSourceMessage } from "@microsoft/fetch-event-source";
 import { applyBoardMessage, applySnapshot, type BoardEntries, entriesFromSnapshot } from "../model/board";
 import type { Clock } from "../model/clock";
 import type { TimerHandle, Timers } from "../platform/timers";
-import { FIRST_BACKOFF_MS, MAX_BACKOFF_MS, type OpenEventSource, WATCHDOG_MS } from "./eventStream";
+import {
+  FIRST_BACKOFF_MS,
+  MAX_BACKOFF_MS,
+  type OpenEventSource,
+  STREAM_TEXT,
+  WATCHDOG_MS,
+} from "./eventStream";
 import type { ServerClient } from "./serverClient";
 
 /** The list is read again now and then even while the stream runs, so that the board comes
@@ -42,9 +48,6 @@ export interface BoardFeed {
   /** The browser's network went away or came back. */
   networkChanged(online: boolean): void;
 }
-
-const INVALID = "Server returned an invalid event stream.";
-const CLOSED = "Server event stream closed.";
 
 /** One pending timeout that a new one replaces: the feed never runs two watchdogs at once. */
 function timerSlot(timers: Timers) {
@@ -104,7 +107,7 @@ function openBoardStream(
     fetch: ((input: string, init: RequestInit) => request(input, init)) as typeof fetch,
     async onopen(response) {
       const type = response.headers.get("content-type") ?? "";
-      if (!type.startsWith("text/event-stream")) throw new Error(INVALID);
+      if (!type.startsWith("text/event-stream")) throw new Error(STREAM_TEXT.invalid);
       hooks.opened();
     },
     onmessage(message: EventSourceMessage) {
@@ -124,7 +127,7 @@ function openBoardStream(
       hooks.message(parsed);
     },
     onclose() {
-      throw new Error(CLOSED);
+      throw new Error(STREAM_TEXT.closed);
     },
     onerror(error: unknown) {
       if (own.signal.aborted) throw error;

@@ -65,7 +65,7 @@ const SENDABLE_ID = /^[\x21-\x7e]{1,200}$/;
  * overlay and may have been written by another version: an id with a line break or another
  * control character in it makes the browser refuse the whole request.
  */
-export function sendableEventId(stored: string | null): string | null {
+function sendableEventId(stored: string | null): string | null {
   return stored !== null && SENDABLE_ID.test(stored) ? stored : null;
 }
 

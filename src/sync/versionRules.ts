@@ -121,7 +121,7 @@ export interface SentState {
  * sends its events in the order it made them. The device that took the card back may have
  * a clock minutes behind the one that changed it here, or may never have seen that change.
  */
-export function isBackFromTakeover(local: PatientJournal, sent: SentState, toThisCallSign: boolean): boolean {
+function isBackFromTakeover(local: PatientJournal, sent: SentState, toThisCallSign: boolean): boolean {
   return toThisCallSign && sent.takenOver && !hasUnsentChange(local, sent.lastSent);
 }
 
