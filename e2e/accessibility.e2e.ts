@@ -8,6 +8,7 @@ import { type MessageKey, sv } from "../src/i18n/sv";
 import { expectNoViolations } from "./fixtures/axe";
 import { freshCard } from "./fixtures/cards";
 import { fillStorage } from "./fixtures/deviceStorage";
+import { enrolAuth } from "./fixtures/reader";
 import type { StartedServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -17,17 +18,11 @@ import { expect, test } from "./fixtures/test";
  */
 async function makeConflict(server: StartedServer, callSign: string, fullName: string) {
   const deviceOf = async () => {
-    const deviceId = `e2e-${crypto.randomUUID()}`;
-    const response = await fetch(`${server.url}/api/v1/enrollments`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ unitCode: server.unitCode, deviceId }),
-    });
-    const { deviceToken } = (await response.json()) as { deviceToken: string };
+    const authorization = await enrolAuth(server, `e2e-${crypto.randomUUID()}`);
     return async (revision: Record<string, unknown>) => {
       const pushed = await fetch(`${server.url}/api/v1/patients/revisions`, {
         method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${deviceId}.${deviceToken}` },
+        headers: { "content-type": "application/json", authorization },
         body: JSON.stringify({ revisions: [revision] }),
       });
       expect(((await pushed.json()) as { rejectedRevisions: unknown[] }).rejectedRevisions).toEqual([]);

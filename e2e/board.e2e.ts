@@ -8,6 +8,7 @@ import type { Browser, Page, TestInfo } from "@playwright/test";
 import { enrolledDevice, registerBlank } from "./fixtures/app";
 import { expectNoViolations } from "./fixtures/axe";
 import { freshCard } from "./fixtures/cards";
+import { enrolAuth } from "./fixtures/reader";
 import { type StartedServer, startRestartableServer, startServer } from "./fixtures/server";
 import { expect, test } from "./fixtures/test";
 
@@ -27,14 +28,7 @@ class Medic {
   ) {}
 
   static async enrol(server: StartedServer, callSign: string): Promise<Medic> {
-    const deviceId = `e2e-${callSign}-${crypto.randomUUID()}`;
-    const answer = await fetch(`${server.url}/api/v1/enrollments`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ unitCode: server.unitCode, deviceId }),
-    });
-    const { deviceToken } = (await answer.json()) as { deviceToken: string };
-    return new Medic(server, callSign, `Bearer ${deviceId}.${deviceToken}`);
+    return new Medic(server, callSign, await enrolAuth(server, `e2e-${callSign}-${crypto.randomUUID()}`));
   }
 
   async push(journal: Record<string, unknown> & { id: string }) {

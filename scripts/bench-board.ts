@@ -5,13 +5,14 @@
 // the time from a medic's push to the changed row on the board. Prints figures.
 // Needs the built app (npx vite build).
 import crypto from "node:crypto";
-import { chromium } from "@playwright/test";
-import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from "../e2e/fixtures/chromium";
-import { startServer } from "../e2e/fixtures/server";
 import { applyBoardMessage, type BoardEntries, boardRows } from "../src/model/board";
 import { dueMarks } from "../src/model/dueMarks";
 import type { PatientJournal } from "../src/model/journal";
+import { requireBuiltApp, withAppInChromium } from "./benchBrowser";
+import { enrolForBench } from "./benchEnrol";
 import { fullStation } from "./fullStation";
+
+requireBuiltApp();
 
 const PATIENTS = 60;
 const UPDATES = 60;
@@ -64,23 +65,15 @@ const cards: PatientJournal[] = fullStation(Date.now())
 }
 
 // ---- the board in Chromium against a real server
-const server = await startServer();
-const browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, args: CHROMIUM_ARGS });
-try {
+await withAppInChromium(async (server, browser) => {
   // A medic's phone that pushes the cards, as any enrolled device does.
-  const phoneId = `bench-phone-${crypto.randomUUID()}`;
-  const phone = await fetch(`${server.url}/api/v1/enrollments`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ unitCode: server.unitCode, deviceId: phoneId }),
-  });
-  const phoneToken = ((await phone.json()) as { deviceToken: string }).deviceToken;
+  const phoneAuth = await enrolForBench(server.url, server.unitCode, `bench-phone-${crypto.randomUUID()}`);
   const parents = new Map<string, string>();
   const push = async (journal: PatientJournal, author: string) => {
     const revisionId = crypto.randomUUID();
     const answer = await fetch(`${server.url}/api/v1/patients/revisions`, {
       method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${phoneId}.${phoneToken}` },
+      headers: { "content-type": "application/json", authorization: phoneAuth },
       body: JSON.stringify({
         revisions: [
           {
@@ -149,7 +142,4 @@ try {
   figures("main-thread work per update (script+style+layout)", work);
   figures("push sent → changed row shown", latency);
   await context.close();
-} finally {
-  await browser.close();
-  await server.stop();
-}
+});

@@ -9,6 +9,18 @@ ensure_node_modules() {
   fi
 }
 
+# Whether a missing Debian package can be installed here: as root, with apt-get.
+can_apt_install() {
+  [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1
+}
+
+# Installs Debian's package $1, needed for $2.
+apt_install() {
+  echo "Installing Debian's $1 for $2…"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$1" >/dev/null
+}
+
 # Find a Chromium for the browser tests: CHROMIUM_PATH, else one on PATH.
 # As root on Debian it is installed when missing; otherwise we say how to provide one.
 ensure_chromium() {
@@ -25,10 +37,8 @@ ensure_chromium() {
       return 0
     fi
   done
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium for the browser tests…"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  if can_apt_install; then
+    apt_install chromium "the browser tests"
     CHROMIUM_PATH=$(command -v chromium)
     export CHROMIUM_PATH
     return 0
@@ -49,10 +59,8 @@ ensure_postgresql() {
   if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1; then
     return 0
   fi
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's postgresql for the server tests…"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+  if can_apt_install; then
+    apt_install postgresql "the server tests"
     return 0
   fi
   cat >&2 <<'MSG'
@@ -68,10 +76,8 @@ MSG
 # to provide it.
 ensure_poppler() {
   if command -v pdfinfo >/dev/null 2>&1 && command -v pdftotext >/dev/null 2>&1; then return 0; fi
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's poppler-utils for the print tests…"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils >/dev/null
+  if can_apt_install; then
+    apt_install poppler-utils "the print tests"
     return 0
   fi
   cat >&2 <<'MSG'
@@ -86,10 +92,8 @@ MSG
 # libnss3-tools package is installed when missing; otherwise we say how to provide it.
 ensure_certutil() {
   if command -v certutil >/dev/null 2>&1; then return 0; fi
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's libnss3-tools for the HTTPS browser tests…"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq libnss3-tools >/dev/null
+  if can_apt_install; then
+    apt_install libnss3-tools "the HTTPS browser tests"
     return 0
   fi
   cat >&2 <<'MSG'
