@@ -9,7 +9,7 @@ import { fetchEventSource } from "@microsoft/fetch-event-source";
 import { v4 as uuidv4 } from "uuid";
 import { systemClock } from "../model/clock";
 import { persistentStorage } from "../platform/storage";
-import type { Timers } from "../platform/timers";
+import { browserTimers } from "../platform/timers";
 import { currentDeviceIdentity } from "./deviceIdentity";
 import { createDeviceSync, type DeviceSync } from "./deviceSync";
 import type { AsyncResultScope } from "./hostBridge";
@@ -18,11 +18,6 @@ import { browserVault } from "./tokenVault";
 
 export const httpClientActive = import.meta.env.VITE_ZV_HTTP_CLIENT !== "off";
 
-const timers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 const randomUuid = () => uuidv4();
 
 /** Builds the page's one set of sync parts; called once, by the app's entry. */
@@ -30,7 +25,7 @@ export function createAppSync(): DeviceSync {
   const sync = createDeviceSync({
     active: httpClientActive,
     storage: persistentStorage,
-    timers,
+    timers: browserTimers,
     clock: systemClock,
     fetch: (input, init) => globalThis.fetch(input, init),
     openEventSource: fetchEventSource,

@@ -10,8 +10,6 @@
 import { Gunzip, gzipSync, Inflate } from "fflate";
 import { crc32 } from "./crc32";
 
-export { crc32 };
-
 export function gzipBytes(bytes: Uint8Array): Uint8Array {
   return gzipSync(bytes);
 }

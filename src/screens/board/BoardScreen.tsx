@@ -21,6 +21,7 @@ import {
 import type { PatientJournal, TriageLevel } from "../../model/journal";
 import { elapsedText } from "../../model/time";
 import { bloodPressureText, formatVitalValue } from "../../model/vitals";
+import { browserTimers } from "../../platform/timers";
 import { loadIntervals, saveIntervals } from "../../store/reassessmentSettings";
 import { type BoardFeed, createBoardFeed } from "../../sync/boardFeed";
 import { useSync } from "../../sync/SyncProvider";
@@ -45,10 +46,7 @@ function feedOf(client: ServerClient): BoardFeed {
       client,
       open: fetchEventSource,
       clock: systemClock,
-      timers: {
-        setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-        clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
+      timers: browserTimers,
     });
     feeds.set(client, feed);
   }

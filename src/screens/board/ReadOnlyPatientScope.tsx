@@ -7,6 +7,7 @@ import { type ReactNode, useState } from "react";
 import { v4 as uuidv4 } from "uuid";
 import { systemClock } from "../../model/clock";
 import { memoryStorage } from "../../platform/storage";
+import { browserTimers } from "../../platform/timers";
 import { PatientProvider } from "../../store/PatientProvider";
 import type { PatientStoreDeps } from "../../store/patientStore";
 import { createHostBridge } from "../../sync/hostBridge";
@@ -16,24 +17,20 @@ import { createServerClient } from "../../sync/serverClient";
 const SCOPE_CALL_SIGN = "READ-ONLY";
 
 function inertDeps(): Partial<PatientStoreDeps> {
-  const timers = {
-    setTimeout: (callback: () => void, ms: number) => globalThis.setTimeout(callback, ms),
-    clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
   const storage = memoryStorage();
   const client = createServerClient({
     active: false,
     fetch: () => Promise.reject(new Error("A read-only view sends nothing.")),
     storage,
     clock: systemClock,
-    timers,
+    timers: browserTimers,
     deviceId: () => "",
     atakUid: () => undefined,
   });
   const bridge = createHostBridge({
     client,
     clock: systemClock,
-    timers,
+    timers: browserTimers,
     random: Math.random,
     storage,
     globalScope: {},

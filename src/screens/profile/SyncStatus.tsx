@@ -2,6 +2,7 @@
 // the cards the server refused, and the last error.
 import { AlertTriangle, CheckCircle2 } from "lucide-react";
 import { useT } from "../../i18n/LanguageProvider";
+import { dateLocale } from "../../i18n/translate";
 import type { SyncState } from "../../store/syncContracts";
 import { type CardRefusal, refusalReason } from "../../sync/revisionLedger";
 
@@ -53,7 +54,7 @@ export function SyncStatus({ state, refusals, nameOf, openCard }: { state: SyncS
 
 function EnrolledStatus({ state, refusals, nameOf, openCard }: { state: SyncState } & RefusedCardsProps) {
   const { t, lang } = useT();
-  const locale = lang === "sv" ? "sv-SE" : "en-GB";
+  const locale = dateLocale(lang);
   // Nothing queued is not all uploaded while the server holds an older version of a card.
   const queuedText =
     state.queued > 0
