@@ -57,12 +57,20 @@ test("another call sign's patient is seen in the journal, opened read-only and t
   await expect(page.locator('[data-owner="JOURNAL2"]')).toContainText("Din enhet");
   await group.getByRole("button", { expanded: false }).click();
   await expect(group.locator(".zv-row")).toHaveCount(2);
+  // The name may reach the server a poll after the card itself.
+  await expect(group).toContainText("Fanny Ek", { timeout: 10_000 });
   await shot(page, info, "journal");
 
   // The search finds the other call sign's patient on the server.
-  await page.getByLabel(/^Sök patient/).fill("fanny");
+  const search = page.getByLabel(/^Sök patient/);
+  await search.fill("fanny");
   await expect(page.getByText("1 träffar på ”fanny”")).toBeVisible();
-  await page.getByLabel(/^Sök patient/).fill("");
+  // A search that stands finds a card that reaches the server after it, within one poll.
+  await search.fill("gustav");
+  await expect(page.getByText("0 träffar på ”gustav”")).toBeVisible();
+  await registerCard(first.page, "JR00003", "Gustav Ek");
+  await expect(page.getByText("1 träffar på ”gustav”")).toBeVisible({ timeout: 15_000 });
+  await search.fill("");
   // The search's group is gone with the search; the roster's starts closed again.
   await group.getByRole("button", { expanded: false }).click();
   await group.getByText("Fanny Ek").click();
@@ -93,7 +101,7 @@ test("another call sign's patient is seen in the journal, opened read-only and t
 
   // The first call sign is told by the server and moves the card on its own.
   await first.page.getByRole("link", { name: "Hem" }).click();
-  await expect(first.page.locator(".zv-row")).toHaveCount(1);
+  await expect(first.page.locator(".zv-row")).toHaveCount(2);
   await expect
     .poll(async () => storedCard(first.page, "JOURNAL1", takenId))
     .toMatchObject({ status: "Transported", transportedTo: "JOURNAL2" });

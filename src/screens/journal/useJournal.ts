@@ -23,10 +23,14 @@ type HostBridge = ReturnType<typeof useSync>["bridge"];
 
 const nowIso = () => new Date(systemClock.now()).toISOString();
 
-/** Roster polling while the screen is open; a failure keeps the groups it had. */
+/**
+ * Roster polling while the screen is open; a failure keeps the groups it had. `polls` counts
+ * the answers, so that a standing search can be asked again with each of them.
+ */
 function useRosterPolling(hostBridge: HostBridge, canSearch: boolean, own: string) {
   const [rosters, setRosters] = useState<RosterGroup[]>([]);
   const [online, setOnline] = useState(false);
+  const [polls, setPolls] = useState(0);
   useEffect(() => {
     if (!canSearch) return;
     let alive = true;
@@ -37,6 +41,7 @@ function useRosterPolling(hostBridge: HostBridge, canSearch: boolean, own: strin
         if (!alive) return;
         setRosters(rosterGroups(answer.results, answer.connectedCallSigns, own, fetchedAt, nowIso()));
         setOnline(true);
+        setPolls((count) => count + 1);
       } catch {
         if (alive) setOnline(false);
       }
@@ -48,23 +53,35 @@ function useRosterPolling(hostBridge: HostBridge, canSearch: boolean, own: strin
       clearInterval(timer);
     };
   }, [hostBridge, canSearch, own]);
-  return { rosters, online };
+  return { rosters, online, polls };
 }
 
-/** The server search, once typing has paused; an answer to an older text is dropped. */
-function useServerSearch(hostBridge: HostBridge, trimmed: string, canSearch: boolean) {
-  const [searchHits, setSearchHits] = useState<unknown[] | undefined>(undefined);
+interface SearchAnswer {
+  query: string;
+  hits: unknown[];
+}
+
+/**
+ * The server search, once typing has paused; an answer to an older text is dropped. A search
+ * that stands is asked again with every roster answer, so that a card that reaches the server
+ * after the search is found without typing again; the hits shown stay until the new ones come.
+ */
+function useServerSearch(hostBridge: HostBridge, trimmed: string, canSearch: boolean, polls: number) {
+  const [answer, setAnswer] = useState<SearchAnswer | undefined>(undefined);
   useEffect(() => {
-    setSearchHits(undefined);
+    // Only the roster's answers ask again: the count itself carries nothing.
+    void polls;
     if (trimmed === "" || !canSearch) return;
     let current = true;
     const timer = setTimeout(() => {
       hostBridge.searchServer(trimmed).then(
         (hits) => {
-          if (current) setSearchHits(hits);
+          if (current) setAnswer({ query: trimmed, hits });
         },
         () => {
-          if (current) setSearchHits([]);
+          // A failed repeat keeps what the same text found before.
+          if (current)
+            setAnswer((before) => (before?.query === trimmed ? before : { query: trimmed, hits: [] }));
         },
       );
     }, SEARCH_DELAY_MS);
@@ -72,8 +89,8 @@ function useServerSearch(hostBridge: HostBridge, trimmed: string, canSearch: boo
       current = false;
       clearTimeout(timer);
     };
-  }, [hostBridge, trimmed, canSearch]);
-  return searchHits;
+  }, [hostBridge, trimmed, canSearch, polls]);
+  return answer?.query === trimmed ? answer.hits : undefined;
 }
 
 /** The time the groups' ages are counted from, moved on every few seconds. */
@@ -125,9 +142,9 @@ export function useJournal() {
   const [waiting, setWaiting] = useState(false);
   const searchField = useRef<HTMLInputElement>(null);
   const mounted = useMountedRef();
-  const { rosters, online } = useRosterPolling(hostBridge, canSearch, own);
+  const { rosters, online, polls } = useRosterPolling(hostBridge, canSearch, own);
   const trimmed = query.trim();
-  const searchHits = useServerSearch(hostBridge, trimmed, canSearch);
+  const searchHits = useServerSearch(hostBridge, trimmed, canSearch, polls);
   const now = useTickingNow();
   useFocusWhenAsked(searchField);
 
