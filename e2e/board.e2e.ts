@@ -9,8 +9,8 @@ import { enrolledDevice, registerBlank } from "./fixtures/app";
 import { expectNoViolations } from "./fixtures/axe";
 import { freshCard } from "./fixtures/cards";
 import { enrolAuth } from "./fixtures/reader";
-import { type StartedServer, startRestartableServer, startServer } from "./fixtures/server";
-import { expect, test } from "./fixtures/test";
+import { type StartedServer, startRestartableServer } from "./fixtures/server";
+import { expect, ownUnitTest, test } from "./fixtures/test";
 
 const WIDE = { width: 1920, height: 1080 };
 const PHONE = { width: 390, height: 844 };
@@ -112,17 +112,6 @@ async function openBoard(browser: Browser, server: StartedServer, viewport = WID
   return { context, page };
 }
 
-// The board lists every patient of its unit, so each test that counts them gets a unit server of
-// its own: the worker's shared one holds the patients of every other test run on it.
-const boardTest = test.extend<{ unit: StartedServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the fixtures argument.
-  unit: async ({}, use) => {
-    const server = await startServer();
-    await use(server);
-    await server.stop();
-  },
-});
-
 const row = (page: Page, id: string) => page.locator(`[data-testid="board-row"][data-patient="${id}"]`);
 const marksOf = (page: Page, id: string) => row(page, id).locator("[data-mark]");
 const rowOrder = (page: Page) =>
@@ -132,7 +121,7 @@ async function shot(page: Page, info: TestInfo, name: string) {
   await page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: false });
 }
 
-boardTest(
+ownUnitTest(
   "the board shows every call sign's patients live, in order, with the marks of what is due",
   async ({ browser, unit: server }, info) => {
     test.setTimeout(90_000);
@@ -261,7 +250,7 @@ boardTest(
   },
 );
 
-boardTest(
+ownUnitTest(
   "evacuations of the last hour are still on a reloaded board, and a deleted call sign's patients leave at once",
   async ({ browser, unit: server }) => {
     test.setTimeout(60_000);
@@ -370,7 +359,7 @@ test("the board shows an outage at once, and catches up after a server restart a
   }
 });
 
-boardTest(
+ownUnitTest(
   "printed, the board is one page listing the station's patients",
   async ({ browser, unit: server }, info) => {
     test.setTimeout(90_000);

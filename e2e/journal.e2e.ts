@@ -5,7 +5,7 @@ import type { Browser, Page, TestInfo } from "@playwright/test";
 import { enrolledDevice, registerBlank, storedState } from "./fixtures/app";
 import { serverGet } from "./fixtures/reader";
 import { type StartedServer, startRestartableServer } from "./fixtures/server";
-import { expect, test } from "./fixtures/test";
+import { expect, ownUnitTest, test } from "./fixtures/test";
 
 const PHONE = { width: 390, height: 844 };
 const YELLOW = "rgb(245, 197, 24)";
@@ -36,82 +36,82 @@ async function shot(page: Page, info: TestInfo, name: string) {
   await page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: false });
 }
 
-test("another call sign's patient is seen in the journal, opened read-only and taken over", async ({
-  browser,
-  server,
-}, info) => {
-  test.setTimeout(90_000);
-  const first = await device(browser, server, "JOURNAL1");
-  await registerCard(first.page, "JR00001", "Erik Lund");
-  const takenId = await registerCard(first.page, "JR00002", "Fanny Ek");
-  await identityField(first.page, "Allergier").fill("Penicillin");
-  await first.page.getByLabel("Anteckningar").fill("Rad ett\nRad två");
+ownUnitTest(
+  "another call sign's patient is seen in the journal, opened read-only and taken over",
+  async ({ browser, unit: server }, info) => {
+    test.setTimeout(90_000);
+    const first = await device(browser, server, "JOURNAL1");
+    await registerCard(first.page, "JR00001", "Erik Lund");
+    const takenId = await registerCard(first.page, "JR00002", "Fanny Ek");
+    await identityField(first.page, "Allergier").fill("Penicillin");
+    await first.page.getByLabel("Anteckningar").fill("Rad ett\nRad två");
 
-  const second = await device(browser, server, "JOURNAL2");
-  const page = second.page;
-  await page.getByRole("link", { name: "Journal" }).click();
-  await expect(page.getByTestId("journal-live")).toHaveText("Live");
-  const group = page.locator('[data-owner="JOURNAL1"]');
-  // Within one poll of the roster.
-  await expect(group).toContainText("2 patienter", { timeout: 10_000 });
-  await expect(page.locator('[data-owner="JOURNAL2"]')).toContainText("Din enhet");
-  await group.getByRole("button", { expanded: false }).click();
-  await expect(group.locator(".zv-row")).toHaveCount(2);
-  // The name may reach the server a poll after the card itself.
-  await expect(group).toContainText("Fanny Ek", { timeout: 10_000 });
-  await shot(page, info, "journal");
+    const second = await device(browser, server, "JOURNAL2");
+    const page = second.page;
+    await page.getByRole("link", { name: "Journal" }).click();
+    await expect(page.getByTestId("journal-live")).toHaveText("Live");
+    const group = page.locator('[data-owner="JOURNAL1"]');
+    // Within one poll of the roster.
+    await expect(group).toContainText("2 patienter", { timeout: 10_000 });
+    await expect(page.locator('[data-owner="JOURNAL2"]')).toContainText("Din enhet");
+    await group.getByRole("button", { expanded: false }).click();
+    await expect(group.locator(".zv-row")).toHaveCount(2);
+    // The name may reach the server a poll after the card itself.
+    await expect(group).toContainText("Fanny Ek", { timeout: 10_000 });
+    await shot(page, info, "journal");
 
-  // The search finds the other call sign's patient on the server.
-  const search = page.getByLabel(/^Sök patient/);
-  await search.fill("fanny");
-  await expect(page.getByText("1 träffar på ”fanny”")).toBeVisible();
-  // A search that stands finds a card that reaches the server after it, within one poll.
-  await search.fill("gustav");
-  await expect(page.getByText("0 träffar på ”gustav”")).toBeVisible();
-  await registerCard(first.page, "JR00003", "Gustav Ek");
-  await expect(page.getByText("1 träffar på ”gustav”")).toBeVisible({ timeout: 15_000 });
-  await search.fill("");
-  // The search's group is gone with the search; the roster's starts closed again.
-  await group.getByRole("button", { expanded: false }).click();
-  await group.getByText("Fanny Ek").click();
-  const view = page.getByRole("dialog", { name: "Fanny Ek" });
-  await expect(view.locator("[data-section]")).toHaveCount(6);
-  await expect(view).toContainText("Skrivskyddad vy · vårdas hos JOURNAL1");
-  // The full card came from the server, not only the summary of the roster.
-  await expect(view.getByLabel("Allergier")).toHaveValue("Penicillin");
-  await expect(view.getByText("Rad ett")).toBeVisible();
-  // Every field is shown as it stands and takes no typing or choice.
-  await expect(view.locator("input, textarea")).not.toHaveCount(0);
-  await expect(
-    view.locator(
-      "input:not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), select:not([disabled]), [contenteditable='true']",
-    ),
-  ).toHaveCount(0);
-  await expect(view.getByRole("button", { name: "P1", exact: true })).toBeDisabled();
-  await shot(page, info, "readonly-card");
+    // The search finds the other call sign's patient on the server.
+    const search = page.getByLabel(/^Sök patient/);
+    await search.fill("fanny");
+    await expect(page.getByText("1 träffar på ”fanny”")).toBeVisible();
+    // A search that stands finds a card that reaches the server after it, within one poll.
+    await search.fill("gustav");
+    await expect(page.getByText("0 träffar på ”gustav”")).toBeVisible();
+    await registerCard(first.page, "JR00003", "Gustav Ek");
+    await expect(page.getByText("1 träffar på ”gustav”")).toBeVisible({ timeout: 15_000 });
+    await search.fill("");
+    // The search's group is gone with the search; the roster's starts closed again.
+    await group.getByRole("button", { expanded: false }).click();
+    await group.getByText("Fanny Ek").click();
+    const view = page.getByRole("dialog", { name: "Fanny Ek" });
+    await expect(view.locator("[data-section]")).toHaveCount(6);
+    await expect(view).toContainText("Skrivskyddad vy · vårdas hos JOURNAL1");
+    // The full card came from the server, not only the summary of the roster.
+    await expect(view.getByLabel("Allergier")).toHaveValue("Penicillin");
+    await expect(view.getByText("Rad ett")).toBeVisible();
+    // Every field is shown as it stands and takes no typing or choice.
+    await expect(view.locator("input, textarea")).not.toHaveCount(0);
+    await expect(
+      view.locator(
+        "input:not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), select:not([disabled]), [contenteditable='true']",
+      ),
+    ).toHaveCount(0);
+    await expect(view.getByRole("button", { name: "P1", exact: true })).toBeDisabled();
+    await shot(page, info, "readonly-card");
 
-  await view.getByRole("button", { name: "Ta över" }).click();
-  const confirm = page.getByRole("alertdialog", { name: "Ta över patient?" });
-  await expect(confirm).toContainText("avtransporterad hos JOURNAL1");
-  await confirm.getByRole("button", { name: "Ta över" }).click();
-  await expect(page).toHaveURL(new RegExp(`/patient/${takenId}$`));
-  await expect(identityField(page, "Namn")).toHaveValue("Fanny Ek");
-  const taken = await storedCard(page, "JOURNAL2", takenId);
-  expect(taken).toMatchObject({ localPatientNumber: 1, status: "Active", allergies: "Penicillin" });
+    await view.getByRole("button", { name: "Ta över" }).click();
+    const confirm = page.getByRole("alertdialog", { name: "Ta över patient?" });
+    await expect(confirm).toContainText("avtransporterad hos JOURNAL1");
+    await confirm.getByRole("button", { name: "Ta över" }).click();
+    await expect(page).toHaveURL(new RegExp(`/patient/${takenId}$`));
+    await expect(identityField(page, "Namn")).toHaveValue("Fanny Ek");
+    const taken = await storedCard(page, "JOURNAL2", takenId);
+    expect(taken).toMatchObject({ localPatientNumber: 1, status: "Active", allergies: "Penicillin" });
 
-  // The first call sign is told by the server and moves the card on its own.
-  await first.page.getByRole("link", { name: "Hem" }).click();
-  await expect(first.page.locator(".zv-row")).toHaveCount(2);
-  await expect
-    .poll(async () => storedCard(first.page, "JOURNAL1", takenId))
-    .toMatchObject({ status: "Transported", transportedTo: "JOURNAL2" });
-  await first.page.getByRole("link", { name: "Historik" }).click();
-  await first.page.getByRole("button", { name: /^Dagens 1 st/ }).click();
-  await expect(first.page.locator(".zv-row", { hasText: "Fanny Ek" })).toContainText("JOURNAL2");
+    // The first call sign is told by the server and moves the card on its own.
+    await first.page.getByRole("link", { name: "Hem" }).click();
+    await expect(first.page.locator(".zv-row")).toHaveCount(2);
+    await expect
+      .poll(async () => storedCard(first.page, "JOURNAL1", takenId))
+      .toMatchObject({ status: "Transported", transportedTo: "JOURNAL2" });
+    await first.page.getByRole("link", { name: "Historik" }).click();
+    await first.page.getByRole("button", { name: /^Dagens 1 st/ }).click();
+    await expect(first.page.locator(".zv-row", { hasText: "Fanny Ek" })).toContainText("JOURNAL2");
 
-  await first.context.close();
-  await second.context.close();
-});
+    await first.context.close();
+    await second.context.close();
+  },
+);
 
 test("a card edited on two devices apart becomes a conflict that either device resolves for both", async ({
   browser,
