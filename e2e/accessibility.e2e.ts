@@ -4,6 +4,7 @@ import crypto from "node:crypto";
 import type { Browser, Page } from "@playwright/test";
 import { en } from "../src/i18n/en";
 import { LANGUAGE_STORAGE_KEY } from "../src/i18n/LanguageProvider";
+import { svScreens } from "../src/i18n/screenTexts";
 import { type MessageKey, sv } from "../src/i18n/sv";
 import { expectNoViolations } from "./fixtures/axe";
 import { freshCard } from "./fixtures/cards";
@@ -55,7 +56,7 @@ async function makeConflict(server: StartedServer, callSign: string, fullName: s
 }
 
 const LANGUAGES = [
-  { code: "sv", texts: sv as Record<MessageKey, string> },
+  { code: "sv", texts: { ...sv, ...svScreens } as Record<MessageKey, string> },
   { code: "en", texts: en },
 ] as const;
 

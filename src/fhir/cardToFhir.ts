@@ -9,6 +9,7 @@
 // their own (fhirIdentity, fhirInjuries, fhirSigns, fhirTreatments with fhirAdministrations,
 // fhirCareChain) from the values in fhirValues and the shared parts in fhirDocument.
 import type { Bundle, BundleEntry, Composition, CompositionSection } from "@medplum/fhirtypes";
+import "../i18n/screenTexts";
 import { isLanguageLoaded, type Lang, translate } from "../i18n/translate";
 import type { PatientJournal } from "../model/journal";
 import { displayName } from "../model/patients";

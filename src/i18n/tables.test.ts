@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { en } from "./en";
 import { messageInventory } from "./inventory";
+import { svScreens } from "./screenTexts";
 import { sv } from "./sv";
 
 // Keys agreed on top of the inventory; anything else in the tables is a stray key.
@@ -40,7 +41,9 @@ const addedKeys = [
   "insecure.setup",
 ];
 
-const tables: Record<string, Record<string, string>> = { sv, en };
+// Swedish is two tables, the shell's and the screens', checked as the one table they make together.
+const svParts = { shell: sv, screens: svScreens };
+const tables: Record<string, Record<string, string>> = { sv: { ...sv, ...svScreens }, en };
 const inventoryKeys = messageInventory.map(([key]) => key);
 // The 9-line request, the printed card and the station board with its due marks came later,
 // with groups of keys of their own.
@@ -57,20 +60,39 @@ describe("string tables", () => {
     expect(new Set(inventoryKeys).size).toBe(583);
   });
 
-  it("sv and en hold exactly the same keys in the same order", () => {
-    expect(Object.keys(en)).toEqual(Object.keys(sv));
+  it("sv and en hold exactly the same keys", () => {
+    expect(Object.keys(en).sort()).toEqual(Object.keys(tables.sv ?? {}).sort());
   });
 
-  it.each(Object.entries(tables))("%s holds every inventory key in inventory order", (_, table) => {
+  it.each(Object.entries(svParts))("en holds the keys of the %s table in its order", (_, part) => {
+    expect(Object.keys(en).filter((key) => key in part)).toEqual(Object.keys(part));
+  });
+
+  it("no key is in both the shell's and the screens' tables", () => {
+    // One would hide the other: the shell's text wins while the screen's is the one edited.
+    expect(Object.keys(sv).filter((key) => key in svScreens)).toEqual([]);
+  });
+
+  it.each(Object.entries(tables))("%s holds every inventory key", (_, table) => {
     const keys = Object.keys(table);
     expect(inventoryKeys.filter((key) => !keys.includes(key))).toEqual([]);
-    expect(keys.filter((key) => inventoryKeys.includes(key))).toEqual(inventoryKeys);
   });
 
+  it.each([...Object.entries(svParts), ["en", en] as const])(
+    "%s holds its inventory keys in inventory order",
+    (_, table) => {
+      const keys = Object.keys(table);
+      expect(keys.filter((key) => inventoryKeys.includes(key))).toEqual(
+        inventoryKeys.filter((key) => keys.includes(key)),
+      );
+    },
+  );
+
   it("the only keys beyond the inventory are the agreed additions", () => {
-    expect(Object.keys(sv).filter((key) => !inventoryKeys.includes(key) && !inAddedGroup(key))).toEqual(
-      addedKeys,
+    const beyond = Object.keys(tables.sv ?? {}).filter(
+      (key) => !inventoryKeys.includes(key) && !inAddedGroup(key),
     );
+    expect(beyond.sort()).toEqual([...addedKeys].sort());
   });
 
   it.each(Object.entries(tables))("%s texts carry exactly the inventory's placeholders", (_, table) => {
@@ -81,7 +103,7 @@ describe("string tables", () => {
   });
 
   it("every key has the same placeholders in both languages", () => {
-    const wrong = Object.keys(sv).filter(
+    const wrong = Object.keys(tables.sv ?? {}).filter(
       (key) => placeholders(tables.sv?.[key] ?? "").join() !== placeholders(tables.en?.[key] ?? "").join(),
     );
     expect(wrong).toEqual([]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { en } from "../i18n/en.ts";
-import { sv } from "../i18n/sv.ts";
+import { svScreens } from "../i18n/screenTexts.ts";
+import { sv as svShell } from "../i18n/sv.ts";
 import {
   ACVPU_LEVELS,
   ACVPU_PREFIX,
@@ -37,6 +38,9 @@ import {
   WHOLE_BLOOD_NAMES,
 } from "./catalogues.ts";
 import type { ProcedureType, Treatment, TriageLevel } from "./journal.ts";
+
+// The Swedish texts are the shell's and the screens' tables together.
+const sv: Record<string, string> = { ...svShell, ...svScreens };
 
 describe("triageDefinition", () => {
   it("gives each level its code and an order that puts unset first", () => {

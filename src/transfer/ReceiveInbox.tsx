@@ -6,6 +6,7 @@ import "./inbox.css";
 import { Check, Inbox, X } from "lucide-react";
 import { type RefObject, useRef } from "react";
 import { useT } from "../i18n/LanguageProvider";
+import "../i18n/screenTexts";
 import type { PatientJournal } from "../model/journal";
 import { Button, TriageBadge, useEscapeLayer, useModalHold } from "../ui/controls";
 import { cx } from "../ui/controls/classNames";

@@ -2,6 +2,7 @@ import "./board.css";
 import { fetchEventSource } from "@microsoft/fetch-event-source";
 import { type CSSProperties, type FormEvent, useEffect, useState, useSyncExternalStore } from "react";
 import { useT } from "../../i18n/LanguageProvider";
+import "../../i18n/screenTexts";
 import { type BoardEntry, boardRows } from "../../model/board";
 import {
   catalogueKey,

@@ -2,6 +2,7 @@ import "./conflicts.css";
 import { ArrowLeft } from "lucide-react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
+import "../../i18n/screenTexts";
 import { Button, PageHeader } from "../../ui/controls";
 import { ConflictComparisonView } from "./ConflictComparisonView";
 import { ConflictListBody } from "./ConflictList";

@@ -4,6 +4,7 @@ import { ChevronRight, Trash2, Truck } from "lucide-react";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
+import "../../i18n/screenTexts";
 import { dateLocale } from "../../i18n/translate";
 import { systemClock } from "../../model/clock";
 import {

@@ -3,6 +3,7 @@ import { Plus, Radio, Truck } from "lucide-react";
 import { lazy, Suspense, useCallback, useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
+import "../../i18n/screenTexts";
 import type { PatientJournal } from "../../model/journal";
 import { DEFAULT_SORT_KEY, type SortKey } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";

@@ -2,6 +2,7 @@ import "./journal.css";
 import { Radio, Search, X } from "lucide-react";
 import type { RefObject } from "react";
 import { useT } from "../../i18n/LanguageProvider";
+import "../../i18n/screenTexts";
 import { hitCount, UNKNOWN_OWNER } from "../../sync/journalRoster";
 import { ConfirmDialog, PageHeader } from "../../ui/controls";
 import { cx } from "../../ui/controls/classNames";

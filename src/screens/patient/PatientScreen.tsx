@@ -3,6 +3,7 @@ import { ArrowLeft, Check } from "lucide-react";
 import { lazy, Suspense, startTransition, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
+import "../../i18n/screenTexts";
 import { systemClock } from "../../model/clock";
 import type { PatientJournal } from "../../model/journal";
 import { elapsedText, formatDdttmm, isReadableInstant } from "../../model/time";

@@ -3,6 +3,7 @@ import { Globe, MonitorSmartphone, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useT } from "../../i18n/LanguageProvider";
+import "../../i18n/screenTexts";
 import { displayName } from "../../model/patients";
 import { usePatients } from "../../store/PatientProvider";
 import { useSession } from "../../store/session";

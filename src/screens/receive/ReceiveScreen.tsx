@@ -3,6 +3,7 @@
 import "./receive.css";
 import { ArrowLeft } from "lucide-react";
 import { useT } from "../../i18n/LanguageProvider";
+import "../../i18n/screenTexts";
 import { Button, PageHeader } from "../../ui/controls";
 import { QrScanner } from "./QrScanner";
 import { ReceivedList, UnstoredNotice } from "./ReceivedList";

@@ -1,3 +1,6 @@
+// The screens' way in to the controls. The start page's modules (src/app, the store, sync) import
+// the controls they need from their own files instead: through here, every control re-exported
+// below would be drawn into the start page's chunk.
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
 export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
 export {
