@@ -1,4 +1,4 @@
-import { addTexts } from "./translate";
+import { addTexts } from "./addedTexts";
 
 // The Swedish texts of the screens (the list, the card and its catalogues, the board, the QR and
 // server handovers, the 9-line request, the report, the printed card, the journal, conflicts).

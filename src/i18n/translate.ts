@@ -1,5 +1,7 @@
 import { hasOwn } from "../model/objects";
 import type { MessageValues } from "../model/texts";
+// The screens' Swedish texts, added when their chunk arrives (see screenTexts.ts).
+import { addedSwedish } from "./addedTexts";
 import { sv } from "./sv";
 
 export type { MessageValues };
@@ -8,8 +10,6 @@ export type Lang = "sv" | "en";
 // Swedish is the default and the fallback, so it is part of the start page. English is a chunk
 // of its own, fetched when it is chosen (the offline worker precaches it like every chunk).
 const tables: Partial<Record<Lang, Record<string, string>>> = { sv };
-// The screens' Swedish texts, added when their chunk arrives (see screenTexts.ts).
-const svScreens: Record<string, string> = {};
 let loadingEnglish: Promise<void> | undefined;
 
 /** True when the language's table is here, so that `translate` gives its texts at once. */
@@ -30,11 +30,6 @@ export function loadLanguage(lang: Lang): Promise<void> {
     },
   );
   return loadingEnglish;
-}
-
-/** Adds Swedish texts that came with a lazily loaded chunk; they are looked up like sv.ts's own. */
-export function addTexts(texts: Record<string, string>): void {
-  Object.assign(svScreens, texts);
 }
 
 export function isLang(value: unknown): value is Lang {
@@ -65,7 +60,7 @@ function plainNumber(value: number): string {
  */
 export function translate(lang: Lang, key: string, values?: MessageValues): string {
   const table = tables[lang];
-  const text = (table && lookup(table, key)) ?? lookup(sv, key) ?? lookup(svScreens, key) ?? key;
+  const text = (table && lookup(table, key)) ?? lookup(sv, key) ?? lookup(addedSwedish, key) ?? key;
   if (!values) return text;
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
     if (!hasOwn(values, name)) return whole;
@@ -77,5 +72,5 @@ export function translate(lang: Lang, key: string, values?: MessageValues): stri
 /** True when the tables hold the key (for callers that fall back to their own label). */
 export function hasMessage(key: string): boolean {
   // Both languages hold the same keys (the English table is typed against the Swedish ones).
-  return hasOwn(sv, key) || hasOwn(svScreens, key);
+  return hasOwn(sv, key) || hasOwn(addedSwedish, key);
 }
