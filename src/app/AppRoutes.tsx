@@ -36,6 +36,26 @@ export function preloadScreens(): void {
   }
 }
 
+const screenOfPath: Record<string, () => Promise<unknown>> = {
+  "/history": screens.history,
+  "/status": screens.journal,
+  "/conflicts": screens.conflicts,
+  "/receive": screens.receive,
+  "/profile": screens.profile,
+};
+
+/**
+ * Starts fetching the screen a logged-in start opens on, while the rest of the start (the store
+ * read from storage, the first render) runs, instead of only once the routes draw. Unknown paths
+ * go home, as the routes send them.
+ */
+export function fetchScreenAhead(pathname: string): void {
+  const load = pathname.startsWith("/patient/") ? screens.patient : (screenOfPath[pathname] ?? screens.home);
+  load().catch(() => {
+    // Offline already: the screen is fetched again when it is opened.
+  });
+}
+
 /** The route table of the logged-in app. Unknown paths go home without leaving a back step. */
 export function AppRoutes() {
   useEffect(() => {

@@ -6,11 +6,13 @@ import { BrowserRouter } from "react-router";
 import { LanguageProvider } from "../i18n/LanguageProvider";
 import { loadLanguage } from "../i18n/translate";
 import { systemClock } from "../model/clock";
-import { SessionProvider } from "../store/session";
+import { persistentStorage } from "../platform/storage";
+import { readStoredSession, SessionProvider } from "../store/session";
 import { createAppSync } from "../sync/appSync";
 import { hostPresent } from "../sync/native";
 import { SyncProvider } from "../sync/SyncProvider";
 import { appUpdate } from "../ui/appUpdate";
+import { fetchScreenAhead } from "./AppRoutes";
 import { Gate } from "./Gate";
 import { clearOfflineWorkersInHost, registerOfflineWorker, workboxRegistrar } from "./offlineWorkers";
 
@@ -75,4 +77,9 @@ if (hostPresent()) {
 // The app replaces the page's static first paint (index.html), which is on screen while the
 // script is still on its way.
 const root = document.getElementById("root");
+// A medic who stays logged in starts on a screen, not the login: its chunk is on its way while
+// the store is made. The station board is a screen of its own and fetched by the gate.
+if (root && window.location.pathname !== "/board" && readStoredSession(persistentStorage)) {
+  fetchScreenAhead(window.location.pathname);
+}
 if (root) mount(root);
