@@ -540,6 +540,13 @@ describe("pushes that share one commit", () => {
                 if (patient.id === poisoned) throw new Error("disk trouble");
                 await tx.savePatient(patient);
               },
+              // The revision and its patient written together: the patient's part fails.
+              async insertRevision(revision, patient) {
+                const seq = await tx.insertRevision(revision);
+                if (patient?.id === poisoned) throw new Error("disk trouble");
+                if (patient) await tx.savePatient(patient);
+                return seq;
+              },
             }),
           ),
       }),

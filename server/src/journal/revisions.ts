@@ -7,8 +7,8 @@ import type { CommitQueue } from "./commitQueue.ts";
 import { text } from "./common.ts";
 import type { Device, JournalContext } from "./context.ts";
 import type { Outgoing } from "./events.ts";
-import { makeCurrent, notifyPreviousOwner, takeOver } from "./ownership.ts";
-import { decideRevision, type IncomingRevision, needsCurrent, type RevisionFacts } from "./revisionRules.ts";
+import { currentRecord, madeCurrent, notifyPreviousOwner, takenOver } from "./ownership.ts";
+import { decideRevision, type IncomingRevision } from "./revisionRules.ts";
 
 export interface PushResult {
   acceptedRevisions: string[];
@@ -60,7 +60,8 @@ export async function pushRevisions(
 }
 
 /** Stores one revision and applies the ownership rules (see decideRevision); answers a reason
- * when it is refused. The facts are read step by step, each only when the decision needs it. */
+ * when it is refused. The facts are read in one go, the revision and the patient's new head
+ * written in one: with a database server each call is a round trip. */
 async function applyRevision(
   ctx: JournalContext,
   tx: Transaction,
@@ -79,18 +80,7 @@ async function applyRevision(
     journal,
   };
   await tx.lockPatients(unitId, [journal.id]);
-  const facts: RevisionFacts = { stored: await tx.getRevision(unitId, input.revisionId) };
-  let patient: PatientRecord | undefined;
-  if (!facts.stored) {
-    patient = await tx.getPatient(unitId, journal.id);
-    facts.patient = patient;
-    const sentParent = incoming.parentRevisionId;
-    const parent = sentParent ? await tx.getRevision(unitId, sentParent) : undefined;
-    facts.parent = parent && parent.patientId === journal.id ? parent : undefined;
-    if (patient && needsCurrent(facts, incoming)) {
-      facts.current = await tx.getRevision(unitId, patient.currentRevisionId);
-    }
-  }
+  const facts = await tx.revisionFacts(unitId, input.revisionId, journal.id, incoming.parentRevisionId);
   const decision = decideRevision(facts, incoming);
   if (decision.kind === "duplicate") return undefined;
   if (decision.kind === "refuse") return decision.reason;
@@ -107,26 +97,37 @@ async function applyRevision(
     serverReceivedAt: nowIso(ctx.clock),
     journal,
   };
-  const seq = await tx.insertRevision(revision);
+  const patient = facts.patient;
   const effect = decision.effect;
   if (!patient || effect.kind === "create") {
-    await makeCurrent(tx, ctx.clock, undefined, revision, input.author, null, out);
+    const after = currentRecord(revision, input.author, null);
+    await tx.insertRevision(revision, after);
+    await madeCurrent(tx, ctx.clock, undefined, after, revision, out);
     return undefined;
   }
   switch (effect.kind) {
-    case "takeover":
-      await takeOver(tx, ctx.clock, patient, revision, out);
+    case "takeover": {
+      const after = currentRecord(revision, input.author, null);
+      await tx.insertRevision(revision, after);
+      await takenOver(tx, ctx.clock, patient, after, revision, out);
       break;
-    case "advance":
+    }
+    case "advance": {
+      const after = currentRecord(revision, input.author, patient.conflictSince);
+      await tx.insertRevision(revision, after);
       if (effect.newOwner) notifyPreviousOwner(patient, input.author, out);
-      await makeCurrent(tx, ctx.clock, patient, revision, input.author, patient.conflictSince, out);
+      await madeCurrent(tx, ctx.clock, patient, after, revision, out);
       break;
+    }
     case "late":
+      await tx.insertRevision(revision);
       tellLate(patient, revision, facts.parent?.journal, effect, out);
       break;
-    case "branch":
+    case "branch": {
+      const seq = await tx.insertRevision(revision);
       if (effect.startsConflict) await tx.savePatient({ ...patient, conflictSince: seq });
       break;
+    }
   }
   return undefined;
 }

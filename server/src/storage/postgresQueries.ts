@@ -8,6 +8,7 @@ import {
   type HandoverRecord,
   type NewEvent,
   type PatientRecord,
+  type RevisionFactsRecord,
   type RevisionRecord,
   type StorageQueries,
   searchForm,
@@ -55,40 +56,7 @@ export function queries(run: Run): StorageQueries {
       return row ? toPatient(row) : undefined;
     },
     async savePatient(p: PatientRecord) {
-      await run(
-        `INSERT INTO patients (unit_id, id, owner, current_revision_id, status, full_name, triage_card_number,
-           personal_identity_number, appointment_number, triage, local_patient_number, current_received_at,
-           conflict_since, search_name, search_card, search_pin, search_appointment)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
-         ON CONFLICT (unit_id, id) DO UPDATE SET owner = excluded.owner,
-           current_revision_id = excluded.current_revision_id, status = excluded.status,
-           full_name = excluded.full_name, triage_card_number = excluded.triage_card_number,
-           personal_identity_number = excluded.personal_identity_number,
-           appointment_number = excluded.appointment_number, triage = excluded.triage,
-           local_patient_number = excluded.local_patient_number, current_received_at = excluded.current_received_at,
-           conflict_since = excluded.conflict_since, search_name = excluded.search_name,
-           search_card = excluded.search_card, search_pin = excluded.search_pin,
-           search_appointment = excluded.search_appointment`,
-        [
-          p.unitId,
-          p.id,
-          p.owner,
-          p.currentRevisionId,
-          p.status,
-          p.fullName,
-          p.triageCardNumber,
-          p.personalIdentityNumber ?? null,
-          p.appointmentNumber ?? null,
-          p.triage ?? null,
-          p.localPatientNumber,
-          p.currentReceivedAt,
-          p.conflictSince,
-          searchForm(p.fullName),
-          searchForm(p.triageCardNumber),
-          searchForm(p.personalIdentityNumber),
-          searchForm(p.appointmentNumber),
-        ],
-      );
+      await run(SAVE_PATIENT, patientValues(p));
     },
     async searchPatients(unitId, query, limit) {
       const rows =
@@ -146,25 +114,33 @@ export function queries(run: Run): StorageQueries {
       ]);
       return row ? toRevision(row) : undefined;
     },
-    async insertRevision(r: RevisionRecord) {
-      const [row] = await run(
-        `INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author, device_id, origin,
-           is_takeover, device_recorded_at, server_received_at, journal)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING seq`,
-        [
-          r.unitId,
-          r.revisionId,
-          r.patientId,
-          r.parentRevisionId,
-          r.author,
-          r.deviceId,
-          r.origin,
-          r.isTakeover,
-          r.deviceRecordedAt,
-          r.serverReceivedAt,
-          journalText(r.journal),
-        ],
-      );
+    async revisionFacts(unitId, revisionId, patientId, parentRevisionId) {
+      const [row] = await run(REVISION_FACTS, [unitId, revisionId, patientId, parentRevisionId]);
+      if (!row) throw new Error("The facts of a revision were not read.");
+      const facts: RevisionFactsRecord = {};
+      if (row.stored_patient_id !== null) facts.stored = { patientId: str(row.stored_patient_id) };
+      if (row.p_id !== null) facts.patient = toPatient(prefixed(row, "p_"));
+      if (row.a_revision_id !== null) facts.parent = toRevision(prefixed(row, "a_"));
+      if (row.c_device_id !== null) facts.current = { deviceId: str(row.c_device_id), origin: str(row.c_origin) };
+      return facts;
+    },
+    async insertRevision(r: RevisionRecord, patient?: PatientRecord) {
+      const values = [
+        r.unitId,
+        r.revisionId,
+        r.patientId,
+        r.parentRevisionId,
+        r.author,
+        r.deviceId,
+        r.origin,
+        r.isTakeover,
+        r.deviceRecordedAt,
+        r.serverReceivedAt,
+        journalText(r.journal),
+      ];
+      const [row] = patient
+        ? await run(INSERT_REVISION_AND_PATIENT, [...values, ...patientValues(patient)])
+        : await run(`${INSERT_REVISION} RETURNING seq`, values);
       return Number(row?.seq);
     },
     async listRevisions(unitId, patientId, fromSeq = 0) {
@@ -249,6 +225,106 @@ export function queries(run: Run): StorageQueries {
     },
   };
 }
+
+const INSERT_REVISION = `INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author,
+    device_id, origin, is_takeover, device_recorded_at, server_received_at, journal)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
+
+/** Numbered from `from` on, so that it can follow the revision's values in one statement. */
+function savePatientSql(from: number): string {
+  const values = Array.from({ length: 17 }, (_, i) => `$${from + i}`).join(", ");
+  return `INSERT INTO patients (unit_id, id, owner, current_revision_id, status, full_name, triage_card_number,
+    personal_identity_number, appointment_number, triage, local_patient_number, current_received_at,
+    conflict_since, search_name, search_card, search_pin, search_appointment)
+  VALUES (${values})
+  ON CONFLICT (unit_id, id) DO UPDATE SET owner = excluded.owner,
+    current_revision_id = excluded.current_revision_id, status = excluded.status,
+    full_name = excluded.full_name, triage_card_number = excluded.triage_card_number,
+    personal_identity_number = excluded.personal_identity_number,
+    appointment_number = excluded.appointment_number, triage = excluded.triage,
+    local_patient_number = excluded.local_patient_number, current_received_at = excluded.current_received_at,
+    conflict_since = excluded.conflict_since, search_name = excluded.search_name,
+    search_card = excluded.search_card, search_pin = excluded.search_pin,
+    search_appointment = excluded.search_appointment`;
+}
+
+const SAVE_PATIENT = savePatientSql(1);
+
+/** The revision and the patient's new head in one statement (both CTEs always run). */
+const INSERT_REVISION_AND_PATIENT = `WITH r AS (${INSERT_REVISION} RETURNING seq),
+  p AS (${savePatientSql(12)})
+  SELECT seq FROM r`;
+
+function patientValues(p: PatientRecord): unknown[] {
+  return [
+    p.unitId,
+    p.id,
+    p.owner,
+    p.currentRevisionId,
+    p.status,
+    p.fullName,
+    p.triageCardNumber,
+    p.personalIdentityNumber ?? null,
+    p.appointmentNumber ?? null,
+    p.triage ?? null,
+    p.localPatientNumber,
+    p.currentReceivedAt,
+    p.conflictSince,
+    searchForm(p.fullName),
+    searchForm(p.triageCardNumber),
+    searchForm(p.personalIdentityNumber),
+    searchForm(p.appointmentNumber),
+  ];
+}
+
+const PATIENT_FIELDS = [
+  "unit_id",
+  "id",
+  "owner",
+  "current_revision_id",
+  "status",
+  "full_name",
+  "triage_card_number",
+  "personal_identity_number",
+  "appointment_number",
+  "triage",
+  "local_patient_number",
+  "current_received_at",
+  "conflict_since",
+];
+const REVISION_FIELDS = [
+  "seq",
+  "unit_id",
+  "revision_id",
+  "patient_id",
+  "parent_revision_id",
+  "author",
+  "device_id",
+  "origin",
+  "is_takeover",
+  "device_recorded_at",
+  "server_received_at",
+  "journal",
+];
+const aliased = (table: string, fields: string[]) =>
+  fields.map((field) => `${table}.${field} AS ${table}_${field}`).join(", ");
+
+/** The fields of a row that begin with `prefix`, without it. */
+function prefixed(row: Row, prefix: string): Row {
+  const out: Row = {};
+  for (const [key, value] of Object.entries(row)) if (key.startsWith(prefix)) out[key.slice(prefix.length)] = value;
+  return out;
+}
+
+/** Everything revisionFacts answers, in one row: the stored revision of that id, the patient
+ * (p), the parent of the same patient (a) and the patient's current revision (c). */
+const REVISION_FACTS = `SELECT s.patient_id AS stored_patient_id, ${aliased("p", PATIENT_FIELDS)},
+    ${aliased("a", REVISION_FIELDS)}, c.device_id AS c_device_id, c.origin AS c_origin
+  FROM (SELECT 1) AS one
+  LEFT JOIN revisions s ON s.unit_id = $1 AND s.revision_id = $2
+  LEFT JOIN patients p ON p.unit_id = $1 AND p.id = $3
+  LEFT JOIN revisions a ON a.unit_id = $1 AND a.revision_id = $4 AND a.patient_id = $3
+  LEFT JOIN revisions c ON c.unit_id = p.unit_id AND c.revision_id = p.current_revision_id`;
 
 /** Events rows with the journal of the revision they refer to (see NewEvent); add WHERE. */
 export const EVENT_COLUMNS = `e.*, r.journal AS revision_journal FROM events e

@@ -91,6 +91,16 @@ export type NewEvent = Omit<EventRecord, "seq"> & {
   journalOf?: { revisionId: string; head: string };
 };
 
+/** The facts of an incoming revision: a revision stored with its id (of whichever patient), the
+ * patient, the named parent when it is a revision of that same patient, and the device and
+ * origin of the patient's current revision. With `stored` set, the rest may be left out. */
+export interface RevisionFactsRecord {
+  stored?: { patientId: string } | undefined;
+  patient?: PatientRecord | undefined;
+  parent?: RevisionRecord | undefined;
+  current?: { deviceId: string; origin: string } | undefined;
+}
+
 /** Reads and writes; inside a transaction they belong to it, outside each is its own. */
 export interface StorageQueries {
   ensureUnit(unitId: string, now: string): Promise<void>;
@@ -112,8 +122,17 @@ export interface StorageQueries {
   deletePatients(unitId: string, patientIds: string[]): Promise<void>;
 
   getRevision(unitId: string, revisionId: string): Promise<RevisionRecord | undefined>;
-  /** Stores the revision and answers its sequence number. */
-  insertRevision(revision: RevisionRecord): Promise<number>;
+  /** What the server holds for deciding on an incoming revision (see RevisionFactsRecord), read
+   * at once: each read is a round trip to a database server. */
+  revisionFacts(
+    unitId: string,
+    revisionId: string,
+    patientId: string,
+    parentRevisionId: string | null,
+  ): Promise<RevisionFactsRecord>;
+  /** Stores the revision and answers its sequence number; with `patient`, saves that too (as
+   * savePatient does), in the same write. */
+  insertRevision(revision: RevisionRecord, patient?: PatientRecord): Promise<number>;
   /** Newest first; only those from the sequence number `fromSeq` on when it is given. */
   listRevisions(unitId: string, patientId: string, fromSeq?: number): Promise<RevisionRecord[]>;
 
