@@ -1,6 +1,6 @@
 // The server's statements on PostgreSQL, prepared once per connection, and the queries run
 // through a pool or a transaction's client.
-import type pg from "pg";
+import pg from "pg";
 import { CHANNEL, EVENTS_LOCK } from "./postgresSchema.ts";
 import { journalText, type Row, str, toDevice, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
@@ -28,6 +28,34 @@ export function prepared(text: string, values?: unknown[]): pg.QueryConfig {
     statementNames.set(text, name);
   }
   return { name, text, ...(values ? { values } : {}) };
+}
+
+/**
+ * The statement with its values written in as literals, for a text of several statements (which
+ * takes no parameters). Each value becomes a quoted literal of unknown type, the way node-postgres
+ * sends a parameter (as text, of unknown type), so the statement means the same either way.
+ */
+export function inlined(text: string, values: unknown[] = []): string {
+  return text.replace(/\$(\d+)(?!\d)/g, (_, index: string) => literal(values[Number(index) - 1]));
+}
+
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return "NULL";
+  if (typeof value === "string") return pg.escapeLiteral(value);
+  if (typeof value === "number" || typeof value === "boolean") return pg.escapeLiteral(String(value));
+  if (Buffer.isBuffer(value)) return pg.escapeLiteral(`\\x${value.toString("hex")}`);
+  if (Array.isArray(value)) return pg.escapeLiteral(arrayText(value));
+  throw new Error(`A value of type ${typeof value} cannot be written into a statement.`);
+}
+
+/** An array of strings (or nulls) in PostgreSQL's array text form, as node-postgres writes it. */
+function arrayText(values: unknown[]): string {
+  const items = values.map((item) => {
+    if (item === null || item === undefined) return "NULL";
+    if (typeof item !== "string") throw new Error("Only arrays of text are written into a statement.");
+    return `"${item.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+  });
+  return `{${items.join(",")}}`;
 }
 
 /** The queries, run through `run`: the pool outside a transaction, its client inside. */
@@ -339,13 +367,18 @@ export const EVENT_COLUMNS = `e.*, r.journal AS revision_journal FROM events e
  * taken as the rows are inserted.
  */
 export function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
-  return run(
-    `WITH lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared($7), pg_notify($8, ''))
+  const { text, values } = insertEventsStatement(events);
+  return run(text, values);
+}
+
+export function insertEventsStatement(events: NewEvent[]): { text: string; values: unknown[] } {
+  return {
+    text: `WITH lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared($7), pg_notify($8, ''))
      INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
      SELECT u, c, p, m, t, r FROM lock,
        unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
        WITH ORDINALITY AS e(u, c, p, m, t, r, n) ORDER BY n RETURNING seq`,
-    [
+    values: [
       events.map((e) => e.unitId),
       events.map((e) => e.callSign),
       events.map((e) => e.patientId),
@@ -355,5 +388,5 @@ export function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
       EVENTS_LOCK,
       CHANNEL,
     ],
-  );
+  };
 }

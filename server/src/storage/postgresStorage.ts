@@ -21,7 +21,8 @@ import pg from "pg";
 import { followEvents } from "./postgresFeed.ts";
 import {
   EVENT_COLUMNS,
-  insertEvents,
+  inlined,
+  insertEventsStatement,
   LAST_EVENT_SEQ,
   prepared,
   queries,
@@ -32,6 +33,13 @@ import { type Row, toEvent } from "./rows.ts";
 import type { NewEvent, Storage, Transaction } from "./storage.ts";
 
 const POOL_SIZE = 20;
+
+/** A COMMIT of a transaction that an error aborted answers ROLLBACK, not an error: nothing of
+ * it was kept, and its work must not be reported as done. */
+function committed(results: pg.QueryResult[]): void {
+  const command = results[results.length - 1]?.command;
+  if (command !== "COMMIT") throw new Error(`The transaction was not committed (${command}).`);
+}
 
 export async function openPostgresStorage(
   connectionString: string,
@@ -83,9 +91,26 @@ export async function openPostgresStorage(
       const locked = new Set<string>();
       let broken: Error | undefined;
       let open = true;
+      // Statements whose answers nothing waits for (BEGIN, the locks, savepoints) go in front of
+      // the next statement, in one text and one round trip; the server runs them in order and
+      // stops at the first that fails, which fails that statement.
+      let deferred = ["BEGIN"];
+      let begun = false;
+      /** How many texts with deferred statements went out: a savepoint's own is then sent. */
+      let flushes = 0;
+      const send = async (statements: string[]): Promise<pg.QueryResult[]> => {
+        const text = [...deferred, ...statements].join(";\n");
+        deferred = [];
+        begun = true;
+        flushes += 1;
+        const results = (await client.query(text)) as pg.QueryResult | pg.QueryResult[];
+        return Array.isArray(results) ? results : [results];
+      };
       const run: Run = async (sql, params) => {
         if (!open) throw new Error("A transaction was used after it ended.");
-        return (await client.query(prepared(sql, params))).rows;
+        if (deferred.length === 0) return (await client.query(prepared(sql, params))).rows;
+        const results = await send([inlined(sql, params)]);
+        return results[results.length - 1]?.rows ?? [];
       };
       let savepoints = 0;
       const tx: Transaction = {
@@ -94,31 +119,46 @@ export async function openPostgresStorage(
           pending.push(event);
         },
         async lockPatients(unitId, patientIds) {
+          if (!open) throw new Error("A transaction was used after it ended.");
           const keys = [...new Set(patientIds.map((id) => `${unitId}\n${id}`))].filter(
             (key) => !locked.has(key),
           );
           if (keys.length === 0) return;
           // In the order of the lock keys, the same in every process, so that two transactions
           // never each hold what the other waits for. OFFSET 0 keeps the sort before the locking.
-          await run(
-            `SELECT pg_advisory_xact_lock(h) FROM
-               (SELECT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1 OFFSET 0) AS sorted`,
-            [keys],
+          // Held before the next statement, which reads what the lock guards, runs.
+          deferred.push(
+            inlined(
+              `SELECT pg_advisory_xact_lock(h) FROM
+                 (SELECT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1 OFFSET 0) AS sorted`,
+              [keys],
+            ),
           );
           for (const key of keys) locked.add(key);
         },
         async savepoint<R>(inner: () => Promise<R>): Promise<R> {
+          if (!open) throw new Error("A transaction was used after it ended.");
           const name = `sp${++savepoints}`;
           const eventsBefore = pending.length;
           const lockedBefore = new Set(locked);
-          await run(`SAVEPOINT ${name}`);
+          deferred.push(`SAVEPOINT ${name}`);
+          const at = deferred.length - 1;
+          const flushesBefore = flushes;
           try {
             const result = await inner();
-            await run(`RELEASE SAVEPOINT ${name}`);
+            // Nothing of `inner` reached the server yet: what it deferred needs no savepoint.
+            if (flushes === flushesBefore) deferred.splice(at, 1);
+            else deferred.push(`RELEASE SAVEPOINT ${name}`);
             return result;
           } catch (error) {
-            await run(`ROLLBACK TO SAVEPOINT ${name}`);
-            await run(`RELEASE SAVEPOINT ${name}`);
+            if (flushes === flushesBefore) {
+              deferred.length = at;
+            } else {
+              // What `inner` deferred after its last statement goes with it.
+              deferred = [];
+              await run(`ROLLBACK TO SAVEPOINT ${name}`);
+              await run(`RELEASE SAVEPOINT ${name}`);
+            }
             pending.length = eventsBefore;
             // Locks taken inside went with the savepoint.
             for (const key of [...locked]) if (!lockedBefore.has(key)) locked.delete(key);
@@ -129,15 +169,19 @@ export async function openPostgresStorage(
         },
       };
       try {
-        await client.query("BEGIN");
         const result = await work(tx);
         const appended = pending.length > 0;
         let lastSeq = 0;
+        // The events and the commit in one text, after whatever is still deferred.
         if (appended) {
-          const inserted = await insertEvents(run, pending);
+          const events = insertEventsStatement(pending);
+          const results = await send([inlined(events.text, events.values), "COMMIT"]);
+          committed(results);
+          const inserted = results[results.length - 2]?.rows ?? [];
           lastSeq = Math.max(...inserted.map((row) => Number(row.seq)));
+        } else if (begun || deferred.length > 1) {
+          committed(await send(["COMMIT"]));
         }
-        await client.query("COMMIT");
         open = false;
         // This process's own streams get the events before the answer goes out, as with SQLite,
         // without waiting for the notification to come back.
@@ -145,9 +189,11 @@ export async function openPostgresStorage(
         return result;
       } catch (error) {
         open = false;
-        await client.query("ROLLBACK").catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
+        if (begun) {
+          await client.query("ROLLBACK").catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+        }
         throw error;
       } finally {
         client.release(broken);
