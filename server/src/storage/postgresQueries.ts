@@ -1,6 +1,6 @@
 // The server's statements on PostgreSQL, prepared once per connection, and the queries run
 // through a pool or a transaction's client.
-import pg from "pg";
+import type pg from "pg";
 import { CHANNEL, EVENTS_LOCK } from "./postgresSchema.ts";
 import { journalText, type Row, str, toDevice, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
@@ -41,11 +41,17 @@ export function inlined(text: string, values: unknown[] = []): string {
 
 function literal(value: unknown): string {
   if (value === null || value === undefined) return "NULL";
-  if (typeof value === "string") return pg.escapeLiteral(value);
-  if (typeof value === "number" || typeof value === "boolean") return pg.escapeLiteral(String(value));
-  if (Buffer.isBuffer(value)) return pg.escapeLiteral(`\\x${value.toString("hex")}`);
-  if (Array.isArray(value)) return pg.escapeLiteral(arrayText(value));
+  if (typeof value === "string") return quoted(value);
+  if (typeof value === "number" || typeof value === "boolean") return quoted(String(value));
+  if (Buffer.isBuffer(value)) return quoted(`\\x${value.toString("hex")}`);
+  if (Array.isArray(value)) return quoted(arrayText(value));
   throw new Error(`A value of type ${typeof value} cannot be written into a statement.`);
+}
+
+/** A string constant with escapes (E'…'), which reads the same whatever standard_conforming_strings
+ * says: quotes and backslashes doubled. A card's journal is several kilobytes, so by replace. */
+function quoted(text: string): string {
+  return `E'${text.replace(/\\/g, "\\\\").replace(/'/g, "''")}'`;
 }
 
 /** An array of strings (or nulls) in PostgreSQL's array text form, as node-postgres writes it. */

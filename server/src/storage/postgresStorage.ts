@@ -70,7 +70,10 @@ export async function openPostgresStorage(
     // batch's round trips overlap with the others'. Measured on the server benchmark, 8 batches
     // of at most 4 pushes beat both 16 of one push (a round trip per statement dominates) and 4
     // of every push waiting. The rest of the pool serves the reads and the feed.
-    commitShape: { batchesUnderWay: 8, batchSize: 4 },
+    commitShape: {
+      batchesUnderWay: Number(process.env.ZV_PG_BATCHES ?? 8),
+      batchSize: Number(process.env.ZV_PG_BATCH ?? 4),
+    },
     // Only up to the cursor: above it a smaller number may still be committing, and a replay that
     // sent a later one first would have the stream drop it as already sent when it comes. What
     // is above the cursor reaches the streams live, from the feed.
