@@ -525,6 +525,76 @@ describe("conflicts and their resolution", () => {
 });
 
 describe("pushes that share one commit", () => {
+  // The facts of a batch are read ahead together; a push that follows another of the same batch
+  // must be decided on what that one wrote, not on the state before the batch.
+  const sharedBatch: {
+    name: string;
+    pushes: (patient: string, first: string) => ReturnType<typeof revision>[][];
+    answers: { accepted: number; rejected: string[] }[];
+    conflict: boolean;
+  }[] = [
+    {
+      name: "a new card and its next revision, from two devices of the same call sign",
+      pushes: (patient, first) => [
+        [{ ...revision(card({ id: patient }), "A", null), revisionId: first }],
+        [revision(card({ id: patient, fullName: "Anna" }), "A", first)],
+      ],
+      answers: [
+        { accepted: 1, rejected: [] },
+        { accepted: 1, rejected: [] },
+      ],
+      conflict: false,
+    },
+    {
+      name: "a new card and a branch from before it",
+      pushes: (patient, first) => [
+        [{ ...revision(card({ id: patient }), "A", null), revisionId: first }],
+        [revision(card({ id: patient, fullName: "Anna" }), "A", crypto.randomUUID())],
+      ],
+      answers: [
+        { accepted: 1, rejected: [] },
+        { accepted: 1, rejected: [] },
+      ],
+      conflict: true,
+    },
+    {
+      name: "one revision id for two cards",
+      pushes: (patient, first) => [
+        [{ ...revision(card({ id: patient }), "A", null), revisionId: first }],
+        [{ ...revision(card(), "A", null), revisionId: first }],
+      ],
+      answers: [
+        { accepted: 1, rejected: [] },
+        { accepted: 0, rejected: ["is already stored for another patient"] },
+      ],
+      conflict: false,
+    },
+  ];
+  it.each(sharedBatch)("decide each on what the ones before wrote: $name", async (c) => {
+    // Each push from a device of its own: a revision whose parent is unknown continues the
+    // current one when the same device sent that (rule 5).
+    const devices = [await enrol(server, UNIT_A.code), await enrol(server, UNIT_A.code)];
+    const patient = crypto.randomUUID();
+    const first = crypto.randomUUID();
+    const service = server.zelvik.service;
+    const who = (index: number) => ({ deviceId: devices[index]?.deviceId ?? "", unitId: UNIT_A.name });
+    // Started in the same turn, so they share one transaction.
+    const results = await Promise.all(
+      c.pushes(patient, first).map((push, index) => service.pushRevisions(who(index), push)),
+    );
+    expect(
+      results.map((r) => ({
+        accepted: r.acceptedRevisions.length,
+        rejected: r.rejectedRevisions.map((x) => x.reason.replace(/^Revision \S+ /, "")),
+      })),
+    ).toEqual(c.answers.map((a) => ({ ...a, rejected: a.rejected.map((reason) => `${reason}.`) })));
+    const stored = await server.storage.getPatient(UNIT_A.name, patient);
+    expect(stored?.owner).toBe("A");
+    expect(stored?.conflictSince !== null).toBe(c.conflict);
+    const last = results.at(-1)?.acceptedRevisions[0];
+    if (last && !c.conflict) expect(stored?.currentRevisionId).toBe(last);
+  });
+
   it("undo only the push that failed, and answer the others after the commit", async () => {
     await server.close();
     const poisoned = crypto.randomUUID();

@@ -1,5 +1,10 @@
 // Group commit for revision pushes (see the class).
-import type { Storage, Transaction } from "../storage/storage.ts";
+import type {
+  RevisionFactsRecord,
+  RevisionFactsWanted,
+  Storage,
+  Transaction,
+} from "../storage/storage.ts";
 import type { Outgoing } from "./events.ts";
 
 /**
@@ -10,12 +15,17 @@ import type { Outgoing } from "./events.ts";
  * events reach the streams only after it too. A few batches may be under way at once: a storage
  * that talks to a database server overlaps their round trips (their patients are locked, so
  * batches that share one take turns); SQLite runs each batch within one turn anyway.
+ *
+ * The facts of the batch's revisions (see Storage.revisionFacts) are read together once the
+ * patients are locked, each only when nothing earlier in the batch writes its patient or its
+ * revision id: what the batch itself changes is read at its turn, as it is then.
  */
 export class CommitQueue {
   private queue: {
     unitId: string;
     patients: string[];
-    work: (tx: Transaction, out: Outgoing[]) => Promise<unknown>;
+    facts: readonly RevisionFactsWanted[];
+    work: (tx: Transaction, out: Outgoing[], known: KnownFacts) => Promise<unknown>;
     resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
   }[] = [];
@@ -27,14 +37,22 @@ export class CommitQueue {
     private readonly record: (tx: Transaction, outgoing: Outgoing[]) => Promise<void>,
   ) {}
 
-  /** Queues `work`, which changes the unit's `patients`. */
+  /** Queues `work`, which changes the unit's `patients` with the revisions of `facts`. */
   run<T>(
     unitId: string,
     patients: string[],
-    work: (tx: Transaction, out: Outgoing[]) => Promise<T>,
+    facts: readonly RevisionFactsWanted[],
+    work: (tx: Transaction, out: Outgoing[], known: KnownFacts) => Promise<T>,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ unitId, patients, work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({
+        unitId,
+        patients,
+        facts,
+        work,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       this.schedule();
     });
   }
@@ -71,10 +89,11 @@ export class CommitQueue {
           byUnit.set(item.unitId, set);
         }
         for (const [unitId, ids] of byUnit) await tx.lockPatients(unitId, [...ids]);
+        const known = await readAhead(tx, batch.flatMap((item) => item.facts));
         for (const item of batch) {
           const outgoing: Outgoing[] = [];
           const run = async () => {
-            const value = await item.work(tx, outgoing);
+            const value = await item.work(tx, outgoing, known);
             await this.record(tx, outgoing);
             return value;
           };
@@ -108,4 +127,28 @@ export class CommitQueue {
     this.flushing -= 1;
     this.schedule();
   }
+}
+
+/** Facts read ahead for the batch, by the very object that asked for them; one that is missing
+ * must be read when its turn comes. */
+export type KnownFacts = ReadonlyMap<RevisionFactsWanted, RevisionFactsRecord>;
+
+async function readAhead(tx: Transaction, wanted: RevisionFactsWanted[]): Promise<KnownFacts> {
+  const touched = new Set<string>();
+  const ahead: RevisionFactsWanted[] = [];
+  for (const w of wanted) {
+    const patient = `${w.unitId}\np\n${w.patientId}`;
+    const revision = `${w.unitId}\nr\n${w.revisionId}`;
+    if (!touched.has(patient) && !touched.has(revision)) ahead.push(w);
+    touched.add(patient);
+    touched.add(revision);
+  }
+  const known = new Map<RevisionFactsWanted, RevisionFactsRecord>();
+  if (ahead.length === 0) return known;
+  const facts = await tx.revisionFacts(ahead);
+  ahead.forEach((w, index) => {
+    const read = facts[index];
+    if (read) known.set(w, read);
+  });
+  return known;
 }

@@ -2,7 +2,14 @@
 // decision for it (see revisionRules.ts).
 import { nowIso } from "../../../src/model/clock.ts";
 import { type RevisionInput, revisionSchema } from "../schemas.ts";
-import type { PatientJournal, PatientRecord, RevisionRecord, Transaction } from "../storage/storage.ts";
+import type {
+  PatientJournal,
+  PatientRecord,
+  RevisionFactsRecord,
+  RevisionFactsWanted,
+  RevisionRecord,
+  Transaction,
+} from "../storage/storage.ts";
 import type { CommitQueue } from "./commitQueue.ts";
 import { text } from "./common.ts";
 import type { Device, JournalContext } from "./context.ts";
@@ -43,12 +50,23 @@ export async function pushRevisions(
   });
   if (valid.length === 0) return result;
   const patients = valid.map((revision) => revision.journal.id);
-  const outcome = await commits.run(device.unitId, patients, async (tx, outgoing) => {
+  const wanted: RevisionFactsWanted[] = valid.map((revision) => ({
+    unitId: device.unitId,
+    revisionId: revision.revisionId,
+    patientId: revision.journal.id,
+    parentRevisionId: revision.parentRevisionId ?? null,
+  }));
+  const outcome = await commits.run(device.unitId, patients, wanted, async (tx, outgoing, known) => {
     // Made afresh by each run, so that nothing of a run that was undone is reported.
     const accepted: string[] = [];
     const rejected: PushResult["rejectedRevisions"] = [];
-    for (const revision of valid) {
-      const refusal = await applyRevision(ctx, tx, device, revision, outgoing);
+    for (const [index, revision] of valid.entries()) {
+      const asked = wanted[index] as RevisionFactsWanted;
+      // Locked by the queue already, with the rest of its batch; asked again in case it was not.
+      await tx.lockPatients(device.unitId, [revision.journal.id]);
+      const facts = known.get(asked) ?? (await tx.revisionFacts([asked]))[0];
+      if (!facts) throw new Error("The facts of a revision were not read.");
+      const refusal = await applyRevision(ctx, tx, device, revision, facts, outgoing);
       if (refusal) rejected.push({ revisionId: revision.revisionId, reason: refusal });
       else accepted.push(revision.revisionId);
     }
@@ -59,14 +77,16 @@ export async function pushRevisions(
   return result;
 }
 
-/** Stores one revision and applies the ownership rules (see decideRevision); answers a reason
- * when it is refused. The facts are read in one go, the revision and the patient's new head
- * written in one: with a database server each call is a round trip. */
+/** Stores one revision and applies the ownership rules (see decideRevision) to the facts read
+ * for it in its transaction, with its patient locked; answers a reason when it is refused. The
+ * revision and the patient's new head are written in one call: with a database server each
+ * call is a round trip. */
 async function applyRevision(
   ctx: JournalContext,
   tx: Transaction,
   device: Device,
   input: RevisionInput,
+  facts: RevisionFactsRecord,
   out: Outgoing[],
 ): Promise<string | undefined> {
   const unitId = device.unitId;
@@ -79,8 +99,6 @@ async function applyRevision(
     isTakeover: input.isTakeover === true,
     journal,
   };
-  await tx.lockPatients(unitId, [journal.id]);
-  const facts = await tx.revisionFacts(unitId, input.revisionId, journal.id, incoming.parentRevisionId);
   const decision = decideRevision(facts, incoming);
   if (decision.kind === "duplicate") return undefined;
   if (decision.kind === "refuse") return decision.reason;

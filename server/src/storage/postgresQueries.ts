@@ -148,15 +148,25 @@ export function queries(run: Run): StorageQueries {
       ]);
       return row ? toRevision(row) : undefined;
     },
-    async revisionFacts(unitId, revisionId, patientId, parentRevisionId) {
-      const [row] = await run(REVISION_FACTS, [unitId, revisionId, patientId, parentRevisionId]);
-      if (!row) throw new Error("The facts of a revision were not read.");
-      const facts: RevisionFactsRecord = {};
-      if (row.stored_patient_id !== null) facts.stored = { patientId: str(row.stored_patient_id) };
-      if (row.p_id !== null) facts.patient = toPatient(prefixed(row, "p_"));
-      if (row.a_revision_id !== null) facts.parent = toRevision(prefixed(row, "a_"));
-      if (row.c_device_id !== null) facts.current = { deviceId: str(row.c_device_id), origin: str(row.c_origin) };
-      return facts;
+    async revisionFacts(wanted) {
+      if (wanted.length === 0) return [];
+      const rows = await run(REVISION_FACTS, [
+        wanted.map((w) => w.unitId),
+        wanted.map((w) => w.revisionId),
+        wanted.map((w) => w.patientId),
+        wanted.map((w) => w.parentRevisionId),
+      ]);
+      if (rows.length !== wanted.length) throw new Error("The facts of a revision were not read.");
+      return rows.map((row) => {
+        const facts: RevisionFactsRecord = {};
+        if (row.stored_patient_id !== null) facts.stored = { patientId: str(row.stored_patient_id) };
+        if (row.p_id !== null) facts.patient = toPatient(prefixed(row, "p_"));
+        if (row.a_revision_id !== null) facts.parent = toRevision(prefixed(row, "a_"));
+        if (row.c_device_id !== null) {
+          facts.current = { deviceId: str(row.c_device_id), origin: str(row.c_origin) };
+        }
+        return facts;
+      });
     },
     async insertRevision(r: RevisionRecord, patient?: PatientRecord) {
       const values = [
@@ -350,15 +360,18 @@ function prefixed(row: Row, prefix: string): Row {
   return out;
 }
 
-/** Everything revisionFacts answers, in one row: the stored revision of that id, the patient
- * (p), the parent of the same patient (a) and the patient's current revision (c). */
+/** Everything revisionFacts answers, a row for each revision asked for (w), in its order: the
+ * stored revision of that id (s), the patient (p), the parent of the same patient (a) and the
+ * patient's current revision (c). The keys are unique, so no join adds a row. */
 const REVISION_FACTS = `SELECT s.patient_id AS stored_patient_id, ${aliased("p", PATIENT_FIELDS)},
     ${aliased("a", REVISION_FIELDS)}, c.device_id AS c_device_id, c.origin AS c_origin
-  FROM (SELECT 1) AS one
-  LEFT JOIN revisions s ON s.unit_id = $1 AND s.revision_id = $2
-  LEFT JOIN patients p ON p.unit_id = $1 AND p.id = $3
-  LEFT JOIN revisions a ON a.unit_id = $1 AND a.revision_id = $4 AND a.patient_id = $3
-  LEFT JOIN revisions c ON c.unit_id = p.unit_id AND c.revision_id = p.current_revision_id`;
+  FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+    WITH ORDINALITY AS w(unit_id, revision_id, patient_id, parent_id, n)
+  LEFT JOIN revisions s ON s.unit_id = w.unit_id AND s.revision_id = w.revision_id
+  LEFT JOIN patients p ON p.unit_id = w.unit_id AND p.id = w.patient_id
+  LEFT JOIN revisions a ON a.unit_id = w.unit_id AND a.revision_id = w.parent_id AND a.patient_id = w.patient_id
+  LEFT JOIN revisions c ON c.unit_id = p.unit_id AND c.revision_id = p.current_revision_id
+  ORDER BY w.n`;
 
 /** Events rows with the journal of the revision they refer to (see NewEvent); add WHERE. */
 export const EVENT_COLUMNS = `e.*, r.journal AS revision_journal FROM events e

@@ -204,22 +204,24 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
       const row = s.getRevision.get(unitId, revisionId) as Row | undefined;
       return row ? toRevision(row) : undefined;
     },
-    revisionFacts(unitId, revisionId, patientId, parentRevisionId) {
-      const stored = s.storedPatientOf.get(unitId, revisionId) as Row | undefined;
-      if (stored) return { stored: { patientId: str(stored.patient_id) } };
-      const patientRow = s.getPatient.get(unitId, patientId) as Row | undefined;
-      const parentRow =
-        parentRevisionId === null
-          ? undefined
-          : (s.parentOf.get(unitId, parentRevisionId, patientId) as Row | undefined);
-      const currentRow = patientRow
-        ? (s.deviceAndOriginOf.get(unitId, patientRow.current_revision_id) as Row | undefined)
-        : undefined;
-      return {
-        patient: patientRow ? toPatient(patientRow) : undefined,
-        parent: parentRow ? toRevision(parentRow) : undefined,
-        current: currentRow ? { deviceId: str(currentRow.device_id), origin: str(currentRow.origin) } : undefined,
-      };
+    revisionFacts(wanted) {
+      return wanted.map(({ unitId, revisionId, patientId, parentRevisionId }) => {
+        const stored = s.storedPatientOf.get(unitId, revisionId) as Row | undefined;
+        if (stored) return { stored: { patientId: str(stored.patient_id) } };
+        const patientRow = s.getPatient.get(unitId, patientId) as Row | undefined;
+        const parentRow =
+          parentRevisionId === null
+            ? undefined
+            : (s.parentOf.get(unitId, parentRevisionId, patientId) as Row | undefined);
+        const currentRow = patientRow
+          ? (s.deviceAndOriginOf.get(unitId, patientRow.current_revision_id) as Row | undefined)
+          : undefined;
+        return {
+          patient: patientRow ? toPatient(patientRow) : undefined,
+          parent: parentRow ? toRevision(parentRow) : undefined,
+          current: currentRow ? { deviceId: str(currentRow.device_id), origin: str(currentRow.origin) } : undefined,
+        };
+      });
     },
     insertRevision(r: RevisionRecord, patient?: PatientRecord) {
       const info = s.insertRevision.run(

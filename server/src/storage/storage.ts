@@ -91,6 +91,14 @@ export type NewEvent = Omit<EventRecord, "seq"> & {
   journalOf?: { revisionId: string; head: string };
 };
 
+/** An incoming revision, by what its facts are read. */
+export interface RevisionFactsWanted {
+  unitId: string;
+  revisionId: string;
+  patientId: string;
+  parentRevisionId: string | null;
+}
+
 /** The facts of an incoming revision: a revision stored with its id (of whichever patient), the
  * patient, the named parent when it is a revision of that same patient, and the device and
  * origin of the patient's current revision. With `stored` set, the rest may be left out. */
@@ -122,14 +130,9 @@ export interface StorageQueries {
   deletePatients(unitId: string, patientIds: string[]): Promise<void>;
 
   getRevision(unitId: string, revisionId: string): Promise<RevisionRecord | undefined>;
-  /** What the server holds for deciding on an incoming revision (see RevisionFactsRecord), read
-   * at once: each read is a round trip to a database server. */
-  revisionFacts(
-    unitId: string,
-    revisionId: string,
-    patientId: string,
-    parentRevisionId: string | null,
-  ): Promise<RevisionFactsRecord>;
+  /** What the server holds for deciding on each incoming revision (see RevisionFactsRecord), in
+   * the order asked, read at once: each read is a round trip to a database server. */
+  revisionFacts(wanted: readonly RevisionFactsWanted[]): Promise<RevisionFactsRecord[]>;
   /** Stores the revision and answers its sequence number; with `patient`, saves that too (as
    * savePatient does), in the same write. */
   insertRevision(revision: RevisionRecord, patient?: PatientRecord): Promise<number>;
