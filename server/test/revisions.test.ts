@@ -529,7 +529,7 @@ describe("pushes that share one commit", () => {
   // must be decided on what that one wrote, not on the state before the batch.
   const sharedBatch: {
     name: string;
-    pushes: (patient: string, first: string) => ReturnType<typeof revision>[][];
+    pushes: (patient: string, first: string) => Record<string, unknown>[][];
     answers: { accepted: number; rejected: string[] }[];
     conflict: boolean;
   }[] = [

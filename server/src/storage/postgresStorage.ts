@@ -66,14 +66,12 @@ export async function openPostgresStorage(
 
   return {
     ...outside,
-    // Small batches, many at once: PostgreSQL syncs the commits that wait together once, and a
-    // batch's round trips overlap with the others'. Measured on the server benchmark, 8 batches
-    // of at most 4 pushes beat both 16 of one push (a round trip per statement dominates) and 4
-    // of every push waiting. The rest of the pool serves the reads and the feed.
-    commitShape: {
-      batchesUnderWay: Number(process.env.ZV_PG_BATCHES ?? 8),
-      batchSize: Number(process.env.ZV_PG_BATCH ?? 4),
-    },
+    // Batches of up to 16 pushes, 8 at once: PostgreSQL syncs the commits that wait together
+    // once, and a batch's round trips overlap with the others'. A batch costs a round trip for
+    // its locks and reads, one per push and one for its events and commit, and each costs the
+    // server a write to its socket; measured on the server benchmark, 8 of up to 16 beat 8 of
+    // up to 4, 16 of up to 4 and 4 of up to 32. The rest of the pool serves the reads and the feed.
+    commitShape: { batchesUnderWay: 8, batchSize: 16 },
     // Only up to the cursor: above it a smaller number may still be committing, and a replay that
     // sent a later one first would have the stream drop it as already sent when it comes. What
     // is above the cursor reaches the streams live, from the feed.
