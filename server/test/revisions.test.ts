@@ -1,6 +1,15 @@
 import crypto from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { card, type Device, enrol, revision, startTestServer, type TestServer, UNIT_A } from "./helpers.ts";
+import {
+  card,
+  type Device,
+  enrol,
+  revision,
+  startTestServer,
+  TEST_STORAGE,
+  type TestServer,
+  UNIT_A,
+} from "./helpers.ts";
 
 let server: TestServer;
 let devices: Record<"d1" | "d2" | "d3", Device>;
@@ -617,6 +626,11 @@ describe("pushes that share one commit", () => {
                 if (patient) await tx.savePatient(patient);
                 return seq;
               },
+              async insertRevisionLater(revision, patient) {
+                await tx.insertRevision(revision);
+                if (patient?.id === poisoned) throw new Error("disk trouble");
+                if (patient) await tx.savePatient(patient);
+              },
             }),
           ),
       }),
@@ -638,4 +652,51 @@ describe("pushes that share one commit", () => {
     expect(await real.getRevision(UNIT_A.name, bad.revisionId)).toBeUndefined();
     expect(await real.getPatient(UNIT_A.name, poisoned)).toBeUndefined();
   });
+  // With a database server the writes go with the commit, where one that fails fails them all.
+  // Another process storing the same revision id for another card at the same moment is such
+  // a fault; SQLite has one writer, and takes no write from outside an open transaction.
+  it.skipIf(TEST_STORAGE === "sqlite")(
+    "try each push again alone when the commit fails, so that only the faulty one is refused",
+    async () => {
+      await server.close();
+      let raced: string | undefined;
+      server = await startTestServer({
+        wrapStorage: (real) => ({
+          ...real,
+          transaction: (work) =>
+            real.transaction((tx) =>
+              work({
+                ...tx,
+                async insertRevisionLater(rev, patient) {
+                  if (rev.journal.fullName === "raced" && raced === undefined) {
+                    raced = rev.revisionId;
+                    const other = crypto.randomUUID();
+                    await real.insertRevision({ ...rev, patientId: other, journal: { ...rev.journal, id: other } });
+                  }
+                  await tx.insertRevisionLater(rev, patient);
+                },
+              }),
+            ),
+        }),
+      });
+      const device = await enrol(server, UNIT_A.code);
+      const good = [revision(card(), "A", null), revision(card(), "A", null)];
+      const bad = revision(card({ fullName: "raced" }), "A", null);
+      const service = server.zelvik.service;
+      const who = { deviceId: device.deviceId, unitId: UNIT_A.name };
+      const results = await Promise.all([
+        service.pushRevisions(who, [good[0]]),
+        service.pushRevisions(who, [bad]),
+        service.pushRevisions(who, [good[1]]),
+      ]);
+      expect(raced).toBe(bad.revisionId);
+      expect(results.map((r) => r.acceptedRevisions)).toEqual([[good[0]?.revisionId], [], [good[1]?.revisionId]]);
+      expect(results[1]?.rejectedRevisions[0]?.reason).toMatch(/already stored for another patient/);
+      expect(await server.storage.getPatient(UNIT_A.name, bad.journal.id as string)).toBeUndefined();
+      // Each stored push told its call sign once, though its first transaction was undone.
+      const events = await server.storage.eventsAfter(UNIT_A.name, "A", 0, 100);
+      const told = events.map((e) => (JSON.parse(e.message) as { revisionId?: string }).revisionId);
+      expect(told.sort()).toEqual([good[0]?.revisionId, good[1]?.revisionId].sort());
+    },
+  );
 });

@@ -79,8 +79,8 @@ export async function pushRevisions(
 
 /** Stores one revision and applies the ownership rules (see decideRevision) to the facts read
  * for it in its transaction, with its patient locked; answers a reason when it is refused. The
- * revision and the patient's new head are written in one call: with a database server each
- * call is a round trip. */
+ * revision and the patient's new head are written in one call, which a database server may send
+ * with the commit: there each call is a round trip. */
 async function applyRevision(
   ctx: JournalContext,
   tx: Transaction,
@@ -119,26 +119,26 @@ async function applyRevision(
   const effect = decision.effect;
   if (!patient || effect.kind === "create") {
     const after = currentRecord(revision, input.author, null);
-    await tx.insertRevision(revision, after);
+    await tx.insertRevisionLater(revision, after);
     await madeCurrent(tx, ctx.clock, undefined, after, revision, out);
     return undefined;
   }
   switch (effect.kind) {
     case "takeover": {
       const after = currentRecord(revision, input.author, null);
-      await tx.insertRevision(revision, after);
+      await tx.insertRevisionLater(revision, after);
       await takenOver(tx, ctx.clock, patient, after, revision, out);
       break;
     }
     case "advance": {
       const after = currentRecord(revision, input.author, patient.conflictSince);
-      await tx.insertRevision(revision, after);
+      await tx.insertRevisionLater(revision, after);
       if (effect.newOwner) notifyPreviousOwner(patient, input.author, out);
       await madeCurrent(tx, ctx.clock, patient, after, revision, out);
       break;
     }
     case "late":
-      await tx.insertRevision(revision);
+      await tx.insertRevisionLater(revision);
       tellLate(patient, revision, facts.parent?.journal, effect, out);
       break;
     case "branch": {

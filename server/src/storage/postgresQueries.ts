@@ -169,22 +169,8 @@ export function queries(run: Run): StorageQueries {
       });
     },
     async insertRevision(r: RevisionRecord, patient?: PatientRecord) {
-      const values = [
-        r.unitId,
-        r.revisionId,
-        r.patientId,
-        r.parentRevisionId,
-        r.author,
-        r.deviceId,
-        r.origin,
-        r.isTakeover,
-        r.deviceRecordedAt,
-        r.serverReceivedAt,
-        journalText(r.journal),
-      ];
-      const [row] = patient
-        ? await run(INSERT_REVISION_AND_PATIENT, [...values, ...patientValues(patient)])
-        : await run(`${INSERT_REVISION} RETURNING seq`, values);
+      const { text, values } = insertRevisionStatement(r, patient);
+      const [row] = await run(text, values);
       return Number(row?.seq);
     },
     async listRevisions(unitId, patientId, fromSeq = 0) {
@@ -298,6 +284,29 @@ const SAVE_PATIENT = savePatientSql(1);
 const INSERT_REVISION_AND_PATIENT = `WITH r AS (${INSERT_REVISION} RETURNING seq),
   p AS (${savePatientSql(12)})
   SELECT seq FROM r`;
+
+/** The revision, and with `patient` the patient's new head, in one statement answering its seq. */
+export function insertRevisionStatement(
+  r: RevisionRecord,
+  patient?: PatientRecord,
+): { text: string; values: unknown[] } {
+  const values = [
+    r.unitId,
+    r.revisionId,
+    r.patientId,
+    r.parentRevisionId,
+    r.author,
+    r.deviceId,
+    r.origin,
+    r.isTakeover,
+    r.deviceRecordedAt,
+    r.serverReceivedAt,
+    journalText(r.journal),
+  ];
+  return patient
+    ? { text: INSERT_REVISION_AND_PATIENT, values: [...values, ...patientValues(patient)] }
+    : { text: `${INSERT_REVISION} RETURNING seq`, values };
+}
 
 function patientValues(p: PatientRecord): unknown[] {
   return [

@@ -23,6 +23,7 @@ import {
   EVENT_COLUMNS,
   inlined,
   insertEventsStatement,
+  insertRevisionStatement,
   LAST_EVENT_SEQ,
   prepared,
   queries,
@@ -92,9 +93,10 @@ export async function openPostgresStorage(
       const locked = new Set<string>();
       let broken: Error | undefined;
       let open = true;
-      // Statements whose answers nothing waits for (BEGIN, the locks, savepoints) go in front of
-      // the next statement, in one text and one round trip; the server runs them in order and
-      // stops at the first that fails, which fails that statement.
+      // Statements whose answers nothing waits for (BEGIN, the locks, savepoints, the writes of
+      // insertRevisionLater) go in front of the next statement, in one text and one round trip;
+      // the server runs them in order and stops at the first that fails, which fails that
+      // statement and leaves the transaction aborted, so that its COMMIT fails too.
       let deferred = ["BEGIN"];
       let begun = false;
       /** How many texts with deferred statements went out: a savepoint's own is then sent. */
@@ -118,6 +120,11 @@ export async function openPostgresStorage(
         ...queries(run),
         async appendEvent(event) {
           pending.push(event);
+        },
+        async insertRevisionLater(revision, patient) {
+          if (!open) throw new Error("A transaction was used after it ended.");
+          const { text, values } = insertRevisionStatement(revision, patient);
+          deferred.push(inlined(text, values));
         },
         async lockPatients(unitId, patientIds) {
           if (!open) throw new Error("A transaction was used after it ended.");

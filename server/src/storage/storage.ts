@@ -163,6 +163,10 @@ export interface Transaction extends StorageQueries {
    * locks one of them waits until then. Lock every patient the transaction reads to change,
    * before reading it, and all at once when there are several. */
   lockPatients(unitId: string, patientIds: string[]): Promise<void>;
+  /** As insertRevision, for a caller that needs no answer: a database server may send the write
+   * with a later statement or the commit, saving a round trip. A write that then fails fails the
+   * transaction as a whole, even from within a savepoint. */
+  insertRevisionLater(revision: RevisionRecord, patient?: PatientRecord): Promise<void>;
   /** Runs `work` in a savepoint: when it throws, its writes (and events) are undone alone and
    * the transaction goes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
