@@ -68,10 +68,10 @@ export async function openPostgresStorage(
   return {
     ...outside,
     // Batches of up to 16 pushes, 8 at once: PostgreSQL syncs the commits that wait together
-    // once, and a batch's round trips overlap with the others'. A batch costs a round trip for
-    // its locks and reads, one per push and one for its events and commit, and each costs the
-    // server a write to its socket; measured on the server benchmark, 8 of up to 16 beat 8 of
-    // up to 4, 16 of up to 4 and 4 of up to 32. The rest of the pool serves the reads and the feed.
+    // once, and a batch's round trips overlap with the others'. A batch costs two round trips
+    // (its locks and reads; its writes, events and commit), and each costs the server a write to
+    // its socket; measured on the server benchmark, 8 of up to 16 beat 8 of up to 4, 16 of up to
+    // 4 or 8, and match 4 of up to 50. The rest of the pool serves the reads and the feed.
     commitShape: { batchesUnderWay: 8, batchSize: 16 },
     // Only up to the cursor: above it a smaller number may still be committing, and a replay that
     // sent a later one first would have the stream drop it as already sent when it comes. What
