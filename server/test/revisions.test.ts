@@ -655,11 +655,40 @@ describe("pushes that share one commit", () => {
   // With a database server the writes go with the commit, where one that fails fails them all.
   // Another process storing the same revision id for another card at the same moment is such
   // a fault; SQLite has one writer, and takes no write from outside an open transaction.
-  it.skipIf(TEST_STORAGE === "sqlite")(
-    "try each push again alone when the commit fails, so that only the faulty one is refused",
-    async () => {
+  const raced: {
+    name: string;
+    /** Three pushes; the second is the one whose id another process takes first. */
+    pushes: () => ReturnType<typeof revision>[];
+    accepted: boolean[];
+  }[] = [
+    {
+      name: "three cards",
+      pushes: () => [
+        revision(card(), "A", null),
+        revision(card({ fullName: "raced" }), "A", null),
+        revision(card(), "A", null),
+      ],
+      accepted: [true, false, true],
+    },
+    {
+      // The second and third are read at their turn, so that a text sent for the third carries
+      // the second's write; the third's rollback must not undo that write and carry on.
+      name: "one card's chain",
+      pushes: () => {
+        const first = card();
+        const a = revision(first, "A", null);
+        const b = revision({ ...first, fullName: "raced" }, "A", a.revisionId);
+        const c = revision({ ...first, fullName: "after" }, "A", b.revisionId);
+        return [a, b, c];
+      },
+      accepted: [true, false, true],
+    },
+  ];
+  it.skipIf(TEST_STORAGE === "sqlite").each(raced)(
+    "try each push again alone when the commit fails, so that only the faulty one is refused: $name",
+    async (c) => {
       await server.close();
-      let raced: string | undefined;
+      let racedId: string | undefined;
       server = await startTestServer({
         wrapStorage: (real) => ({
           ...real,
@@ -668,8 +697,8 @@ describe("pushes that share one commit", () => {
               work({
                 ...tx,
                 async insertRevisionLater(rev, patient) {
-                  if (rev.journal.fullName === "raced" && raced === undefined) {
-                    raced = rev.revisionId;
+                  if (rev.journal.fullName === "raced" && racedId === undefined) {
+                    racedId = rev.revisionId;
                     const other = crypto.randomUUID();
                     await real.insertRevision({ ...rev, patientId: other, journal: { ...rev.journal, id: other } });
                   }
@@ -680,23 +709,23 @@ describe("pushes that share one commit", () => {
         }),
       });
       const device = await enrol(server, UNIT_A.code);
-      const good = [revision(card(), "A", null), revision(card(), "A", null)];
-      const bad = revision(card({ fullName: "raced" }), "A", null);
+      const pushes = c.pushes();
       const service = server.zelvik.service;
       const who = { deviceId: device.deviceId, unitId: UNIT_A.name };
-      const results = await Promise.all([
-        service.pushRevisions(who, [good[0]]),
-        service.pushRevisions(who, [bad]),
-        service.pushRevisions(who, [good[1]]),
-      ]);
-      expect(raced).toBe(bad.revisionId);
-      expect(results.map((r) => r.acceptedRevisions)).toEqual([[good[0]?.revisionId], [], [good[1]?.revisionId]]);
+      // Started in the same turn, so they share one transaction.
+      const results = await Promise.all(pushes.map((push) => service.pushRevisions(who, [push])));
+      expect(racedId).toBe(pushes[1]?.revisionId);
+      expect(results.map((r) => r.acceptedRevisions.length === 1)).toEqual(c.accepted);
       expect(results[1]?.rejectedRevisions[0]?.reason).toMatch(/already stored for another patient/);
-      expect(await server.storage.getPatient(UNIT_A.name, bad.journal.id as string)).toBeUndefined();
+      const stored = pushes.filter((_, index) => c.accepted[index]);
+      for (const push of stored) {
+        const kept = await server.storage.getRevision(UNIT_A.name, push.revisionId);
+        expect(kept?.patientId).toBe(push.journal.id);
+      }
       // Each stored push told its call sign once, though its first transaction was undone.
       const events = await server.storage.eventsAfter(UNIT_A.name, "A", 0, 100);
       const told = events.map((e) => (JSON.parse(e.message) as { revisionId?: string }).revisionId);
-      expect(told.sort()).toEqual([good[0]?.revisionId, good[1]?.revisionId].sort());
+      expect(told.sort()).toEqual(stored.map((push) => push.revisionId).sort());
     },
   );
 });

@@ -115,6 +115,11 @@ export async function openPostgresStorage(
         const results = await send([inlined(sql, params)]);
         return results[results.length - 1]?.rows ?? [];
       };
+      // A name of its own for every savepoint of the transaction, never one of an earlier: a
+      // deferred write that fails can abort the transaction while its own savepoint is still
+      // open (its RELEASE was to follow it), and a later piece's ROLLBACK TO a reused name would
+      // then quietly undo that write and carry on. With its own name the later rollback fails,
+      // and so does the commit.
       let savepoints = 0;
       const tx: Transaction = {
         ...queries(run),
@@ -171,8 +176,6 @@ export async function openPostgresStorage(
             // Locks taken inside went with the savepoint.
             for (const key of [...locked]) if (!lockedBefore.has(key)) locked.delete(key);
             throw error;
-          } finally {
-            savepoints -= 1;
           }
         },
       };
