@@ -1,8 +1,10 @@
 // A transaction on PostgreSQL sends some statements together in one text, with their values
-// written in as literals: each must mean there what it means as a parameter.
+// written in as literals: each must mean there what it means as a parameter. Lookups asked
+// together are answered by one query: each must get what its own would.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inlined } from "../src/storage/postgresQueries.ts";
+import { openPostgresStorage } from "../src/storage/postgresStorage.ts";
 import { dropTestDatabase, freshTestDatabase } from "./helpers.ts";
 
 let db: string;
@@ -62,4 +64,26 @@ it("refuses a value it cannot write in", () => {
 it("writes in $10 as the tenth value, not the first followed by 0", () => {
   const values = Array.from({ length: 10 }, (_, i) => `v${i + 1}`);
   expect(inlined("SELECT $1, $10", values)).toBe("SELECT E'v1', E'v10'");
+});
+
+it("answers device lookups asked in one turn, which share a query, each with its own enrolments", async () => {
+  const storage = await openPostgresStorage(db);
+  try {
+    for (const unit of ["ALPHA", "BRAVO"]) await storage.ensureUnit(unit, "2026-12-22T10:00:00.000Z");
+    const enrolment = (deviceId: string, unitId: string) => ({
+      deviceId,
+      unitId,
+      tokenHash: Buffer.from(`${deviceId}/${unitId}`),
+      enrolledAt: "2026-12-22T10:00:00.000Z",
+    });
+    const enrolments = [enrolment("d1", "BRAVO"), enrolment("d1", "ALPHA"), enrolment("d2", "ALPHA")];
+    for (const device of enrolments) await storage.putDevice(device);
+    const asked = ["d2", "d1", "nobody", "d1"];
+    const answers = await Promise.all(asked.map((id) => storage.devicesWithId(id)));
+    const units = answers.map((devices) => devices.map((d) => `${d.deviceId}@${d.unitId}`));
+    expect(units).toEqual([["d2@ALPHA"], ["d1@ALPHA", "d1@BRAVO"], [], ["d1@ALPHA", "d1@BRAVO"]]);
+    expect(answers[0]?.[0]?.tokenHash).toEqual(Buffer.from("d2/ALPHA"));
+  } finally {
+    await storage.close();
+  }
 });

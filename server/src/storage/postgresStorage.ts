@@ -30,8 +30,8 @@ import {
   type Run,
 } from "./postgresQueries.ts";
 import { prepareSchema } from "./postgresSchema.ts";
-import { type Row, toEvent } from "./rows.ts";
-import type { NewEvent, Storage, Transaction } from "./storage.ts";
+import { type Row, toDevice, toEvent } from "./rows.ts";
+import type { DeviceRecord, NewEvent, Storage, Transaction } from "./storage.ts";
 
 const POOL_SIZE = 20;
 
@@ -40,6 +40,44 @@ const POOL_SIZE = 20;
 function committed(results: pg.QueryResult[]): void {
   const command = results[results.length - 1]?.command;
   if (command !== "COMMIT") throw new Error(`The transaction was not committed (${command}).`);
+}
+
+/**
+ * The enrolments of device ids, for every request's authentication: the lookups asked within one
+ * turn of the event loop are answered by one query, since a round trip costs the server more than
+ * the lookup. Each is answered as its own query would be, read after it was asked.
+ */
+function deviceLookups(pool: pg.Pool): (deviceId: string) => Promise<DeviceRecord[]> {
+  let waiting: Map<string, { resolve: (devices: DeviceRecord[]) => void; reject: (error: unknown) => void }[]> =
+    new Map();
+  const lookUp = async () => {
+    const asked = waiting;
+    waiting = new Map();
+    try {
+      const { rows } = await pool.query(
+        prepared("SELECT * FROM devices WHERE device_id = ANY($1::text[]) ORDER BY device_id, unit_id", [
+          [...asked.keys()],
+        ]),
+      );
+      const found = new Map<string, DeviceRecord[]>();
+      for (const row of rows) {
+        const device = toDevice(row);
+        const list = found.get(device.deviceId) ?? [];
+        list.push(device);
+        found.set(device.deviceId, list);
+      }
+      for (const [deviceId, askers] of asked) for (const asker of askers) asker.resolve(found.get(deviceId) ?? []);
+    } catch (error) {
+      for (const askers of asked.values()) for (const asker of askers) asker.reject(error);
+    }
+  };
+  return (deviceId) =>
+    new Promise<DeviceRecord[]>((resolve, reject) => {
+      if (waiting.size === 0) setImmediate(() => void lookUp());
+      const askers = waiting.get(deviceId) ?? [];
+      askers.push({ resolve, reject });
+      waiting.set(deviceId, askers);
+    });
 }
 
 export async function openPostgresStorage(
@@ -62,6 +100,7 @@ export async function openPostgresStorage(
     throw error;
   }
   const outside = queries(async (sql, params) => (await pool.query(prepared(sql, params))).rows);
+  outside.devicesWithId = deviceLookups(pool);
   const feed = await followEvents(pool, connectionString, cursor, { pollMs: options.pollMs, onError });
   let closed = false;
 
