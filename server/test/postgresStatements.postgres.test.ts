@@ -26,6 +26,9 @@ const cases: [string, string, unknown][] = [
   ["a backslash", "SELECT $1::text AS v", "C:\\temp\\n"],
   ["an escape look-alike", "SELECT $1::text AS v", "\\x41\\'"],
   ["a dollar number", "SELECT $1::text AS v", "$2 $1"],
+  ["dollar quotes", "SELECT $1::text AS v", "$$ $zv $zv$ it's $zv$"],
+  ["a dollar at the end", "SELECT $1::text AS v", "paid $"],
+  ["the start of a dollar quote at the end", "SELECT $1::text AS v", "x$zv"],
   ["letters beyond ASCII", "SELECT $1::text AS v", "Åsa Öberg 🚑"],
   ["empty text", "SELECT $1::text AS v", ""],
   ["a card as JSON", "SELECT $1::text AS v", JSON.stringify({ id: "p1", note: 'said "it\'s" \\ ok' })],
@@ -63,7 +66,7 @@ it("refuses a value it cannot write in", () => {
 
 it("writes in $10 as the tenth value, not the first followed by 0", () => {
   const values = Array.from({ length: 10 }, (_, i) => `v${i + 1}`);
-  expect(inlined("SELECT $1, $10", values)).toBe("SELECT E'v1', E'v10'");
+  expect(inlined("SELECT $1, $10", values)).toBe("SELECT $zv$v1$zv$, $zv$v10$zv$");
 });
 
 it("answers device lookups asked in one turn, which share a query, each with its own enrolments", async () => {

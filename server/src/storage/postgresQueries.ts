@@ -48,11 +48,15 @@ function literal(value: unknown): string {
   throw new Error(`A value of type ${typeof value} cannot be written into a statement.`);
 }
 
-/** A string constant with escapes (E'…'), which reads the same whatever standard_conforming_strings
- * says: quotes and backslashes doubled. A card's journal is several kilobytes, so by replace. */
+/** A string constant that reads the same whatever standard_conforming_strings says: dollar-quoted,
+ * or with escapes (E'…', quotes and backslashes doubled). A card's journal is several kilobytes. */
 function quoted(text: string): string {
+  // Dollar-quoted, the text is taken as it is, with nothing to escape, when the closing tag is
+  // first found where it was put (not in the text, nor across its end: "…$zv" + "$zv$").
+  if (`${text}${DOLLAR_TAG}`.indexOf(DOLLAR_TAG) === text.length) return `${DOLLAR_TAG}${text}${DOLLAR_TAG}`;
   return `E'${text.replace(/\\/g, "\\\\").replace(/'/g, "''")}'`;
 }
+const DOLLAR_TAG = "$zv$";
 
 /** An array of strings (or nulls) in PostgreSQL's array text form, as node-postgres writes it. */
 function arrayText(values: unknown[]): string {
@@ -160,8 +164,8 @@ export function queries(run: Run): StorageQueries {
       return rows.map((row) => {
         const facts: RevisionFactsRecord = {};
         if (row.stored_patient_id !== null) facts.stored = { patientId: str(row.stored_patient_id) };
-        if (row.p_id !== null) facts.patient = toPatient(prefixed(row, "p_"));
-        if (row.a_revision_id !== null) facts.parent = toRevision(prefixed(row, "a_"));
+        if (row.p_id !== null) facts.patient = toPatient(unaliased(row, "p", PATIENT_FIELDS));
+        if (row.a_revision_id !== null) facts.parent = toRevision(unaliased(row, "a", REVISION_FIELDS));
         if (row.c_device_id !== null) {
           facts.current = { deviceId: str(row.c_device_id), origin: str(row.c_origin) };
         }
@@ -362,10 +366,10 @@ const REVISION_FIELDS = [
 const aliased = (table: string, fields: string[]) =>
   fields.map((field) => `${table}.${field} AS ${table}_${field}`).join(", ");
 
-/** The fields of a row that begin with `prefix`, without it. */
-function prefixed(row: Row, prefix: string): Row {
+/** The fields of `table` in a row read with `aliased`, under their own names. */
+function unaliased(row: Row, table: string, fields: string[]): Row {
   const out: Row = {};
-  for (const [key, value] of Object.entries(row)) if (key.startsWith(prefix)) out[key.slice(prefix.length)] = value;
+  for (const field of fields) out[field] = row[`${table}_${field}`];
   return out;
 }
 
