@@ -700,7 +700,11 @@ describe("pushes that share one commit", () => {
                   if (rev.journal.fullName === "raced" && racedId === undefined) {
                     racedId = rev.revisionId;
                     const other = crypto.randomUUID();
-                    await real.insertRevision({ ...rev, patientId: other, journal: { ...rev.journal, id: other } });
+                    await real.insertRevision({
+                      ...rev,
+                      patientId: other,
+                      journal: { ...rev.journal, id: other },
+                    });
                   }
                   await tx.insertRevisionLater(rev, patient);
                 },

@@ -1,10 +1,5 @@
 // Group commit for revision pushes (see the class).
-import type {
-  RevisionFactsRecord,
-  RevisionFactsWanted,
-  Storage,
-  Transaction,
-} from "../storage/storage.ts";
+import type { RevisionFactsRecord, RevisionFactsWanted, Storage, Transaction } from "../storage/storage.ts";
 import type { Outgoing } from "./events.ts";
 
 /**
@@ -109,7 +104,10 @@ export class CommitQueue {
         byUnit.set(item.unitId, set);
       }
       for (const [unitId, ids] of byUnit) await tx.lockPatients(unitId, [...ids]);
-      const known = await readAhead(tx, batch.flatMap((item) => item.facts));
+      const known = await readAhead(
+        tx,
+        batch.flatMap((item) => item.facts),
+      );
       for (const item of batch) {
         const outgoing: Outgoing[] = [];
         const run = async () => {

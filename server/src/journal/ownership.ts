@@ -63,7 +63,12 @@ export async function madeCurrent(
   out.push({
     unitId: revision.unitId,
     callSign: after.owner,
-    message: { type: "revision", journal: revision.journal, revisionId: revision.revisionId, owner: after.owner },
+    message: {
+      type: "revision",
+      journal: revision.journal,
+      revisionId: revision.revisionId,
+      owner: after.owner,
+    },
   });
   if (before && (before.owner !== after.owner || before.status !== after.status)) {
     await cancelPending(tx, clock, after, out);

@@ -48,8 +48,10 @@ function committed(results: pg.QueryResult[]): void {
  * the lookup. Each is answered as its own query would be, read after it was asked.
  */
 function deviceLookups(pool: pg.Pool): (deviceId: string) => Promise<DeviceRecord[]> {
-  let waiting: Map<string, { resolve: (devices: DeviceRecord[]) => void; reject: (error: unknown) => void }[]> =
-    new Map();
+  let waiting: Map<
+    string,
+    { resolve: (devices: DeviceRecord[]) => void; reject: (error: unknown) => void }[]
+  > = new Map();
   const lookUp = async () => {
     const asked = waiting;
     waiting = new Map();
@@ -66,7 +68,8 @@ function deviceLookups(pool: pg.Pool): (deviceId: string) => Promise<DeviceRecor
         list.push(device);
         found.set(device.deviceId, list);
       }
-      for (const [deviceId, askers] of asked) for (const asker of askers) asker.resolve(found.get(deviceId) ?? []);
+      for (const [deviceId, askers] of asked)
+        for (const asker of askers) asker.resolve(found.get(deviceId) ?? []);
     } catch (error) {
       for (const askers of asked.values()) for (const asker of askers) asker.reject(error);
     }

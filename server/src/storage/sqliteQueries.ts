@@ -93,7 +93,9 @@ export function prepareStatements(db: Database.Database) {
     // What revisionFacts reads besides the patient: only the fields the decision needs.
     storedPatientOf: db.prepare("SELECT patient_id FROM revisions WHERE unit_id = ? AND revision_id = ?"),
     parentOf: db.prepare("SELECT * FROM revisions WHERE unit_id = ? AND revision_id = ? AND patient_id = ?"),
-    deviceAndOriginOf: db.prepare("SELECT device_id, origin FROM revisions WHERE unit_id = ? AND revision_id = ?"),
+    deviceAndOriginOf: db.prepare(
+      "SELECT device_id, origin FROM revisions WHERE unit_id = ? AND revision_id = ?",
+    ),
     insertRevision: db.prepare(
       `INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author, device_id, origin,
          is_takeover, device_recorded_at, server_received_at, journal)
@@ -219,7 +221,9 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
         return {
           patient: patientRow ? toPatient(patientRow) : undefined,
           parent: parentRow ? toRevision(parentRow) : undefined,
-          current: currentRow ? { deviceId: str(currentRow.device_id), origin: str(currentRow.origin) } : undefined,
+          current: currentRow
+            ? { deviceId: str(currentRow.device_id), origin: str(currentRow.origin) }
+            : undefined,
         };
       });
     },
