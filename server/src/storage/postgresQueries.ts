@@ -30,44 +30,6 @@ export function prepared(text: string, values?: unknown[]): pg.QueryConfig {
   return { name, text, ...(values ? { values } : {}) };
 }
 
-/**
- * The statement with its values written in as literals, for a text of several statements (which
- * takes no parameters). Each value becomes a quoted literal of unknown type, the way node-postgres
- * sends a parameter (as text, of unknown type), so the statement means the same either way.
- */
-export function inlined(text: string, values: unknown[] = []): string {
-  return text.replace(/\$(\d+)(?!\d)/g, (_, index: string) => literal(values[Number(index) - 1]));
-}
-
-function literal(value: unknown): string {
-  if (value === null || value === undefined) return "NULL";
-  if (typeof value === "string") return quoted(value);
-  if (typeof value === "number" || typeof value === "boolean") return quoted(String(value));
-  if (Buffer.isBuffer(value)) return quoted(`\\x${value.toString("hex")}`);
-  if (Array.isArray(value)) return quoted(arrayText(value));
-  throw new Error(`A value of type ${typeof value} cannot be written into a statement.`);
-}
-
-/** A string constant that reads the same whatever standard_conforming_strings says: dollar-quoted,
- * or with escapes (E'…', quotes and backslashes doubled). A card's journal is several kilobytes. */
-function quoted(text: string): string {
-  // Dollar-quoted, the text is taken as it is, with nothing to escape, when the closing tag is
-  // first found where it was put (not in the text, nor across its end: "…$zv" + "$zv$").
-  if (`${text}${DOLLAR_TAG}`.indexOf(DOLLAR_TAG) === text.length) return `${DOLLAR_TAG}${text}${DOLLAR_TAG}`;
-  return `E'${text.replace(/\\/g, "\\\\").replace(/'/g, "''")}'`;
-}
-const DOLLAR_TAG = "$zv$";
-
-/** An array of strings (or nulls) in PostgreSQL's array text form, as node-postgres writes it. */
-function arrayText(values: unknown[]): string {
-  const items = values.map((item) => {
-    if (item === null || item === undefined) return "NULL";
-    if (typeof item !== "string") throw new Error("Only arrays of text are written into a statement.");
-    return `"${item.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
-  });
-  return `{${items.join(",")}}`;
-}
-
 /** The queries, run through `run`: the pool outside a transaction, its client inside. */
 export function queries(run: Run): StorageQueries {
   return {
@@ -264,13 +226,12 @@ const INSERT_REVISION = `INSERT INTO revisions (unit_id, revision_id, patient_id
     device_id, origin, is_takeover, device_recorded_at, server_received_at, journal)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
 
-/** Numbered from `from` on, so that it can follow the revision's values in one statement. */
-function savePatientSql(from: number): string {
-  const values = Array.from({ length: 17 }, (_, i) => `$${from + i}`).join(", ");
+/** Saves a patient from `source`: VALUES (...) of one, or a SELECT of several. */
+function savePatientsSql(source: string): string {
   return `INSERT INTO patients (unit_id, id, owner, current_revision_id, status, full_name, triage_card_number,
     personal_identity_number, appointment_number, triage, local_patient_number, current_received_at,
     conflict_since, search_name, search_card, search_pin, search_appointment)
-  VALUES (${values})
+  ${source}
   ON CONFLICT (unit_id, id) DO UPDATE SET owner = excluded.owner,
     current_revision_id = excluded.current_revision_id, status = excluded.status,
     full_name = excluded.full_name, triage_card_number = excluded.triage_card_number,
@@ -280,6 +241,11 @@ function savePatientSql(from: number): string {
     conflict_since = excluded.conflict_since, search_name = excluded.search_name,
     search_card = excluded.search_card, search_pin = excluded.search_pin,
     search_appointment = excluded.search_appointment`;
+}
+
+/** Numbered from `from` on, so that it can follow the revision's values in one statement. */
+function savePatientSql(from: number): string {
+  return savePatientsSql(`VALUES (${Array.from({ length: 17 }, (_, i) => `$${from + i}`).join(", ")})`);
 }
 
 const SAVE_PATIENT = savePatientSql(1);
@@ -294,7 +260,14 @@ export function insertRevisionStatement(
   r: RevisionRecord,
   patient?: PatientRecord,
 ): { text: string; values: unknown[] } {
-  const values = [
+  const values = revisionValues(r);
+  return patient
+    ? { text: INSERT_REVISION_AND_PATIENT, values: [...values, ...patientValues(patient)] }
+    : { text: `${INSERT_REVISION} RETURNING seq`, values };
+}
+
+function revisionValues(r: RevisionRecord): unknown[] {
+  return [
     r.unitId,
     r.revisionId,
     r.patientId,
@@ -307,9 +280,6 @@ export function insertRevisionStatement(
     r.serverReceivedAt,
     journalText(r.journal),
   ];
-  return patient
-    ? { text: INSERT_REVISION_AND_PATIENT, values: [...values, ...patientValues(patient)] }
-    : { text: `${INSERT_REVISION} RETURNING seq`, values };
 }
 
 function patientValues(p: PatientRecord): unknown[] {
@@ -403,22 +373,77 @@ export function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
   return run(text, values);
 }
 
+/** The CTEs `lock` and `e` that insert the events, with parameters numbered from `from` on. */
+function eventsCtes(from: number): string {
+  const [lock, channel, ...arrays] = Array.from({ length: 8 }, (_, i) => `$${from + i}`);
+  const [u, c, p, m, t, r] = arrays;
+  return `lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(${lock}::bigint), pg_notify(${channel}::text, '')),
+  e AS (INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
+    SELECT u, c, p, m, t, r FROM lock,
+      unnest(${u}::text[], ${c}::text[], ${p}::text[], ${m}::text[], ${t}::text[], ${r}::text[])
+      WITH ORDINALITY AS x(u, c, p, m, t, r, n) ORDER BY n RETURNING seq)`;
+}
+
+function eventsValues(events: NewEvent[]): unknown[] {
+  return [
+    EVENTS_LOCK,
+    CHANNEL,
+    events.map((e) => e.unitId),
+    events.map((e) => e.callSign),
+    events.map((e) => e.patientId),
+    events.map((e) => (e.journalOf ? e.journalOf.head : e.message)),
+    events.map((e) => e.createdAt),
+    events.map((e) => e.journalOf?.revisionId ?? null),
+  ];
+}
+
+const INSERT_EVENTS = `WITH ${eventsCtes(1)} SELECT seq FROM e ORDER BY seq`;
+
 export function insertEventsStatement(events: NewEvent[]): { text: string; values: unknown[] } {
-  return {
-    text: `WITH lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared($7), pg_notify($8, ''))
-     INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
-     SELECT u, c, p, m, t, r FROM lock,
-       unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
-       WITH ORDINALITY AS e(u, c, p, m, t, r, n) ORDER BY n RETURNING seq`,
-    values: [
-      events.map((e) => e.unitId),
-      events.map((e) => e.callSign),
-      events.map((e) => e.patientId),
-      events.map((e) => (e.journalOf ? e.journalOf.head : e.message)),
-      events.map((e) => e.createdAt),
-      events.map((e) => e.journalOf?.revisionId ?? null),
-      EVENTS_LOCK,
-      CHANNEL,
-    ],
-  };
+  return { text: INSERT_EVENTS, values: eventsValues(events) };
+}
+
+/** A revision to store, and with `patient` that patient's new head (see insertRevisionLater). */
+export interface RevisionWrite {
+  revision: RevisionRecord;
+  patient?: PatientRecord | undefined;
+}
+
+const REVISION_TYPES = ["text", "text", "text", "text", "text", "text", "text", "boolean", "text", "text", "text"];
+const PATIENT_TYPES = [
+  ...["text", "text", "text", "text", "text", "text", "text", "text", "text", "text"],
+  ...["double precision", "text", "bigint", "text", "text", "text", "text"],
+];
+
+/** unnest of one array parameter per column, numbered from `from` on, as the columns `names`. */
+function unnested(types: string[], from: number, names: string): string {
+  const arrays = types.map((type, i) => `$${from + i}::${type}[]`).join(", ");
+  return `unnest(${arrays}) WITH ORDINALITY AS w(${names}, n)`;
+}
+
+const REVISION_NAMES = "c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11";
+const PATIENT_NAMES = "c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11, c12, c13, c14, c15, c16, c17";
+
+/** The revisions in their order (their seq follows it) and the patients' heads; a patient may
+ * appear once (ON CONFLICT may not change one row twice in a statement). */
+const WRITE_CTES = `r AS (INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author,
+      device_id, origin, is_takeover, device_recorded_at, server_received_at, journal)
+    SELECT ${REVISION_NAMES} FROM ${unnested(REVISION_TYPES, 1, REVISION_NAMES)} ORDER BY n RETURNING seq),
+  p AS (${savePatientsSql(`SELECT ${PATIENT_NAMES} FROM ${unnested(PATIENT_TYPES, 12, PATIENT_NAMES)}`)})`;
+
+const WRITES = `WITH ${WRITE_CTES} SELECT count(*) AS n FROM r`;
+const WRITES_AND_EVENTS = `WITH ${WRITE_CTES}, ${eventsCtes(12 + PATIENT_TYPES.length)} SELECT max(seq) AS seq FROM e`;
+
+/**
+ * The writes of a transaction that nothing waited for, in one statement with one array parameter
+ * per column; with `events`, the events too (see insertEventsStatement), answering their last seq.
+ */
+export function writesStatement(writes: RevisionWrite[], events?: NewEvent[]): { text: string; values: unknown[] } {
+  const revisions = writes.map((w) => revisionValues(w.revision));
+  const patients = writes.flatMap((w) => (w.patient ? [patientValues(w.patient)] : []));
+  const values = [
+    ...REVISION_TYPES.map((_, i) => revisions.map((row) => row[i])),
+    ...PATIENT_TYPES.map((_, i) => patients.map((row) => row[i])),
+  ];
+  return events ? { text: WRITES_AND_EVENTS, values: [...values, ...eventsValues(events)] } : { text: WRITES, values };
 }

@@ -21,19 +21,43 @@ import pg from "pg";
 import { followEvents } from "./postgresFeed.ts";
 import {
   EVENT_COLUMNS,
-  inlined,
-  insertEventsStatement,
-  insertRevisionStatement,
   LAST_EVENT_SEQ,
   prepared,
   queries,
+  type RevisionWrite,
   type Run,
+  writesStatement,
 } from "./postgresQueries.ts";
 import { prepareSchema } from "./postgresSchema.ts";
 import { type Row, toDevice, toEvent } from "./rows.ts";
 import type { DeviceRecord, NewEvent, Storage, Transaction } from "./storage.ts";
 
 const POOL_SIZE = 20;
+
+/** Work of a transaction that nothing waits for, kept until the next statement (see transaction). */
+type Queued =
+  | { kind: "write"; write: RevisionWrite }
+  | { kind: "lock"; keys: string[] }
+  /** A statement of fixed text, with nothing of the input in it. */
+  | { kind: "text"; text: string };
+
+/** A savepoint under way: what was queued before it, and whether its SAVEPOINT was sent. */
+interface Frame {
+  name: string;
+  queuedAt: number;
+  sent: boolean;
+}
+
+/** A statement sent in a pipeline, and the innermost savepoint it was sent inside. */
+interface Step {
+  query: pg.QueryConfig | string;
+  frame: Frame | undefined;
+  /** It inserts the events, and answers their last seq. */
+  events?: boolean;
+}
+
+const LOCK_PATIENTS = `SELECT pg_advisory_xact_lock(h) FROM
+  (SELECT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1 OFFSET 0) AS sorted`;
 
 /** A COMMIT of a transaction that an error aborted answers ROLLBACK, not an error: nothing of
  * it was kept, and its work must not be reported as done. */
@@ -88,7 +112,9 @@ export async function openPostgresStorage(
   options: { pollMs?: number; onError?: (error: unknown) => void } = {},
 ): Promise<Storage> {
   const onError = options.onError ?? (() => {});
-  const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
+  // Pipelined: a transaction sends the statements nothing waits for in front of the next one
+  // without waiting for each answer, each with its own parameters.
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, pipeline: true });
   // An idle connection that breaks must not take the process with it; the next query reconnects.
   pool.on("error", onError);
   let storeId: string;
@@ -135,84 +161,150 @@ export async function openPostgresStorage(
       const locked = new Set<string>();
       let broken: Error | undefined;
       let open = true;
-      // Statements whose answers nothing waits for (BEGIN, the locks, savepoints, the writes of
-      // insertRevisionLater) go in front of the next statement, in one text and one round trip;
-      // the server runs them in order and stops at the first that fails, which fails that
-      // statement and leaves the transaction aborted, so that its COMMIT fails too.
-      let deferred = ["BEGIN"];
       let begun = false;
-      /** How many texts with deferred statements went out: a savepoint's own is then sent. */
-      let flushes = 0;
-      const send = async (statements: string[]): Promise<pg.QueryResult[]> => {
-        const text = [...deferred, ...statements].join(";\n");
-        deferred = [];
+      /** Work nothing waits for (the locks, the writes of insertRevisionLater, the release of a
+       * savepoint), kept here and sent in front of the next statement, or with the commit. */
+      let queue: Queued[] = [];
+      /** The savepoints under way, outermost first. */
+      const frames: Frame[] = [];
+      /** Set when a statement failed that no savepoint under way can undo: the transaction is
+       * aborted, and everything after, the commit too, fails with it. */
+      let failed: unknown;
+      // A name of its own for every savepoint of the transaction, never one of an earlier: a
+      // write sent after its savepoint ended must not be undone by a later rollback to a name
+      // reused, with the transaction then carrying on as if it were stored.
+      let savepoints = 0;
+
+      const usable = () => {
+        if (!open) throw new Error("A transaction was used after it ended.");
+        if (failed !== undefined) throw failed;
+      };
+      /** Sends the steps at once (the connection pipelines them: one round trip for all) and
+       * answers their results. The server runs them in order; after one fails, those that follow
+       * fail too (the transaction is aborted), up to a ROLLBACK TO or the end. A failure is undone
+       * by the innermost savepoint when it was sent inside it; otherwise the transaction fails. */
+      const pipeline = async (steps: Step[]): Promise<pg.QueryResult[]> => {
+        const settled = await Promise.allSettled(
+          steps.map((step) => client.query(step.query) as Promise<pg.QueryResult>),
+        );
+        const index = settled.findIndex((outcome) => outcome.status === "rejected");
+        if (index >= 0) {
+          const error = (settled[index] as PromiseRejectedResult).reason;
+          const innermost = frames[frames.length - 1];
+          if (innermost === undefined || steps[index]?.frame !== innermost) failed = error;
+          throw error;
+        }
+        return settled.map((outcome) => (outcome as PromiseFulfilledResult<pg.QueryResult>).value);
+      };
+      /** The queued work as statements, in its order, sent inside `frame`. */
+      const queuedSteps = (items: Queued[], frame: Frame | undefined, events?: NewEvent[]): Step[] => {
+        const steps: Step[] = [];
+        let writes: RevisionWrite[] = [];
+        let heads = new Set<string>();
+        const endWrites = () => {
+          if (writes.length > 0) {
+            const { text, values } = writesStatement(writes);
+            steps.push({ query: prepared(text, values), frame });
+          }
+          writes = [];
+          heads = new Set();
+        };
+        for (const item of items) {
+          if (item.kind === "write") {
+            // One statement may change a patient's row once.
+            const head = item.write.patient ? `${item.write.patient.unitId}\n${item.write.patient.id}` : "";
+            if (heads.has(head)) endWrites();
+            if (item.write.patient) heads.add(head);
+            writes.push(item.write);
+            continue;
+          }
+          endWrites();
+          if (item.kind === "lock") {
+            // In the order of the lock keys, the same in every process, so that two transactions
+            // never each hold what the other waits for. OFFSET 0 keeps the sort before the locking.
+            steps.push({ query: prepared(LOCK_PATIENTS, [item.keys]), frame });
+          } else {
+            steps.push({ query: item.text, frame });
+          }
+        }
+        if (events && events.length > 0) {
+          // The last writes and the events in one statement.
+          const { text, values } = writesStatement(writes, events);
+          steps.push({ query: prepared(text, values), frame, events: true });
+          writes = [];
+        }
+        endWrites();
+        return steps;
+      };
+      /** Everything still queued, and the savepoints not yet sent, then `last`. */
+      const withQueued = (last: Step[], events?: NewEvent[]): Step[] => {
+        const steps: Step[] = [];
+        if (!begun) steps.push({ query: "BEGIN", frame: undefined });
         begun = true;
-        flushes += 1;
-        const results = (await client.query(text)) as pg.QueryResult | pg.QueryResult[];
-        return Array.isArray(results) ? results : [results];
+        let from = 0;
+        let frame: Frame | undefined;
+        for (const f of frames) {
+          if (!f.sent) {
+            steps.push(...queuedSteps(queue.slice(from, f.queuedAt), frame));
+            from = f.queuedAt;
+            steps.push({ query: `SAVEPOINT ${f.name}`, frame });
+            f.sent = true;
+          }
+          frame = f;
+        }
+        steps.push(...queuedSteps(queue.slice(from), frame, events));
+        queue = [];
+        for (const f of frames) f.queuedAt = 0;
+        return [...steps, ...last.map((step) => ({ ...step, frame }))];
       };
       const run: Run = async (sql, params) => {
-        if (!open) throw new Error("A transaction was used after it ended.");
-        if (deferred.length === 0) return (await client.query(prepared(sql, params))).rows;
-        const results = await send([inlined(sql, params)]);
+        usable();
+        const results = await pipeline(withQueued([{ query: prepared(sql, params), frame: undefined }]));
         return results[results.length - 1]?.rows ?? [];
       };
-      // A name of its own for every savepoint of the transaction, never one of an earlier: a
-      // deferred write that fails can abort the transaction while its own savepoint is still
-      // open (its RELEASE was to follow it), and a later piece's ROLLBACK TO a reused name would
-      // then quietly undo that write and carry on. With its own name the later rollback fails,
-      // and so does the commit.
-      let savepoints = 0;
       const tx: Transaction = {
         ...queries(run),
         async appendEvent(event) {
+          usable();
           pending.push(event);
         },
         async insertRevisionLater(revision, patient) {
-          if (!open) throw new Error("A transaction was used after it ended.");
-          const { text, values } = insertRevisionStatement(revision, patient);
-          deferred.push(inlined(text, values));
+          usable();
+          queue.push({ kind: "write", write: { revision, patient } });
         },
         async lockPatients(unitId, patientIds) {
-          if (!open) throw new Error("A transaction was used after it ended.");
+          usable();
           const keys = [...new Set(patientIds.map((id) => `${unitId}\n${id}`))].filter(
             (key) => !locked.has(key),
           );
           if (keys.length === 0) return;
-          // In the order of the lock keys, the same in every process, so that two transactions
-          // never each hold what the other waits for. OFFSET 0 keeps the sort before the locking.
           // Held before the next statement, which reads what the lock guards, runs.
-          deferred.push(
-            inlined(
-              `SELECT pg_advisory_xact_lock(h) FROM
-                 (SELECT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1 OFFSET 0) AS sorted`,
-              [keys],
-            ),
-          );
+          queue.push({ kind: "lock", keys });
           for (const key of keys) locked.add(key);
         },
         async savepoint<R>(inner: () => Promise<R>): Promise<R> {
-          if (!open) throw new Error("A transaction was used after it ended.");
-          const name = `sp${++savepoints}`;
+          usable();
+          // Sent only once a statement goes out inside it: a savepoint whose work only read from
+          // what was known and queued writes is undone by dropping what it queued.
+          const frame: Frame = { name: `sp${++savepoints}`, queuedAt: queue.length, sent: false };
           const eventsBefore = pending.length;
           const lockedBefore = new Set(locked);
-          deferred.push(`SAVEPOINT ${name}`);
-          const at = deferred.length - 1;
-          const flushesBefore = flushes;
+          frames.push(frame);
           try {
             const result = await inner();
-            // Nothing of `inner` reached the server yet: what it deferred needs no savepoint.
-            if (flushes === flushesBefore) deferred.splice(at, 1);
-            else deferred.push(`RELEASE SAVEPOINT ${name}`);
+            frames.pop();
+            if (frame.sent) queue.push({ kind: "text", text: `RELEASE SAVEPOINT ${frame.name}` });
             return result;
           } catch (error) {
-            if (flushes === flushesBefore) {
-              deferred.length = at;
+            frames.pop();
+            if (!frame.sent) {
+              queue.length = frame.queuedAt;
             } else {
-              // What `inner` deferred after its last statement goes with it.
-              deferred = [];
-              await run(`ROLLBACK TO SAVEPOINT ${name}`);
-              await run(`RELEASE SAVEPOINT ${name}`);
+              // Since it was sent, all that is queued was queued inside it.
+              queue = [
+                { kind: "text", text: `ROLLBACK TO SAVEPOINT ${frame.name}` },
+                { kind: "text", text: `RELEASE SAVEPOINT ${frame.name}` },
+              ];
             }
             pending.length = eventsBefore;
             // Locks taken inside went with the savepoint.
@@ -223,17 +315,16 @@ export async function openPostgresStorage(
       };
       try {
         const result = await work(tx);
-        const appended = pending.length > 0;
+        usable();
         let lastSeq = 0;
-        // The events and the commit in one text, after whatever is still deferred.
-        if (appended) {
-          const events = insertEventsStatement(pending);
-          const results = await send([inlined(events.text, events.values), "COMMIT"]);
+        const appended = pending.length > 0;
+        if (begun || queue.length > 0 || appended) {
+          // What is still queued, the events with the last writes, and the commit: one round trip.
+          const steps = withQueued([{ query: "COMMIT", frame: undefined }], pending);
+          const results = await pipeline(steps);
           committed(results);
-          const inserted = results[results.length - 2]?.rows ?? [];
-          lastSeq = Math.max(...inserted.map((row) => Number(row.seq)));
-        } else if (begun || deferred.length > 1) {
-          committed(await send(["COMMIT"]));
+          const events = results[steps.findIndex((step) => step.events)];
+          lastSeq = Number(events?.rows[events.rows.length - 1]?.seq ?? 0);
         }
         open = false;
         // This process's own streams get the events before the answer goes out, as with SQLite,
