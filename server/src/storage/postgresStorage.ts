@@ -56,6 +56,11 @@ interface Step {
   events?: boolean;
 }
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 const LOCK_PATIENTS = `SELECT pg_advisory_xact_lock(h) FROM
   (SELECT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1 OFFSET 0) AS sorted`;
 
@@ -184,9 +189,13 @@ export async function openPostgresStorage(
        * fail too (the transaction is aborted), up to a ROLLBACK TO or the end. A failure is undone
        * by the innermost savepoint when it was sent inside it; otherwise the transaction fails. */
       const pipeline = async (steps: Step[]): Promise<pg.QueryResult[]> => {
-        const settled = await Promise.allSettled(
-          steps.map((step) => client.query(step.query) as Promise<pg.QueryResult>),
-        );
+        // Corked, so that the messages of all leave in one write.
+        const socket = (client as unknown as { connection: { stream: NodeJS.WritableStream & Corkable } })
+          .connection.stream;
+        socket.cork();
+        const answers = steps.map((step) => client.query(step.query) as Promise<pg.QueryResult>);
+        socket.uncork();
+        const settled = await Promise.allSettled(answers);
         const index = settled.findIndex((outcome) => outcome.status === "rejected");
         if (index >= 0) {
           const error = (settled[index] as PromiseRejectedResult).reason;
