@@ -5,7 +5,13 @@ import crypto from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPostgresStorage } from "../src/storage/postgresStorage.ts";
-import type { NewEvent, PatientRecord, RevisionRecord, Storage, Transaction } from "../src/storage/storage.ts";
+import type {
+  NewEvent,
+  PatientRecord,
+  RevisionRecord,
+  Storage,
+  Transaction,
+} from "../src/storage/storage.ts";
 import { dropTestDatabase, freshTestDatabase } from "./helpers.ts";
 
 let db: string;
@@ -178,7 +184,8 @@ describe("a transaction's queued work", () => {
     else await expect(done).rejects.toThrow();
     const stored = await storage.listRevisions(UNIT, patient);
     expect(stored.map((r) => r.revisionId).reverse()).toEqual(c.kept.map((i) => revisions[i]?.revisionId));
-    for (const r of stored) expect(r.journal).toEqual(revisions.find((x) => x.revisionId === r.revisionId)?.journal);
+    for (const r of stored)
+      expect(r.journal).toEqual(revisions.find((x) => x.revisionId === r.revisionId)?.journal);
     const events = (await storage.eventsAfter(UNIT, "A", 0, 1000)).filter((e) => e.patientId === patient);
     expect(events.map((e) => (JSON.parse(e.message) as { text: string }).text)).toEqual(c.notes);
     const last = c.kept.at(-1);

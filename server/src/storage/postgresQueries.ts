@@ -409,7 +409,19 @@ export interface RevisionWrite {
   patient?: PatientRecord | undefined;
 }
 
-const REVISION_TYPES = ["text", "text", "text", "text", "text", "text", "text", "boolean", "text", "text", "text"];
+const REVISION_TYPES = [
+  "text",
+  "text",
+  "text",
+  "text",
+  "text",
+  "text",
+  "text",
+  "boolean",
+  "text",
+  "text",
+  "text",
+];
 const PATIENT_TYPES = [
   ...["text", "text", "text", "text", "text", "text", "text", "text", "text", "text"],
   ...["double precision", "text", "bigint", "text", "text", "text", "text"],
@@ -438,12 +450,17 @@ const WRITES_AND_EVENTS = `WITH ${WRITE_CTES}, ${eventsCtes(12 + PATIENT_TYPES.l
  * The writes of a transaction that nothing waited for, in one statement with one array parameter
  * per column; with `events`, the events too (see insertEventsStatement), answering their last seq.
  */
-export function writesStatement(writes: RevisionWrite[], events?: NewEvent[]): { text: string; values: unknown[] } {
+export function writesStatement(
+  writes: RevisionWrite[],
+  events?: NewEvent[],
+): { text: string; values: unknown[] } {
   const revisions = writes.map((w) => revisionValues(w.revision));
   const patients = writes.flatMap((w) => (w.patient ? [patientValues(w.patient)] : []));
   const values = [
     ...REVISION_TYPES.map((_, i) => revisions.map((row) => row[i])),
     ...PATIENT_TYPES.map((_, i) => patients.map((row) => row[i])),
   ];
-  return events ? { text: WRITES_AND_EVENTS, values: [...values, ...eventsValues(events)] } : { text: WRITES, values };
+  return events
+    ? { text: WRITES_AND_EVENTS, values: [...values, ...eventsValues(events)] }
+    : { text: WRITES, values };
 }

@@ -164,8 +164,8 @@ export interface Transaction extends StorageQueries {
    * before reading it, and all at once when there are several. */
   lockPatients(unitId: string, patientIds: string[]): Promise<void>;
   /** As insertRevision, for a caller that needs no answer: a database server may send the write
-   * with a later statement or the commit, saving a round trip. A write that then fails fails the
-   * transaction as a whole, even from within a savepoint. */
+   * with a later statement or the commit, saving a round trip. A write that then fails, once the
+   * savepoint it was asked in has ended, fails the transaction as a whole. */
   insertRevisionLater(revision: RevisionRecord, patient?: PatientRecord): Promise<void>;
   /** Runs `work` in a savepoint: when it throws, its writes (and events) are undone alone and
    * the transaction goes on. */
