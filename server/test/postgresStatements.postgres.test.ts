@@ -145,12 +145,14 @@ describe("a transaction's queued work", () => {
       name: "writes of one patient's heads queued together, in their order, with odd texts",
       revisions: (patient) => [
         rev(patient, { fullName: "it's \\ $zv$ $1 Åsa 🚑" }),
-        rev(patient, { fullName: 'said "no"' }),
+        // A lone surrogate, which the driver sends as U+FFFD.
+        rev(patient, { fullName: 'said "no" \ud800' }),
       ],
       async run(tx, [a, b], patient) {
         await tx.insertRevisionLater(a as RevisionRecord, head(a as RevisionRecord));
         await tx.insertRevisionLater(b as RevisionRecord, head(b as RevisionRecord));
         await tx.appendEvent(note(patient, "one"));
+        expect((await tx.getPatient(UNIT, patient))?.fullName).toBe('said "no" \ufffd');
         await tx.appendEvent(note(patient, "two"));
       },
       kept: [0, 1],

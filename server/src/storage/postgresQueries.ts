@@ -427,28 +427,34 @@ const PATIENT_TYPES = [
   ...["double precision", "text", "bigint", "text", "text", "text", "text"],
 ];
 
-/** unnest of one array parameter per column, numbered from `from` on, as the columns `names`. */
-function unnested(types: string[], from: number, names: string): string {
-  const arrays = types.map((type, i) => `$${from + i}::${type}[]`).join(", ");
-  return `unnest(${arrays}) WITH ORDINALITY AS w(${names}, n)`;
+/** The rows of the JSON array parameter `$param`, each an array of the columns' values, as
+ * the columns (of `types`) in the array's order. JSON rather than an array parameter per
+ * column: the driver escapes each text of an array in JavaScript, a journal's many quotes too,
+ * where JSON.stringify is native and fast. */
+function jsonRows(types: string[], param: number): string {
+  const columns = types.map((type, i) => (type === "text" ? `w->>${i}` : `(w->>${i})::${type}`)).join(", ");
+  return `SELECT ${columns} FROM json_array_elements($${param}::json) WITH ORDINALITY AS x(w, n) ORDER BY n`;
 }
-
-const REVISION_NAMES = "c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11";
-const PATIENT_NAMES = "c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11, c12, c13, c14, c15, c16, c17";
 
 /** The revisions in their order (their seq follows it) and the patients' heads; a patient may
  * appear once (ON CONFLICT may not change one row twice in a statement). */
 const WRITE_CTES = `r AS (INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author,
       device_id, origin, is_takeover, device_recorded_at, server_received_at, journal)
-    SELECT ${REVISION_NAMES} FROM ${unnested(REVISION_TYPES, 1, REVISION_NAMES)} ORDER BY n RETURNING seq),
-  p AS (${savePatientsSql(`SELECT ${PATIENT_NAMES} FROM ${unnested(PATIENT_TYPES, 12, PATIENT_NAMES)}`)})`;
+    ${jsonRows(REVISION_TYPES, 1)} RETURNING seq),
+  p AS (${savePatientsSql(jsonRows(PATIENT_TYPES, 2))})`;
 
 const WRITES = `WITH ${WRITE_CTES} SELECT count(*) AS n FROM r`;
-const WRITES_AND_EVENTS = `WITH ${WRITE_CTES}, ${eventsCtes(12 + PATIENT_TYPES.length)} SELECT max(seq) AS seq FROM e`;
+const WRITES_AND_EVENTS = `WITH ${WRITE_CTES}, ${eventsCtes(3)} SELECT max(seq) AS seq FROM e`;
+
+/** A text as the driver sends a parameter (UTF-8, where a lone surrogate becomes U+FFFD), which
+ * PostgreSQL's JSON would refuse as the escape JSON.stringify writes for it. */
+function wellFormed(_key: string, value: unknown): unknown {
+  return typeof value === "string" ? (value as string & { toWellFormed(): string }).toWellFormed() : value;
+}
 
 /**
- * The writes of a transaction that nothing waited for, in one statement with one array parameter
- * per column; with `events`, the events too (see insertEventsStatement), answering their last seq.
+ * The writes of a transaction that nothing waited for, in one statement with their rows as
+ * parameters; with `events`, the events too (see insertEventsStatement), answering their last seq.
  */
 export function writesStatement(
   writes: RevisionWrite[],
@@ -456,10 +462,7 @@ export function writesStatement(
 ): { text: string; values: unknown[] } {
   const revisions = writes.map((w) => revisionValues(w.revision));
   const patients = writes.flatMap((w) => (w.patient ? [patientValues(w.patient)] : []));
-  const values = [
-    ...REVISION_TYPES.map((_, i) => revisions.map((row) => row[i])),
-    ...PATIENT_TYPES.map((_, i) => patients.map((row) => row[i])),
-  ];
+  const values = [JSON.stringify(revisions, wellFormed), JSON.stringify(patients, wellFormed)];
   return events
     ? { text: WRITES_AND_EVENTS, values: [...values, ...eventsValues(events)] }
     : { text: WRITES, values };
