@@ -373,11 +373,13 @@ export function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
   return run(text, values);
 }
 
-/** The CTEs `lock` and `e` that insert the events, with parameters numbered from `from` on. */
-function eventsCtes(from: number): string {
+/** The CTEs `lock` and `e` that insert the events, with parameters numbered from `from` on;
+ * `after` is a FROM list whose rows must all be made before the lock is taken. */
+function eventsCtes(from: number, after = ""): string {
   const [lock, channel, ...arrays] = Array.from({ length: 8 }, (_, i) => `$${from + i}`);
   const [u, c, p, m, t, r] = arrays;
-  return `lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(${lock}::bigint), pg_notify(${channel}::text, '')),
+  return `lock AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(${lock}::bigint), pg_notify(${channel}::text, '')
+    ${after ? `FROM ${after}` : ""}),
   e AS (INSERT INTO events (unit_id, call_sign, patient_id, message, created_at, revision_id)
     SELECT u, c, p, m, t, r FROM lock,
       unnest(${u}::text[], ${c}::text[], ${p}::text[], ${m}::text[], ${t}::text[], ${r}::text[])
@@ -441,10 +443,15 @@ function jsonRows(types: string[], param: number): string {
 const WRITE_CTES = `r AS (INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author,
       device_id, origin, is_takeover, device_recorded_at, server_received_at, journal)
     ${jsonRows(REVISION_TYPES, 1)} RETURNING seq),
-  p AS (${savePatientsSql(jsonRows(PATIENT_TYPES, 2))})`;
+  p AS (${savePatientsSql(jsonRows(PATIENT_TYPES, 2))} RETURNING 1)`;
 
 const WRITES = `WITH ${WRITE_CTES} SELECT count(*) AS n FROM r`;
-const WRITES_AND_EVENTS = `WITH ${WRITE_CTES}, ${eventsCtes(3)} SELECT max(seq) AS seq FROM e`;
+/** The events' numbers are taken last, just before the commit that follows: from when a number is
+ * taken until the commit, a later one committed sooner is a gap that the feeds wait at. The
+ * writes, otherwise run once the statement's answer is made, are made to run first. */
+const WRITES_AND_EVENTS = `WITH ${WRITE_CTES},
+  ${eventsCtes(3, "(SELECT count(*) FROM r) AS written_r, (SELECT count(*) FROM p) AS written_p")}
+  SELECT max(seq) AS seq FROM e`;
 
 /** A text as the driver sends a parameter (UTF-8, where a lone surrogate becomes U+FFFD), which
  * PostgreSQL's JSON would refuse as the escape JSON.stringify writes for it. */
