@@ -432,10 +432,11 @@ const PATIENT_TYPES = [
 /** The rows of the JSON array parameter `$param`, each an array of the columns' values, as
  * the columns (of `types`) in the array's order. JSON rather than an array parameter per
  * column: the driver escapes each text of an array in JavaScript, a journal's many quotes too,
- * where JSON.stringify is native and fast. */
+ * where JSON.stringify is native and fast. jsonb, which is parsed once: `->>` on json parses
+ * the row again for every column. */
 function jsonRows(types: string[], param: number): string {
   const columns = types.map((type, i) => (type === "text" ? `w->>${i}` : `(w->>${i})::${type}`)).join(", ");
-  return `SELECT ${columns} FROM json_array_elements($${param}::json) WITH ORDINALITY AS x(w, n) ORDER BY n`;
+  return `SELECT ${columns} FROM jsonb_array_elements($${param}::jsonb) WITH ORDINALITY AS x(w, n) ORDER BY n`;
 }
 
 /** The revisions in their order (their seq follows it) and the patients' heads; a patient may
