@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   decideRevision,
   type IncomingRevision,
-  needsCurrent,
   type RevisionDecision,
   type RevisionFacts,
 } from "../src/journal/revisionRules.ts";
@@ -145,16 +144,5 @@ describe("the server's decision for one incoming revision", () => {
 
   it.each(cases)("%s", (_name, facts, revision, expected) => {
     expect(decideRevision(facts, revision)).toEqual(expected);
-  });
-
-  it("reads the current revision only for the owner's revision whose parent is unknown", () => {
-    const table: [RevisionFacts, IncomingRevision, boolean][] = [
-      [{ patient: owned() }, incoming({ parentRevisionId: LOST }), true],
-      [{ patient: owned() }, incoming({ parentRevisionId: null }), true],
-      [{ patient: owned(), parent: { journal: card } }, incoming({ parentRevisionId: OLDER }), false],
-      [{ patient: owned() }, incoming({ parentRevisionId: LOST, author: "BRAVO" }), false],
-      [{}, incoming({ parentRevisionId: LOST }), false],
-    ];
-    for (const [facts, revision, expected] of table) expect(needsCurrent(facts, revision)).toBe(expected);
   });
 });

@@ -1,6 +1,15 @@
 import crypto from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { card, type Device, enrol, revision, startTestServer, type TestServer, UNIT_A } from "./helpers.ts";
+import {
+  card,
+  type Device,
+  enrol,
+  revision,
+  startTestServer,
+  TEST_STORAGE,
+  type TestServer,
+  UNIT_A,
+} from "./helpers.ts";
 
 let server: TestServer;
 let devices: Record<"d1" | "d2" | "d3", Device>;
@@ -525,6 +534,76 @@ describe("conflicts and their resolution", () => {
 });
 
 describe("pushes that share one commit", () => {
+  // The facts of a batch are read ahead together; a push that follows another of the same batch
+  // must be decided on what that one wrote, not on the state before the batch.
+  const sharedBatch: {
+    name: string;
+    pushes: (patient: string, first: string) => Record<string, unknown>[][];
+    answers: { accepted: number; rejected: string[] }[];
+    conflict: boolean;
+  }[] = [
+    {
+      name: "a new card and its next revision, from two devices of the same call sign",
+      pushes: (patient, first) => [
+        [{ ...revision(card({ id: patient }), "A", null), revisionId: first }],
+        [revision(card({ id: patient, fullName: "Anna" }), "A", first)],
+      ],
+      answers: [
+        { accepted: 1, rejected: [] },
+        { accepted: 1, rejected: [] },
+      ],
+      conflict: false,
+    },
+    {
+      name: "a new card and a branch from before it",
+      pushes: (patient, first) => [
+        [{ ...revision(card({ id: patient }), "A", null), revisionId: first }],
+        [revision(card({ id: patient, fullName: "Anna" }), "A", crypto.randomUUID())],
+      ],
+      answers: [
+        { accepted: 1, rejected: [] },
+        { accepted: 1, rejected: [] },
+      ],
+      conflict: true,
+    },
+    {
+      name: "one revision id for two cards",
+      pushes: (patient, first) => [
+        [{ ...revision(card({ id: patient }), "A", null), revisionId: first }],
+        [{ ...revision(card(), "A", null), revisionId: first }],
+      ],
+      answers: [
+        { accepted: 1, rejected: [] },
+        { accepted: 0, rejected: ["is already stored for another patient"] },
+      ],
+      conflict: false,
+    },
+  ];
+  it.each(sharedBatch)("decide each on what the ones before wrote: $name", async (c) => {
+    // Each push from a device of its own: a revision whose parent is unknown continues the
+    // current one when the same device sent that (rule 5).
+    const devices = [await enrol(server, UNIT_A.code), await enrol(server, UNIT_A.code)];
+    const patient = crypto.randomUUID();
+    const first = crypto.randomUUID();
+    const service = server.zelvik.service;
+    const who = (index: number) => ({ deviceId: devices[index]?.deviceId ?? "", unitId: UNIT_A.name });
+    // Started in the same turn, so they share one transaction.
+    const results = await Promise.all(
+      c.pushes(patient, first).map((push, index) => service.pushRevisions(who(index), push)),
+    );
+    expect(
+      results.map((r) => ({
+        accepted: r.acceptedRevisions.length,
+        rejected: r.rejectedRevisions.map((x) => x.reason.replace(/^Revision \S+ /, "")),
+      })),
+    ).toEqual(c.answers.map((a) => ({ ...a, rejected: a.rejected.map((reason) => `${reason}.`) })));
+    const stored = await server.storage.getPatient(UNIT_A.name, patient);
+    expect(stored?.owner).toBe("A");
+    expect(stored?.conflictSince !== null).toBe(c.conflict);
+    const last = results.at(-1)?.acceptedRevisions[0];
+    if (last && !c.conflict) expect(stored?.currentRevisionId).toBe(last);
+  });
+
   it("undo only the push that failed, and answer the others after the commit", async () => {
     await server.close();
     const poisoned = crypto.randomUUID();
@@ -539,6 +618,18 @@ describe("pushes that share one commit", () => {
               async savePatient(patient) {
                 if (patient.id === poisoned) throw new Error("disk trouble");
                 await tx.savePatient(patient);
+              },
+              // The revision and its patient written together: the patient's part fails.
+              async insertRevision(revision, patient) {
+                const seq = await tx.insertRevision(revision);
+                if (patient?.id === poisoned) throw new Error("disk trouble");
+                if (patient) await tx.savePatient(patient);
+                return seq;
+              },
+              async insertRevisionLater(revision, patient) {
+                await tx.insertRevision(revision);
+                if (patient?.id === poisoned) throw new Error("disk trouble");
+                if (patient) await tx.savePatient(patient);
               },
             }),
           ),
@@ -561,4 +652,84 @@ describe("pushes that share one commit", () => {
     expect(await real.getRevision(UNIT_A.name, bad.revisionId)).toBeUndefined();
     expect(await real.getPatient(UNIT_A.name, poisoned)).toBeUndefined();
   });
+  // With a database server the writes go with the commit, where one that fails fails them all.
+  // Another process storing the same revision id for another card at the same moment is such
+  // a fault; SQLite has one writer, and takes no write from outside an open transaction.
+  const raced: {
+    name: string;
+    /** Three pushes; the second is the one whose id another process takes first. */
+    pushes: () => ReturnType<typeof revision>[];
+    accepted: boolean[];
+  }[] = [
+    {
+      name: "three cards",
+      pushes: () => [
+        revision(card(), "A", null),
+        revision(card({ fullName: "raced" }), "A", null),
+        revision(card(), "A", null),
+      ],
+      accepted: [true, false, true],
+    },
+    {
+      // The second and third are read at their turn, so that a text sent for the third carries
+      // the second's write; the third's rollback must not undo that write and carry on.
+      name: "one card's chain",
+      pushes: () => {
+        const first = card();
+        const a = revision(first, "A", null);
+        const b = revision({ ...first, fullName: "raced" }, "A", a.revisionId);
+        const c = revision({ ...first, fullName: "after" }, "A", b.revisionId);
+        return [a, b, c];
+      },
+      accepted: [true, false, true],
+    },
+  ];
+  it.skipIf(TEST_STORAGE === "sqlite").each(raced)(
+    "try each push again alone when the commit fails, so that only the faulty one is refused: $name",
+    async (c) => {
+      await server.close();
+      let racedId: string | undefined;
+      server = await startTestServer({
+        wrapStorage: (real) => ({
+          ...real,
+          transaction: (work) =>
+            real.transaction((tx) =>
+              work({
+                ...tx,
+                async insertRevisionLater(rev, patient) {
+                  if (rev.journal.fullName === "raced" && racedId === undefined) {
+                    racedId = rev.revisionId;
+                    const other = crypto.randomUUID();
+                    await real.insertRevision({
+                      ...rev,
+                      patientId: other,
+                      journal: { ...rev.journal, id: other },
+                    });
+                  }
+                  await tx.insertRevisionLater(rev, patient);
+                },
+              }),
+            ),
+        }),
+      });
+      const device = await enrol(server, UNIT_A.code);
+      const pushes = c.pushes();
+      const service = server.zelvik.service;
+      const who = { deviceId: device.deviceId, unitId: UNIT_A.name };
+      // Started in the same turn, so they share one transaction.
+      const results = await Promise.all(pushes.map((push) => service.pushRevisions(who, [push])));
+      expect(racedId).toBe(pushes[1]?.revisionId);
+      expect(results.map((r) => r.acceptedRevisions.length === 1)).toEqual(c.accepted);
+      expect(results[1]?.rejectedRevisions[0]?.reason).toMatch(/already stored for another patient/);
+      const stored = pushes.filter((_, index) => c.accepted[index]);
+      for (const push of stored) {
+        const kept = await server.storage.getRevision(UNIT_A.name, push.revisionId);
+        expect(kept?.patientId).toBe(push.journal.id);
+      }
+      // Each stored push told its call sign once, though its first transaction was undone.
+      const events = await server.storage.eventsAfter(UNIT_A.name, "A", 0, 100);
+      const told = events.map((e) => (JSON.parse(e.message) as { revisionId?: string }).revisionId);
+      expect(told.sort()).toEqual(stored.map((push) => push.revisionId).sort());
+    },
+  );
 });

@@ -17,17 +17,28 @@ export async function makeCurrent(
   conflictSince: number | null,
   out: Outgoing[],
 ): Promise<PatientRecord> {
+  const after = currentRecord(revision, owner, conflictSince);
+  await tx.savePatient(after);
+  await madeCurrent(tx, clock, before, after, revision, out);
+  return after;
+}
+
+/** The patient as it is with `revision` current, owned by `owner`. */
+export function currentRecord(
+  revision: RevisionRecord,
+  owner: string,
+  conflictSince: number | null,
+): PatientRecord {
   const journal = revision.journal;
-  const status = text(journal.status) ?? "Active";
   const personalIdentityNumber = text(journal.personalIdentityNumber);
   const appointmentNumber = text(journal.appointmentNumber);
   const triage = text(journal.triage);
-  const after: PatientRecord = {
+  return {
     unitId: revision.unitId,
     id: revision.patientId,
     owner,
     currentRevisionId: revision.revisionId,
-    status,
+    status: text(journal.status) ?? "Active",
     fullName: text(journal.fullName) ?? "",
     triageCardNumber: text(journal.triageCardNumber) ?? "",
     ...(personalIdentityNumber !== undefined ? { personalIdentityNumber } : {}),
@@ -37,16 +48,31 @@ export async function makeCurrent(
     currentReceivedAt: revision.serverReceivedAt,
     conflictSince,
   };
-  await tx.savePatient(after);
+}
+
+/** What follows once `after` (see currentRecord) is saved: the owner's streams get the
+ * revision, and a change of owner or status ends the pending offers. */
+export async function madeCurrent(
+  tx: Transaction,
+  clock: Clock,
+  before: PatientRecord | undefined,
+  after: PatientRecord,
+  revision: RevisionRecord,
+  out: Outgoing[],
+): Promise<void> {
   out.push({
     unitId: revision.unitId,
-    callSign: owner,
-    message: { type: "revision", journal, revisionId: revision.revisionId, owner },
+    callSign: after.owner,
+    message: {
+      type: "revision",
+      journal: revision.journal,
+      revisionId: revision.revisionId,
+      owner: after.owner,
+    },
   });
-  if (before && (before.owner !== owner || before.status !== status)) {
+  if (before && (before.owner !== after.owner || before.status !== after.status)) {
     await cancelPending(tx, clock, after, out);
   }
-  return after;
 }
 
 /** A takeover makes its author the owner whatever the parent, and ends any conflict. */
@@ -57,11 +83,25 @@ export async function takeOver(
   revision: RevisionRecord,
   out: Outgoing[],
 ): Promise<PatientRecord> {
+  const after = currentRecord(revision, revision.author, null);
+  await tx.savePatient(after);
+  await takenOver(tx, clock, patient, after, revision, out);
+  return after;
+}
+
+/** What follows a takeover once `after` (see currentRecord, with no conflict) is saved. */
+export async function takenOver(
+  tx: Transaction,
+  clock: Clock,
+  patient: PatientRecord,
+  after: PatientRecord,
+  revision: RevisionRecord,
+  out: Outgoing[],
+): Promise<void> {
   // Pending offers refer to the card as it was before it was taken over.
   await cancelPending(tx, clock, patient, out);
-  const after = await makeCurrent(tx, clock, patient, revision, revision.author, null, out);
+  await madeCurrent(tx, clock, patient, after, revision, out);
   notifyPreviousOwner(patient, revision.author, out);
-  return after;
 }
 
 export function notifyPreviousOwner(patient: PatientRecord, newOwner: string, out: Outgoing[]): void {

@@ -115,17 +115,6 @@ export function decideRevision(facts: RevisionFacts, incoming: IncomingRevision)
   };
 }
 
-/** True when the decision needs the patient's current revision (`RevisionFacts.current`). */
-export function needsCurrent(facts: RevisionFacts, incoming: IncomingRevision): boolean {
-  const patient = facts.patient;
-  return (
-    patient !== undefined &&
-    !facts.parent &&
-    incoming.parentRevisionId !== patient.currentRevisionId &&
-    incoming.author === patient.owner
-  );
-}
-
 /** Fields by which a former owner's device moves a card within its own lists. */
 const LIST_FIELDS = [
   "updatedAt",

@@ -2,13 +2,20 @@
 // decision for it (see revisionRules.ts).
 import { nowIso } from "../../../src/model/clock.ts";
 import { type RevisionInput, revisionSchema } from "../schemas.ts";
-import type { PatientJournal, PatientRecord, RevisionRecord, Transaction } from "../storage/storage.ts";
+import type {
+  PatientJournal,
+  PatientRecord,
+  RevisionFactsRecord,
+  RevisionFactsWanted,
+  RevisionRecord,
+  Transaction,
+} from "../storage/storage.ts";
 import type { CommitQueue } from "./commitQueue.ts";
 import { text } from "./common.ts";
 import type { Device, JournalContext } from "./context.ts";
 import type { Outgoing } from "./events.ts";
-import { makeCurrent, notifyPreviousOwner, takeOver } from "./ownership.ts";
-import { decideRevision, type IncomingRevision, needsCurrent, type RevisionFacts } from "./revisionRules.ts";
+import { currentRecord, madeCurrent, notifyPreviousOwner, takenOver } from "./ownership.ts";
+import { decideRevision, type IncomingRevision } from "./revisionRules.ts";
 
 export interface PushResult {
   acceptedRevisions: string[];
@@ -43,12 +50,23 @@ export async function pushRevisions(
   });
   if (valid.length === 0) return result;
   const patients = valid.map((revision) => revision.journal.id);
-  const outcome = await commits.run(device.unitId, patients, async (tx, outgoing) => {
+  const wanted: RevisionFactsWanted[] = valid.map((revision) => ({
+    unitId: device.unitId,
+    revisionId: revision.revisionId,
+    patientId: revision.journal.id,
+    parentRevisionId: revision.parentRevisionId ?? null,
+  }));
+  const outcome = await commits.run(device.unitId, patients, wanted, async (tx, outgoing, known) => {
     // Made afresh by each run, so that nothing of a run that was undone is reported.
     const accepted: string[] = [];
     const rejected: PushResult["rejectedRevisions"] = [];
-    for (const revision of valid) {
-      const refusal = await applyRevision(ctx, tx, device, revision, outgoing);
+    for (const [index, revision] of valid.entries()) {
+      const asked = wanted[index] as RevisionFactsWanted;
+      // Locked by the queue already, with the rest of its batch; asked again in case it was not.
+      await tx.lockPatients(device.unitId, [revision.journal.id]);
+      const facts = known.get(asked) ?? (await tx.revisionFacts([asked]))[0];
+      if (!facts) throw new Error("The facts of a revision were not read.");
+      const refusal = await applyRevision(ctx, tx, device, revision, facts, outgoing);
       if (refusal) rejected.push({ revisionId: revision.revisionId, reason: refusal });
       else accepted.push(revision.revisionId);
     }
@@ -59,13 +77,16 @@ export async function pushRevisions(
   return result;
 }
 
-/** Stores one revision and applies the ownership rules (see decideRevision); answers a reason
- * when it is refused. The facts are read step by step, each only when the decision needs it. */
+/** Stores one revision and applies the ownership rules (see decideRevision) to the facts read
+ * for it in its transaction, with its patient locked; answers a reason when it is refused. The
+ * revision and the patient's new head are written in one call, which a database server may send
+ * with the commit: there each call is a round trip. */
 async function applyRevision(
   ctx: JournalContext,
   tx: Transaction,
   device: Device,
   input: RevisionInput,
+  facts: RevisionFactsRecord,
   out: Outgoing[],
 ): Promise<string | undefined> {
   const unitId = device.unitId;
@@ -78,19 +99,6 @@ async function applyRevision(
     isTakeover: input.isTakeover === true,
     journal,
   };
-  await tx.lockPatients(unitId, [journal.id]);
-  const facts: RevisionFacts = { stored: await tx.getRevision(unitId, input.revisionId) };
-  let patient: PatientRecord | undefined;
-  if (!facts.stored) {
-    patient = await tx.getPatient(unitId, journal.id);
-    facts.patient = patient;
-    const sentParent = incoming.parentRevisionId;
-    const parent = sentParent ? await tx.getRevision(unitId, sentParent) : undefined;
-    facts.parent = parent && parent.patientId === journal.id ? parent : undefined;
-    if (patient && needsCurrent(facts, incoming)) {
-      facts.current = await tx.getRevision(unitId, patient.currentRevisionId);
-    }
-  }
   const decision = decideRevision(facts, incoming);
   if (decision.kind === "duplicate") return undefined;
   if (decision.kind === "refuse") return decision.reason;
@@ -107,26 +115,37 @@ async function applyRevision(
     serverReceivedAt: nowIso(ctx.clock),
     journal,
   };
-  const seq = await tx.insertRevision(revision);
+  const patient = facts.patient;
   const effect = decision.effect;
   if (!patient || effect.kind === "create") {
-    await makeCurrent(tx, ctx.clock, undefined, revision, input.author, null, out);
+    const after = currentRecord(revision, input.author, null);
+    await tx.insertRevisionLater(revision, after);
+    await madeCurrent(tx, ctx.clock, undefined, after, revision, out);
     return undefined;
   }
   switch (effect.kind) {
-    case "takeover":
-      await takeOver(tx, ctx.clock, patient, revision, out);
+    case "takeover": {
+      const after = currentRecord(revision, input.author, null);
+      await tx.insertRevisionLater(revision, after);
+      await takenOver(tx, ctx.clock, patient, after, revision, out);
       break;
-    case "advance":
+    }
+    case "advance": {
+      const after = currentRecord(revision, input.author, patient.conflictSince);
+      await tx.insertRevisionLater(revision, after);
       if (effect.newOwner) notifyPreviousOwner(patient, input.author, out);
-      await makeCurrent(tx, ctx.clock, patient, revision, input.author, patient.conflictSince, out);
+      await madeCurrent(tx, ctx.clock, patient, after, revision, out);
       break;
+    }
     case "late":
+      await tx.insertRevisionLater(revision);
       tellLate(patient, revision, facts.parent?.journal, effect, out);
       break;
-    case "branch":
+    case "branch": {
+      const seq = await tx.insertRevision(revision);
       if (effect.startsConflict) await tx.savePatient({ ...patient, conflictSince: seq });
       break;
+    }
   }
   return undefined;
 }

@@ -1,7 +1,7 @@
 // The server's statements on its SQLite file and the synchronous queries over them; sqliteStorage.ts
 // wraps them in the asynchronous Storage.
 import type Database from "better-sqlite3";
-import { journalText, type Row, toDevice, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
+import { journalText, type Row, str, toDevice, toEvent, toHandover, toPatient, toRevision } from "./rows.ts";
 import {
   type DeviceRecord,
   type EventRecord,
@@ -90,6 +90,12 @@ export function prepareStatements(db: Database.Database) {
     deleteRevisions: db.prepare("DELETE FROM revisions WHERE unit_id = ? AND patient_id = ?"),
     deleteHandovers: db.prepare("DELETE FROM handovers WHERE unit_id = ? AND patient_id = ?"),
     getRevision: db.prepare("SELECT * FROM revisions WHERE unit_id = ? AND revision_id = ?"),
+    // What revisionFacts reads besides the patient: only the fields the decision needs.
+    storedPatientOf: db.prepare("SELECT patient_id FROM revisions WHERE unit_id = ? AND revision_id = ?"),
+    parentOf: db.prepare("SELECT * FROM revisions WHERE unit_id = ? AND revision_id = ? AND patient_id = ?"),
+    deviceAndOriginOf: db.prepare(
+      "SELECT device_id, origin FROM revisions WHERE unit_id = ? AND revision_id = ?",
+    ),
     insertRevision: db.prepare(
       `INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author, device_id, origin,
          is_takeover, device_recorded_at, server_received_at, journal)
@@ -128,6 +134,27 @@ export type Statements = ReturnType<typeof prepareStatements>;
 
 /** The queries; `committing` collects the events appended, handed to the listeners at the commit. */
 export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<StorageQueries> {
+  const savePatient = (p: PatientRecord) => {
+    s.savePatient.run({
+      unit_id: p.unitId,
+      id: p.id,
+      owner: p.owner,
+      current_revision_id: p.currentRevisionId,
+      status: p.status,
+      full_name: p.fullName,
+      triage_card_number: p.triageCardNumber,
+      personal_identity_number: p.personalIdentityNumber ?? null,
+      appointment_number: p.appointmentNumber ?? null,
+      triage: p.triage ?? null,
+      local_patient_number: p.localPatientNumber,
+      current_received_at: p.currentReceivedAt,
+      conflict_since: p.conflictSince,
+      search_name: searchForm(p.fullName),
+      search_card: searchForm(p.triageCardNumber),
+      search_pin: searchForm(p.personalIdentityNumber),
+      search_appointment: searchForm(p.appointmentNumber),
+    });
+  };
   return {
     ensureUnit(unitId, now) {
       s.ensureUnit.run(unitId, now);
@@ -149,27 +176,7 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
       const row = s.getPatient.get(unitId, patientId) as Row | undefined;
       return row ? toPatient(row) : undefined;
     },
-    savePatient(p: PatientRecord) {
-      s.savePatient.run({
-        unit_id: p.unitId,
-        id: p.id,
-        owner: p.owner,
-        current_revision_id: p.currentRevisionId,
-        status: p.status,
-        full_name: p.fullName,
-        triage_card_number: p.triageCardNumber,
-        personal_identity_number: p.personalIdentityNumber ?? null,
-        appointment_number: p.appointmentNumber ?? null,
-        triage: p.triage ?? null,
-        local_patient_number: p.localPatientNumber,
-        current_received_at: p.currentReceivedAt,
-        conflict_since: p.conflictSince,
-        search_name: searchForm(p.fullName),
-        search_card: searchForm(p.triageCardNumber),
-        search_pin: searchForm(p.personalIdentityNumber),
-        search_appointment: searchForm(p.appointmentNumber),
-      });
-    },
+    savePatient,
     searchPatients(unitId, query, limit) {
       const rows =
         query === null
@@ -199,7 +206,28 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
       const row = s.getRevision.get(unitId, revisionId) as Row | undefined;
       return row ? toRevision(row) : undefined;
     },
-    insertRevision(r: RevisionRecord) {
+    revisionFacts(wanted) {
+      return wanted.map(({ unitId, revisionId, patientId, parentRevisionId }) => {
+        const stored = s.storedPatientOf.get(unitId, revisionId) as Row | undefined;
+        if (stored) return { stored: { patientId: str(stored.patient_id) } };
+        const patientRow = s.getPatient.get(unitId, patientId) as Row | undefined;
+        const parentRow =
+          parentRevisionId === null
+            ? undefined
+            : (s.parentOf.get(unitId, parentRevisionId, patientId) as Row | undefined);
+        const currentRow = patientRow
+          ? (s.deviceAndOriginOf.get(unitId, patientRow.current_revision_id) as Row | undefined)
+          : undefined;
+        return {
+          patient: patientRow ? toPatient(patientRow) : undefined,
+          parent: parentRow ? toRevision(parentRow) : undefined,
+          current: currentRow
+            ? { deviceId: str(currentRow.device_id), origin: str(currentRow.origin) }
+            : undefined,
+        };
+      });
+    },
+    insertRevision(r: RevisionRecord, patient?: PatientRecord) {
       const info = s.insertRevision.run(
         r.unitId,
         r.revisionId,
@@ -213,6 +241,7 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
         r.serverReceivedAt,
         journalText(r.journal),
       );
+      if (patient) savePatient(patient);
       return Number(info.lastInsertRowid);
     },
     listRevisions(unitId, patientId, fromSeq = 0) {

@@ -209,6 +209,10 @@ function wrapSqlite(
   // A write takes the whole database (BEGIN IMMEDIATE), so every patient is held already.
   tx.lockPatients = () => Promise.resolve();
   tx.savepoint = savepointRunner(db, committing);
+  // Written at once: a statement costs no round trip here.
+  tx.insertRevisionLater = async (revision, patient) => {
+    await tx.insertRevision(revision, patient);
+  };
 
   return {
     ...outside,

@@ -91,6 +91,24 @@ export type NewEvent = Omit<EventRecord, "seq"> & {
   journalOf?: { revisionId: string; head: string };
 };
 
+/** An incoming revision, by what its facts are read. */
+export interface RevisionFactsWanted {
+  unitId: string;
+  revisionId: string;
+  patientId: string;
+  parentRevisionId: string | null;
+}
+
+/** The facts of an incoming revision: a revision stored with its id (of whichever patient), the
+ * patient, the named parent when it is a revision of that same patient, and the device and
+ * origin of the patient's current revision. With `stored` set, the rest may be left out. */
+export interface RevisionFactsRecord {
+  stored?: { patientId: string } | undefined;
+  patient?: PatientRecord | undefined;
+  parent?: RevisionRecord | undefined;
+  current?: { deviceId: string; origin: string } | undefined;
+}
+
 /** Reads and writes; inside a transaction they belong to it, outside each is its own. */
 export interface StorageQueries {
   ensureUnit(unitId: string, now: string): Promise<void>;
@@ -112,8 +130,12 @@ export interface StorageQueries {
   deletePatients(unitId: string, patientIds: string[]): Promise<void>;
 
   getRevision(unitId: string, revisionId: string): Promise<RevisionRecord | undefined>;
-  /** Stores the revision and answers its sequence number. */
-  insertRevision(revision: RevisionRecord): Promise<number>;
+  /** What the server holds for deciding on each incoming revision (see RevisionFactsRecord), in
+   * the order asked, read at once: each read is a round trip to a database server. */
+  revisionFacts(wanted: readonly RevisionFactsWanted[]): Promise<RevisionFactsRecord[]>;
+  /** Stores the revision and answers its sequence number; with `patient`, saves that too (as
+   * savePatient does), in the same write. */
+  insertRevision(revision: RevisionRecord, patient?: PatientRecord): Promise<number>;
   /** Newest first; only those from the sequence number `fromSeq` on when it is given. */
   listRevisions(unitId: string, patientId: string, fromSeq?: number): Promise<RevisionRecord[]>;
 
@@ -141,6 +163,10 @@ export interface Transaction extends StorageQueries {
    * locks one of them waits until then. Lock every patient the transaction reads to change,
    * before reading it, and all at once when there are several. */
   lockPatients(unitId: string, patientIds: string[]): Promise<void>;
+  /** As insertRevision, for a caller that needs no answer: a database server may send the write
+   * with a later statement or the commit, saving a round trip. A write that then fails, once the
+   * savepoint it was asked in has ended, fails the transaction as a whole. */
+  insertRevisionLater(revision: RevisionRecord, patient?: PatientRecord): Promise<void>;
   /** Runs `work` in a savepoint: when it throws, its writes (and events) are undone alone and
    * the transaction goes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
