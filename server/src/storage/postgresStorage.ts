@@ -189,12 +189,17 @@ export async function openPostgresStorage(
        * fail too (the transaction is aborted), up to a ROLLBACK TO or the end. A failure is undone
        * by the innermost savepoint when it was sent inside it; otherwise the transaction fails. */
       const pipeline = async (steps: Step[]): Promise<pg.QueryResult[]> => {
-        // Corked, so that the messages of all leave in one write.
-        const socket = (client as unknown as { connection: { stream: NodeJS.WritableStream & Corkable } })
-          .connection.stream;
-        socket.cork();
-        const answers = steps.map((step) => client.query(step.query) as Promise<pg.QueryResult>);
-        socket.uncork();
+        // Corked, so that the messages of all leave in one write. The socket is the driver's own,
+        // not part of its interface: where it is not found, the messages still go, in more writes.
+        const socket = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection
+          ?.stream;
+        socket?.cork?.();
+        let answers: Promise<pg.QueryResult>[];
+        try {
+          answers = steps.map((step) => client.query(step.query) as Promise<pg.QueryResult>);
+        } finally {
+          socket?.uncork?.();
+        }
         const settled = await Promise.allSettled(answers);
         const index = settled.findIndex((outcome) => outcome.status === "rejected");
         if (index >= 0) {
