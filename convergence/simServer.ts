@@ -14,10 +14,13 @@ export class SimServer {
   url: string | undefined;
   restarts = 0;
 
+  /** `db`: a PostgreSQL address to use instead of a database file in the server's folder. */
+  constructor(private readonly db?: string) {}
+
   async start(): Promise<string> {
     if (this.process && this.url) return this.url;
     this.process = await spawnServer({
-      db: path.join(this.dir, "sim.db"),
+      db: this.db ?? path.join(this.dir, "sim.db"),
       units: [SIM_UNIT],
       appDir: this.dir,
       logLevel: "error",

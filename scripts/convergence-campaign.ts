@@ -8,16 +8,23 @@
 //   node --import tsx scripts/convergence-campaign.ts --seed 17 --trace   # one seed alone, every step printed
 //   node --import tsx scripts/convergence-campaign.ts --seed 17 --shrink  # and shrink it when it fails
 //   node --import tsx scripts/convergence-campaign.ts --seed 17 --steps shrunk.json
+//   node --import tsx scripts/convergence-campaign.ts --postgres --seeds 200   # the servers on PostgreSQL
+//
+// With --postgres the campaign starts a throwaway PostgreSQL cluster and each server gets a fresh
+// database of its own in it, instead of a SQLite file.
 
 import { type ChildProcess, fork } from "node:child_process";
+import crypto from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { describeStep, planOperations, type Step } from "../convergence/operations.ts";
 import { shrinkSteps, violationKind } from "../convergence/shrink.ts";
 import type { RunFigures } from "../convergence/simRun.ts";
 import { SimServer } from "../convergence/simServer.ts";
 import { type RunResult, runSeed } from "../convergence/simulation.ts";
 import { seededRng } from "../convergence/world.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../server/test/throwawayPostgres.ts";
 
 function flag(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -41,8 +48,8 @@ let leaving = false;
 class CampaignServer extends SimServer {
   private starting: Promise<string> | undefined;
 
-  constructor() {
-    super();
+  constructor(db?: string) {
+    super(db);
     servers.add(this);
   }
 
@@ -74,9 +81,9 @@ function leave(code: number): void {
         child.kill("SIGTERM");
       }),
   );
-  void Promise.allSettled([...[...servers].map((server) => server.close()), ...exited]).finally(() =>
-    process.exit(code),
-  );
+  void Promise.allSettled([...[...servers].map((server) => server.close()), ...exited])
+    .then(() => cluster?.stop())
+    .finally(() => process.exit(code));
 }
 
 // A reader that stops early (`| head`) closes standard output: the next line fails with EPIPE,
@@ -86,8 +93,41 @@ process.stdout.on("error", (error: NodeJS.ErrnoException) => {
   leave(141);
 });
 
+// The cluster's address, handed from the campaign to its workers, when it runs on PostgreSQL.
+const POSTGRES_ADMIN_ENV = "ZV_CAMPAIGN_POSTGRES";
+let cluster: ThrowawayPostgres | undefined;
+
+/** The cluster's address where the campaign runs on PostgreSQL: the one its parent started, or a
+ * cluster of its own for a campaign or a single seed started with --postgres. */
+async function postgresAdmin(): Promise<string | undefined> {
+  const given = process.env[POSTGRES_ADMIN_ENV];
+  if (given) return given;
+  if (!has("postgres")) return undefined;
+  cluster ??= await startThrowawayPostgres();
+  process.env[POSTGRES_ADMIN_ENV] = cluster.url;
+  return cluster.url;
+}
+
+/** A unit server on a fresh database of the cluster, or on a file of its own without one. */
+async function newServer(): Promise<CampaignServer> {
+  const admin = await postgresAdmin();
+  if (!admin) return new CampaignServer();
+  // A name of our own making, never one read from outside.
+  const name = `zv_sim_${crypto.randomBytes(8).toString("hex")}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return new CampaignServer(url.toString());
+}
+
 async function worker(seeds: number[]): Promise<void> {
-  const server = new CampaignServer();
+  const server = await newServer();
   // A campaign stopped with a signal, or a worker whose campaign is gone, takes its unit
   // server and the server's folder with it.
   const stop = () => leave(130);
@@ -128,7 +168,7 @@ function add(total: Record<string, number>, figures: Record<string, unknown>, pr
 }
 
 async function shrinkOne(seed: number, kind: string, steps: Step[]): Promise<Step[]> {
-  const server = new CampaignServer();
+  const server = await newServer();
   try {
     const { steps: shrunk, attempts } = await shrinkSteps(steps, kind, async (candidate) => {
       const result = await runSeed(seed, server, options, candidate);
@@ -152,7 +192,7 @@ async function single(seed: number): Promise<void> {
   const steps: Step[] = stepsFile
     ? (JSON.parse(readFileSync(stepsFile, "utf8")) as Step[])
     : planOperations(seededRng(seed), options);
-  const server = new CampaignServer();
+  const server = await newServer();
   let result: RunResult;
   try {
     result = await runSeed(seed, server, { ...options, trace: has("trace") }, steps);
@@ -183,6 +223,8 @@ async function campaign(): Promise<void> {
     `convergence campaign: ${count} seeds (${from}..${from + count - 1}) × ${options.operations} operations, ${options.devices} devices, ${workers} workers`,
   );
   const script = fileURLToPath(import.meta.url);
+  // Started before the workers, which find its address in their environment.
+  await postgresAdmin();
   await Promise.all(
     Array.from({ length: workers }, (_, w) => {
       const mine = seeds.filter((_, i) => i % workers === w);
@@ -250,8 +292,10 @@ if (workerSeeds !== "") {
   process.exit(0);
 } else if (has("seed")) {
   await settle(single(Number(flag("seed", "1"))));
+  await cluster?.stop();
   process.exit();
 } else {
   await settle(campaign());
+  await cluster?.stop();
   process.exit();
 }
