@@ -256,7 +256,7 @@ const INSERT_REVISION_AND_PATIENT = `WITH r AS (${INSERT_REVISION} RETURNING seq
   SELECT seq FROM r`;
 
 /** The revision, and with `patient` the patient's new head, in one statement answering its seq. */
-export function insertRevisionStatement(
+function insertRevisionStatement(
   r: RevisionRecord,
   patient?: PatientRecord,
 ): { text: string; values: unknown[] } {
@@ -368,9 +368,8 @@ export const EVENT_COLUMNS = `e.*, r.journal AS revision_journal FROM events e
  * transaction commits. The joined rows exist only once `lock` has been read, and the numbers are
  * taken as the rows are inserted.
  */
-export function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
-  const { text, values } = insertEventsStatement(events);
-  return run(text, values);
+function insertEvents(run: Run, events: NewEvent[]): Promise<Row[]> {
+  return run(INSERT_EVENTS, eventsValues(events));
 }
 
 /** The CTEs `lock` and `e` that insert the events, with parameters numbered from `from` on;
@@ -400,10 +399,6 @@ function eventsValues(events: NewEvent[]): unknown[] {
 }
 
 const INSERT_EVENTS = `WITH ${eventsCtes(1)} SELECT seq FROM e ORDER BY seq`;
-
-export function insertEventsStatement(events: NewEvent[]): { text: string; values: unknown[] } {
-  return { text: INSERT_EVENTS, values: eventsValues(events) };
-}
 
 /** A revision to store, and with `patient` that patient's new head (see insertRevisionLater). */
 export interface RevisionWrite {
@@ -462,7 +457,7 @@ function wellFormed(_key: string, value: unknown): unknown {
 
 /**
  * The writes of a transaction that nothing waited for, in one statement with their rows as
- * parameters; with `events`, the events too (see insertEventsStatement), answering their last seq.
+ * parameters; with `events`, the events too (see insertEvents), answering their last seq.
  */
 export function writesStatement(
   writes: RevisionWrite[],
