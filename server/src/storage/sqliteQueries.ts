@@ -90,12 +90,12 @@ export function prepareStatements(db: Database.Database) {
     deleteRevisions: db.prepare("DELETE FROM revisions WHERE unit_id = ? AND patient_id = ?"),
     deleteHandovers: db.prepare("DELETE FROM handovers WHERE unit_id = ? AND patient_id = ?"),
     getRevision: db.prepare("SELECT * FROM revisions WHERE unit_id = ? AND revision_id = ?"),
-    // What revisionFacts reads besides the patient: only the fields the decision needs.
-    storedPatientOf: db.prepare("SELECT patient_id FROM revisions WHERE unit_id = ? AND revision_id = ?"),
-    parentOf: db.prepare("SELECT * FROM revisions WHERE unit_id = ? AND revision_id = ? AND patient_id = ?"),
-    deviceAndOriginOf: db.prepare(
-      "SELECT device_id, origin FROM revisions WHERE unit_id = ? AND revision_id = ?",
+    // What revisionFacts reads besides the patient: of the revision sent and the current one only
+    // the fields the decision needs, the whole parent.
+    revisionSummary: db.prepare(
+      "SELECT patient_id, device_id, origin FROM revisions WHERE unit_id = ? AND revision_id = ?",
     ),
+    parentOf: db.prepare("SELECT * FROM revisions WHERE unit_id = ? AND revision_id = ? AND patient_id = ?"),
     insertRevision: db.prepare(
       `INSERT INTO revisions (unit_id, revision_id, patient_id, parent_revision_id, author, device_id, origin,
          is_takeover, device_recorded_at, server_received_at, journal)
@@ -208,7 +208,7 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
     },
     revisionFacts(wanted) {
       return wanted.map(({ unitId, revisionId, patientId, parentRevisionId }) => {
-        const stored = s.storedPatientOf.get(unitId, revisionId) as Row | undefined;
+        const stored = s.revisionSummary.get(unitId, revisionId) as Row | undefined;
         if (stored) return { stored: { patientId: str(stored.patient_id) } };
         const patientRow = s.getPatient.get(unitId, patientId) as Row | undefined;
         const parentRow =
@@ -216,7 +216,7 @@ export function sqliteQueries(s: Statements, committing: EventRecord[]): Sync<St
             ? undefined
             : (s.parentOf.get(unitId, parentRevisionId, patientId) as Row | undefined);
         const currentRow = patientRow
-          ? (s.deviceAndOriginOf.get(unitId, patientRow.current_revision_id) as Row | undefined)
+          ? (s.revisionSummary.get(unitId, patientRow.current_revision_id) as Row | undefined)
           : undefined;
         return {
           patient: patientRow ? toPatient(patientRow) : undefined,
